@@ -1,0 +1,266 @@
+/**
+ * The one boundary between a window and the machine.
+ *
+ * The window's code never touches Node, Electron or serialport: everything it
+ * needs from the machine goes through `window.tolvane`, typed here. Both
+ * desktop shells serve this same object; the Node side lives in src/host/.
+ * Everything that crosses is plain JSON (bytes travel as base64 text).
+ */
+
+export type HostPlatform = 'win32' | 'linux' | 'darwin' | (string & {});
+
+/** Facts about the machine and the running application, read once per window. */
+export interface HostInfo {
+  platform: HostPlatform;
+  arch: string;
+  home: string;
+  cwd: string;
+  /** Writable resource folder "static" (see src/main/resourceFolder.ts), or null on an unknown platform. */
+  staticPath: string | null;
+  /** The application's own static folder (pictures, icons) beside the interface page. */
+  appStaticPath: string;
+  /** Folder of the drawing job scripts ("ino" inside the resource folder). */
+  inoPath: string | null;
+  /** The application version from its package description. */
+  version: string;
+  /** Name of the user running the application (for port permission messages). */
+  userName: string;
+  /** True when the application itself runs as root / administrator. */
+  isRoot: boolean;
+  /** Which desktop shell serves this window. */
+  shell: 'electron' | 'chromium' | 'test';
+  /** Resolved outside addresses and texts (built-in defaults, overridable by TOLVANE_SETTINGS). */
+  settings: Settings;
+}
+
+/** Outside addresses and texts; one settings module fills them (src/main/settings.ts). */
+export interface Settings {
+  /** Base address of the maker's download server (catalog manifest, catalog files, change logs). */
+  downloadServer: string;
+  /** Base address of the update feed host. */
+  updateServer: string;
+  /** Root address of the maker's website (product pages, "learn more"). */
+  websiteRoot: string;
+  /** Page offered when Python is missing on a robot computer. */
+  pythonDownloadPage: string;
+  /** Two public sites asked at once to tell whether the computer is online. */
+  connectivityProbeSites: [string, string];
+  /** Support e-mail address shown on the contact page. */
+  supportAddress: string;
+  /** Where the drawing board's image-tracing row uploads a chosen file. */
+  uploadAddress: string;
+  /** One-line ownership notice at the foot of the landing page form. */
+  ownershipNotice: string;
+  /** Optional test hook: serial ports listed by serialport's mock binding instead of the system. */
+  mockSerialPorts?: MockPortSpec[];
+}
+
+export interface MockPortSpec {
+  path: string;
+  vendorId?: string;
+  productId?: string;
+}
+
+export interface FileStat {
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  mtimeMs: number;
+}
+
+export interface FileApi {
+  exists(path: string): Promise<boolean>;
+  /** null when nothing exists at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  readText(path: string): Promise<string>;
+  /** Base64 of the file's bytes. */
+  readBase64(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Writes to a temporary file beside the target and renames it over the target. */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  writeBase64(path: string, base64: string): Promise<void>;
+  /** Fails when nothing exists at the path. */
+  remove(path: string): Promise<void>;
+  /** Removes a folder with all its content; nothing happens when it is missing. */
+  removeDir(path: string): Promise<void>;
+  /** Copies a file, replacing the target; the target's folder must exist. */
+  copy(source: string, target: string): Promise<void>;
+  rename(source: string, target: string): Promise<void>;
+  /** recursive: make every missing ancestor too; otherwise one level only. */
+  mkdir(path: string, recursive: boolean): Promise<void>;
+  readDir(path: string): Promise<string[]>;
+  /** Absolute paths matching a pattern whose last-but-any segments may hold "*" wildcards. */
+  glob(pattern: string): Promise<string[]>;
+  /** Whether the current user may read and write (and, with execute, run) the path. */
+  access(path: string, mode: { read?: boolean; write?: boolean; execute?: boolean }): Promise<boolean>;
+  chmod(path: string, mode: number): Promise<void>;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  /** Added to the application's own environment. */
+  env?: Record<string, string>;
+}
+
+export interface SpawnResult {
+  /** Handle of the child inside the host; events carry it. */
+  id: number;
+  pid: number;
+}
+
+/** Output and end of a child process, as they happen. */
+export type ProcessEvent =
+  | { id: number; kind: 'stdout' | 'stderr'; text: string }
+  | { id: number; kind: 'exit'; code: number | null; signal: string | null }
+  | { id: number; kind: 'error'; message: string; code?: string };
+
+export interface RunResult {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the program could not be started at all (missing, not executable). */
+  error?: { message: string; code?: string };
+}
+
+export interface ProcessApi {
+  /**
+   * Starts a program with an argument list and no shell. Rejects when it cannot
+   * be started (the message names the file). Output arrives as ProcessEvents.
+   */
+  spawn(command: string, args: string[], options?: SpawnOptions): Promise<SpawnResult>;
+  /** Runs a program to its end and collects its output; never rejects. */
+  run(command: string, args: string[], options?: SpawnOptions & { timeoutMs?: number }): Promise<RunResult>;
+  /** Writes text to a running child's standard input. */
+  writeStdin(id: number, text: string): Promise<void>;
+  /** Force-kills by process id (the whole process group where the platform allows). */
+  kill(pid: number, signal?: string): Promise<boolean>;
+  /** Whether a process with this id is still alive. */
+  alive(pid: number): Promise<boolean>;
+  onEvent(listener: (event: ProcessEvent) => void): () => void;
+}
+
+/** A serial port as the operating system lists it; other fields pass through. */
+export interface PortInfo {
+  path: string;
+  vendorId?: string;
+  productId?: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  [field: string]: string | undefined;
+}
+
+export type SerialEvent =
+  | { id: number; kind: 'data'; base64: string }
+  | { id: number; kind: 'error'; message: string }
+  | { id: number; kind: 'close'; message?: string };
+
+export interface SerialApi {
+  list(): Promise<PortInfo[]>;
+  /** Opens 8N1 at the baud rate; rejects with the opening error. */
+  open(path: string, baudRate: number): Promise<{ id: number }>;
+  write(id: number, base64: string): Promise<void>;
+  close(id: number): Promise<void>;
+  onEvent(listener: (event: SerialEvent) => void): () => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface DownloadResult {
+  status: number;
+  headers: Record<string, string>;
+  /** Bytes written into the target (0 when the status was not 200). */
+  bytes: number;
+  /** True when the body was complete (equal to content-length when the header was given) and renamed onto the target. */
+  complete: boolean;
+}
+
+export interface DownloadProgress {
+  id: number;
+  status: number;
+  /** Length of the chunk just written. */
+  chunk: number;
+  received: number;
+  /** content-length, or null when the response had none. */
+  total: number | null;
+}
+
+export interface HttpApi {
+  /** GET with a time-out; rejects on network error or time-out, resolves with any status. */
+  get(url: string, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse>;
+  /**
+   * GET streamed into a file: the body goes to "<path>.part" and is renamed onto
+   * the path only when the status is 200 and the body is complete. Another status
+   * writes nothing. Rejects on network error (the partial file is removed).
+   */
+  download(url: string, path: string, options: { id: number; timeoutMs?: number }): Promise<DownloadResult>;
+  /** POST of one file as a multipart form. */
+  postFile(url: string, field: string, fileName: string, base64: string): Promise<HttpResponse>;
+  onProgress(listener: (progress: DownloadProgress) => void): () => void;
+}
+
+/** Update status as the main process reports it. */
+export interface UpdateStatusMessage {
+  cmd: UpdateStatusKind;
+  message: unknown;
+}
+export type UpdateStatusKind = 'checking' | 'available' | 'notAvailable' | 'error' | 'downloaded';
+
+export interface MainApi {
+  openDrawWindow(): Promise<void>;
+  checkUpdate(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  /** The window tells the main process how many flashers it has running. */
+  burnState(running: boolean): Promise<void>;
+  /** Status reports of the application self-update. */
+  onUpdateStatus(listener: (message: UpdateStatusMessage) => void): () => void;
+  /** Progress reports: JSON text of {cmd, message: {percent, ...}}. */
+  onUpdateProgress(listener: (text: string) => void): () => void;
+}
+
+export interface SystemApi {
+  info(): Promise<HostInfo>;
+  openExternal(url: string): Promise<void>;
+  clipboardWrite(text: string): Promise<void>;
+  clipboardRead(): Promise<string>;
+  /** The system's online flag. */
+  online(): Promise<boolean>;
+  /** Writes a line to the main process's log (console). */
+  log(level: 'info' | 'warn' | 'error', text: string): Promise<void>;
+}
+
+export interface TolvaneApi {
+  system: SystemApi;
+  files: FileApi;
+  process: ProcessApi;
+  serial: SerialApi;
+  http: HttpApi;
+  main: MainApi;
+}
+
+/** Every request name the bridge accepts, "<group>.<method>". */
+export const REQUESTS = {
+  system: ['info', 'openExternal', 'clipboardWrite', 'clipboardRead', 'online', 'log'],
+  files: [
+    'exists', 'stat', 'readText', 'readBase64', 'writeText', 'writeTextAtomic', 'writeBase64',
+    'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod',
+  ],
+  process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
+  serial: ['list', 'open', 'write', 'close'],
+  http: ['get', 'download', 'postFile'],
+  main: ['openDrawWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
+} as const;
+
+/** Event channels from the host to a window. */
+export const EVENT_CHANNELS = ['process', 'serial', 'download', 'updateStatus', 'updateProgress'] as const;
+export type EventChannel = (typeof EVENT_CHANNELS)[number];
+
+declare global {
+  interface Window {
+    tolvane: TolvaneApi;
+  }
+}

@@ -1,0 +1,35 @@
+import type { EventChannel, HostInfo, TolvaneApi } from './contract';
+import { buildTolvaneApi, type BridgeTransport } from './bridgeClient';
+import { createHostServer, type MainRequests } from './server';
+
+/**
+ * The bridge without a browser: the window API served in-process by the real
+ * Node implementations. Used by tests of window code and by tools.
+ */
+export function createDirectHost(info: HostInfo, main?: Partial<MainRequests>) {
+  const listeners = new Map<EventChannel, Set<(payload: unknown) => void>>();
+  const emit = (channel: EventChannel, payload: unknown) => {
+    for (const listener of listeners.get(channel) ?? []) listener(payload);
+  };
+  const server = createHostServer({
+    info,
+    emit,
+    main: {
+      openDrawWindow: async () => {},
+      checkUpdate: async () => {},
+      downloadUpdate: async () => {},
+      burnState: async () => {},
+      ...main,
+    },
+  });
+  const transport: BridgeTransport = {
+    invoke: (method, args) => server.handle(method, structuredClone(args)).then((r) => structuredClone(r)),
+    subscribe(channel, listener) {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel)!.add(listener);
+      return () => listeners.get(channel)!.delete(listener);
+    },
+  };
+  const api: TolvaneApi = buildTolvaneApi(transport);
+  return { api, emit, dispose: () => server.dispose() };
+}

@@ -1,0 +1,109 @@
+import os from 'node:os';
+import { clipboardApi } from './clipboard';
+import { createFileApi } from './files';
+import { createHttpApi } from './http';
+import { createProcessApi } from './processes';
+import { createSerialApi } from './serial';
+import { openExternal } from './browser';
+import type { EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
+import { REQUESTS } from './contract';
+
+/** The main-process requests a window may make; the shell's main code serves them. */
+export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
+
+export interface HostServerOptions {
+  info: HostInfo;
+  emit: (channel: EventChannel, payload: unknown) => void;
+  main: MainRequests;
+}
+
+export interface HostServer {
+  handle(method: string, args: unknown): Promise<unknown>;
+  api: Omit<TolvaneApi, 'main'> & { main: MainRequests };
+  dispose(): void;
+}
+
+const ALLOWED = new Set<string>(Object.entries(REQUESTS).flatMap(([group, names]) => names.map((n) => `${group}.${n}`)));
+
+/** Argument checks per request: the window is not trusted to send well-formed calls. */
+const text = (v: unknown) => typeof v === 'string';
+const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+const strings = (v: unknown) => Array.isArray(v) && v.every(text);
+const optionalObject = (v: unknown) => v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
+const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
+  'system.openExternal': [text],
+  'system.clipboardWrite': [text],
+  'system.log': [text, text],
+  'files.writeText': [text, text],
+  'files.writeTextAtomic': [text, text],
+  'files.writeBase64': [text, text],
+  'files.copy': [text, text],
+  'files.rename': [text, text],
+  'files.mkdir': [text, (v) => typeof v === 'boolean'],
+  'files.access': [text, optionalObject],
+  'files.chmod': [text, num],
+  'process.spawn': [text, strings, optionalObject],
+  'process.run': [text, strings, optionalObject],
+  'process.writeStdin': [num, text],
+  'process.kill': [num, (v) => v === undefined || text(v)],
+  'process.alive': [num],
+  'serial.open': [text, num],
+  'serial.write': [num, text],
+  'serial.close': [num],
+  'http.get': [text, optionalObject],
+  'http.download': [text, text, optionalObject],
+  'http.postFile': [text, text, text, text],
+  'main.burnState': [(v) => typeof v === 'boolean'],
+};
+for (const name of ['exists', 'stat', 'readText', 'readBase64', 'remove', 'removeDir', 'readDir', 'glob']) {
+  SIGNATURES[`files.${name}`] = [text];
+}
+
+export function validateRequest(method: unknown, args: unknown): string | null {
+  if (typeof method !== 'string' || !ALLOWED.has(method)) return `Unknown request ${String(method)}`;
+  if (!Array.isArray(args)) return `Arguments of ${method} must be a list`;
+  const checks = SIGNATURES[method] ?? [];
+  if (args.length > Math.max(checks.length, 0) && checks.length > 0) return `Too many arguments for ${method}`;
+  for (let i = 0; i < checks.length; i++) {
+    if (!checks[i](args[i])) return `Argument ${i + 1} of ${method} is not valid`;
+  }
+  return null;
+}
+
+/** One window's view of the machine. */
+export function createHostServer(options: HostServerOptions): HostServer {
+  const processes = createProcessApi((e) => options.emit('process', e));
+  const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
+  const api: HostServer['api'] = {
+    system: {
+      info: async () => options.info,
+      openExternal,
+      clipboardWrite: clipboardApi.write,
+      clipboardRead: clipboardApi.read,
+      online: async () => Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal)),
+      log: async (level, line) => {
+        const writer = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
+        writer(`[window] ${line}`);
+      },
+    },
+    files: createFileApi(),
+    process: processes,
+    serial,
+    http: createHttpApi((p) => options.emit('download', p)),
+    main: options.main,
+  };
+  return {
+    api,
+    async handle(method, args) {
+      const problem = validateRequest(method, args);
+      if (problem) throw new Error(problem);
+      const [group, name] = (method as string).split('.') as [keyof HostServer['api'], string];
+      const target = api[group] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      return target[name](...(args as unknown[]));
+    },
+    dispose() {
+      processes.dispose();
+      serial.dispose();
+    },
+  };
+}

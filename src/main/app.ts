@@ -1,0 +1,168 @@
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { HostInfo, Settings } from '../host/contract';
+import type { MainRequests } from '../host/server';
+import { getStaticPath, homeCopyScript, inoPath, mainWindowSize, windowIcon, type ResourceFacts } from './resourceFolder';
+import type { AppWindow, Shell } from './shell';
+import { createUpdateWiring, type UpdateWiring } from './update';
+import type { UpdateService } from './shell';
+
+export interface AppOptions {
+  shell: Shell;
+  updater: UpdateService | null;
+  settings: Settings;
+  version: string;
+  resourceFacts: ResourceFacts;
+  /** Application code folder: holds the static pictures and the shell scripts. */
+  appRoot: string;
+  /** The installed resource folder the Linux copy scripts copy from. */
+  installedStatic: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningApp {
+  mainWindow(): AppWindow | null;
+  drawWindows(): number;
+  openDrawWindow(): Promise<void>;
+  whenStarted: Promise<void>;
+}
+
+/** Writes config.json in the two-space layout; runs in the background, failures are only logged. */
+export function writeConfig(staticPath: string | null, record: Record<string, unknown>, log: (line: string) => void): Promise<void> {
+  if (!staticPath) return Promise.resolve();
+  return fs
+    .writeFile(path.join(staticPath, 'config.json'), JSON.stringify(record, null, 2))
+    .catch((error: Error) => log(`config.json not written: ${error.message}`));
+}
+
+/** The main process: menu, windows, the screen rule, quit rules, the Linux home copy and the update wiring. */
+export function startApplication(options: AppOptions): RunningApp {
+  const { shell, settings } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const staticPath = getStaticPath(options.resourceFacts);
+  const appStaticPath = path.join(options.appRoot, 'dist', 'static');
+  let main: AppWindow | null = null;
+  let draws = 0;
+  let burning = false;
+  let updates: UpdateWiring | null = null;
+
+  const info: HostInfo = {
+    platform: options.resourceFacts.platform,
+    arch: process.arch,
+    home: os.homedir(),
+    cwd: process.cwd(),
+    staticPath,
+    appStaticPath,
+    inoPath: inoPath(staticPath, options.resourceFacts.platform),
+    version: options.version,
+    userName: safeUserName(),
+    isRoot: process.getuid?.() === 0,
+    shell: shell.kind,
+    settings,
+  };
+
+  const requests: MainRequests = {
+    openDrawWindow: () => openDrawWindow(),
+    checkUpdate: async () => updates?.check(),
+    downloadUpdate: async () => updates?.download(),
+    burnState: async (running) => {
+      burning = running;
+      updates?.burnStateChanged(running);
+    },
+  };
+
+  async function createMainWindow() {
+    const screen = await shell.primaryDisplaySize();
+    const size = mainWindowSize(screen);
+    void writeConfig(staticPath, { fixed1024: size.fixed1024 }, log);
+    const window = await shell.createWindow(
+      {
+        title: 'Tolvane',
+        content: size.content,
+        minimum: size.minimum,
+        center: true,
+        icon: windowIcon(appStaticPath, options.resourceFacts.platform),
+        route: '/',
+      },
+      info,
+      requests,
+    );
+    main = window;
+    window.onClosed(() => {
+      if (main === window) main = null;
+    });
+    if (options.updater) {
+      if (!updates) updates = createUpdateWiring(options.updater, { shell, log, isBurning: () => burning });
+      await updates.setup(window, feedAddress(settings.updateServer, options.resourceFacts.platform));
+    }
+    return window;
+  }
+
+  async function openDrawWindow() {
+    const window = await shell.createWindow(
+      { title: 'Tolvane', content: { width: 800, height: 550 }, center: false, parent: main ?? undefined, route: '/drawWindow' },
+      info,
+      requests,
+    );
+    draws++;
+    window.onClosed(() => draws--);
+  }
+
+  function homeCopy() {
+    if (options.resourceFacts.platform !== 'linux' || !staticPath) return;
+    const script = homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
+    if (!script) return;
+    const child = spawn('sh', [path.join(options.appRoot, 'shell', script)], {
+      env: { ...process.env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: options.installedStatic },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr?.setEncoding('utf8').on('data', (t: string) => (errors += t));
+    child.on('error', (error) => log(`${script} could not run: ${error.message}`));
+    child.on('close', (code) => {
+      if (code !== 0) log(`${script} ended with ${code}: ${errors.trim()}`);
+    });
+  }
+
+  shell.removeMenu();
+  shell.onAllWindowsClosed(() => {
+    if (options.resourceFacts.platform !== 'darwin') void shell.quit();
+  });
+  shell.onActivate(() => {
+    if (!main) void createMainWindow();
+  });
+
+  const whenStarted = (async () => {
+    await shell.whenReady();
+    await createMainWindow();
+    (updates as UpdateWiring | null)?.startupCheck();
+    homeCopy();
+  })();
+
+  return { mainWindow: () => main, drawWindows: () => draws, openDrawWindow, whenStarted };
+}
+
+/** Update feed by platform, below the update server. */
+export function feedAddress(updateServer: string, platform: string): string {
+  const base = updateServer.replace(/\/+$/, '');
+  switch (platform) {
+    case 'win32':
+      return `${base}/software/tolvane/tolvane-windows`;
+    case 'linux':
+      return `${base}/software/tolvane/tolvane-linux`;
+    case 'darwin':
+      return `${base}/software/tolvane/tolvane-macos`;
+    default:
+      return '';
+  }
+}
+
+function safeUserName(): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return process.env.USER ?? process.env.USERNAME ?? '';
+  }
+}

@@ -1,0 +1,84 @@
+import path from 'node:path';
+
+/**
+ * Where the writable resource folder "static" lives.
+ *
+ * Windows and macOS resolve it from the running executable, not from the
+ * working directory or a fixed /Applications path: a shortcut with another
+ * working directory, a start from Finder (working directory "/") or an
+ * installation elsewhere would otherwise point every lookup at a missing
+ * folder. On a normal installation both give the usual places.
+ */
+export interface ResourceFacts {
+  platform: string;
+  home: string | undefined;
+  /** Folder of the running executable (Windows). */
+  exeDir: string;
+  /** "Contents" folder of the running application bundle (macOS). */
+  bundleContents?: string;
+  /** Explicit folder, for development and tests. */
+  override?: string;
+}
+
+export function getStaticPath(facts: ResourceFacts): string | null {
+  if (facts.override) return facts.override;
+  switch (facts.platform) {
+    case 'win32':
+      return path.win32.join(facts.exeDir, 'resources', 'static');
+    case 'linux':
+      return getLinuxStaticPath(facts);
+    case 'darwin':
+      return path.posix.join(facts.bundleContents ?? '/Applications/Tolvane.app/Contents', 'Resources', 'static');
+    default:
+      return null;
+  }
+}
+
+export function getLinuxStaticPath(facts: Pick<ResourceFacts, 'platform' | 'home' | 'override'>): string | null {
+  if (facts.platform !== 'linux') return null;
+  if (facts.override) return facts.override;
+  return facts.home === undefined ? null : `${facts.home}/static`;
+}
+
+/** The drawing job scripts sit in the resource folder's "ino". */
+export function inoPath(staticPath: string | null, platform: string): string | null {
+  if (!staticPath) return null;
+  return platform === 'win32' ? path.win32.join(staticPath, 'ino') : path.posix.join(staticPath, 'ino');
+}
+
+/** The macOS bundle's "Contents" folder from the path of its executable (.../X.app/Contents/MacOS/X). */
+export function bundleContentsOf(execPath: string): string | undefined {
+  const marker = '.app/Contents/';
+  const at = execPath.indexOf(marker);
+  return at < 0 ? undefined : execPath.slice(0, at + marker.length - 1);
+}
+
+/** Entries of the home resource folder that the tool copy brings. */
+export const LINUX_TOOL_ENTRIES = ['esptool_arm64', 'esptool_amd64', 'arduino_esptool', 'ino/new_bin'] as const;
+
+/** Which copy script fills the home resource folder, from what exists. */
+export function homeCopyScript(folderExists: boolean, entryExists: (entry: string) => boolean): 'copyfile.sh' | 'copytool.sh' | null {
+  if (!folderExists) return 'copyfile.sh';
+  return LINUX_TOOL_ENTRIES.every(entryExists) ? null : 'copytool.sh';
+}
+
+/** Screen rule of the main window. */
+export function mainWindowSize(screen: { width: number; height: number }) {
+  const fixed1024 = screen.width <= 1024 && screen.height <= 600;
+  const content = fixed1024
+    ? { width: screen.width, height: screen.height }
+    : { width: Math.round(screen.width * 0.75), height: Math.round(screen.height * 0.75) };
+  const minimum = { width: 980, height: 500 };
+  return {
+    fixed1024,
+    content,
+    minimum,
+    // The minimum size wins over a smaller computed size.
+    effective: { width: Math.max(content.width, minimum.width), height: Math.max(content.height, minimum.height) },
+  };
+}
+
+/** Icon of the main window by platform, inside the application static folder. */
+export function windowIcon(appStaticPath: string, platform: string): string {
+  return path.join(appStaticPath, platform === 'linux' ? 'Topbar/icons/tolvane.png' : 'Topbar/tolvane.ico');
+}

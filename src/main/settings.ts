@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import type { Settings } from '../host/contract';
+
+/** Built-in defaults of every outside address; a JSON file named in TOLVANE_SETTINGS overrides any of them. */
+export const DEFAULT_SETTINGS: Settings = {
+  downloadServer: 'https://files.corvanta.com',
+  updateServer: 'https://files.corvanta.com',
+  websiteRoot: 'https://www.corvanta.com/',
+  pythonDownloadPage: 'https://www.python.org/downloads/',
+  connectivityProbeSites: ['https://www.corvanta.com/', 'https://www.bing.com/'],
+  supportAddress: 'support@corvanta.com',
+  uploadAddress: 'https://www.corvanta.com/api/tolvane/upload',
+  ownershipNotice: '© Corvanta Robotics. Tolvane and the product names shown are Corvanta trademarks.',
+};
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: string) => void = console.warn): Settings {
+  const file = env.TOLVANE_SETTINGS;
+  if (!file) return { ...DEFAULT_SETTINGS };
+  try {
+    const override = JSON.parse(readFileSync(file, 'utf8')) as Partial<Settings>;
+    const merged = { ...DEFAULT_SETTINGS };
+    for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
+      if (override[key] !== undefined) (merged as Record<string, unknown>)[key] = override[key];
+    }
+    if (override.mockSerialPorts) merged.mockSerialPorts = override.mockSerialPorts;
+    return merged;
+  } catch (error) {
+    log(`Settings file ${file} could not be read, using the built-in settings: ${(error as Error).message}`);
+    return { ...DEFAULT_SETTINGS };
+  }
+}

@@ -1,0 +1,49 @@
+import type { EventChannel, HostInfo } from '../host/contract';
+import type { MainRequests } from '../host/server';
+
+/** What the main process needs of a desktop shell; Electron and the Chromium stand-in both provide it. */
+export interface WindowOptions {
+  title: string;
+  /** Size of the content area; the frame comes on top. */
+  content: { width: number; height: number };
+  minimum?: { width: number; height: number };
+  center: boolean;
+  icon?: string;
+  /** Owner window (drawing boards belong to the main window). */
+  parent?: AppWindow;
+  /** Route in the page's fragment, "/" for none. */
+  route: string;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  send(channel: EventChannel, payload: unknown): void;
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface Shell {
+  readonly kind: 'electron' | 'chromium';
+  readonly platform: string;
+  removeMenu(): void;
+  whenReady(): Promise<void>;
+  primaryDisplaySize(): Promise<{ width: number; height: number }>;
+  /** Opens a window on the interface page; its bridge serves `info` and the main requests. */
+  createWindow(options: WindowOptions, info: HostInfo, main: MainRequests): Promise<AppWindow>;
+  onAllWindowsClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  quit(): Promise<void>;
+  /** The update service's cache folder. */
+  cacheFolder(): string;
+}
+
+/** Self-update behind one contract; electron-updater in Electron, our own feed reader in the Chromium shell. */
+export interface UpdateService {
+  setFeedURL(url: string): void;
+  autoDownload: boolean;
+  checkForUpdates(): Promise<unknown>;
+  checkForUpdatesAndNotify(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
+  on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'error' | 'download-progress' | 'update-downloaded', listener: (payload: any) => void): void;
+}

@@ -1,0 +1,253 @@
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { EventChannel, HostInfo } from '../../host/contract';
+import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
+import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
+import { bridgeInitScript } from './bridgeInit';
+
+/** The app page's own origin; requests to it are answered from the built interface, never the network. */
+export const APP_ORIGIN = 'http://tolvane.localhost';
+
+const CHROMIUM_FLAGS = [
+  '--test-type',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter',
+  '--password-store=basic',
+];
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.TOLVANE_CHROMIUM) return env.TOLVANE_CHROMIUM;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+interface ChromiumShellOptions {
+  distFolder: string;
+  userDataDir: string;
+  executablePath: string;
+  log?: (line: string) => void;
+}
+
+/** Tolvane on the system's Chromium in app mode, driven over Playwright's pipe. */
+export function createChromiumShell(options: ChromiumShellOptions): Shell & { context(): BrowserContext | null } {
+  const log = options.log ?? ((line: string) => console.log(line));
+  let context: BrowserContext | null = null;
+  let firstPage: Page | null = null;
+  let firstPageTaken = false;
+  let nextId = 1;
+  let quitting = false;
+  const allClosed: (() => void)[] = [];
+  const servers = new Map<Page, HostServer>();
+  const waiting: ((page: Page) => void)[] = [];
+
+  async function serve(route: import('playwright-core').Route) {
+    const url = new URL(route.request().url());
+    let relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(options.distFolder, relative);
+    if (!file.startsWith(path.resolve(options.distFolder) + path.sep)) {
+      await route.fulfill({ status: 403, body: 'outside the application' });
+      return;
+    }
+    try {
+      const body = await fs.readFile(file);
+      relative = file;
+      await route.fulfill({ status: 200, body, headers: { 'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream' } });
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  }
+
+  async function sizeWindow(page: Page, options: WindowOptions, screen: { width: number; height: number } | null) {
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const width = Math.max(options.content.width, options.minimum?.width ?? 0);
+      const height = Math.max(options.content.height, options.minimum?.height ?? 0);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      try {
+        await cdp.send('Browser.setContentsSize' as any, { windowId, width, height });
+      } catch {
+        // Older Chromium: size the outer window by the frame measured from the page.
+        const frame = await page.evaluate(() => ({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight }));
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.w, height: height + frame.h } });
+      }
+      if (options.center && screen) {
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+        const left = Math.max(0, Math.round((screen.width - bounds.width) / 2));
+        const top = Math.max(0, Math.round((screen.height - bounds.height) / 2));
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+      }
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  function makeWindow(page: Page, info: HostInfo, main: MainRequests): AppWindow {
+    const id = nextId++;
+    let queue: [EventChannel, unknown][] = [];
+    let flushing = false;
+    const flush = async () => {
+      if (flushing) return;
+      flushing = true;
+      while (queue.length) {
+        const batch = queue;
+        queue = [];
+        await page.evaluate((b) => (window as any).__tolvaneDispatch?.(b), batch).catch(() => {});
+      }
+      flushing = false;
+    };
+    const server = createHostServer({
+      info,
+      main,
+      emit: (channel, payload) => {
+        if (page.isClosed()) return;
+        queue.push([channel, payload]);
+        setImmediate(flush);
+      },
+    });
+    servers.set(page, server);
+    const closed: (() => void)[] = [];
+    page.once('close', () => {
+      server.dispose();
+      servers.delete(page);
+      for (const listener of closed) listener();
+    });
+    return {
+      id,
+      send: (channel, payload) => {
+        if (page.isClosed()) return;
+        queue.push([channel, payload]);
+        setImmediate(flush);
+      },
+      onClosed: (listener) => closed.push(listener),
+      close: () => page.close().catch(() => {}),
+    };
+  }
+
+  let screenSize: { width: number; height: number } | null = null;
+
+  const shell: Shell & { context(): BrowserContext | null } = {
+    kind: 'chromium',
+    platform: process.platform,
+    context: () => context,
+    removeMenu() {
+      // App-mode windows have no menu bar.
+    },
+    async whenReady() {
+      await fs.mkdir(options.userDataDir, { recursive: true });
+      context = await chromium.launchPersistentContext(options.userDataDir, {
+        executablePath: options.executablePath,
+        headless: false,
+        viewport: null,
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        args: [...CHROMIUM_FLAGS, '--app=data:text/html,<title>Tolvane</title>'],
+      });
+      await context.route(`${APP_ORIGIN}/**`, serve);
+      await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
+        const frameOrigin = (() => {
+          try {
+            return new URL(source.frame.url()).origin;
+          } catch {
+            return '';
+          }
+        })();
+        const server = servers.get(source.page);
+        if (source.frame !== source.page.mainFrame() || frameOrigin !== APP_ORIGIN || !server) {
+          throw new Error('Refused: the machine bridge serves only the application page');
+        }
+        return server.handle(method as string, args);
+      });
+      await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
+      context.on('page', (page) => {
+        const resolve = waiting.shift();
+        if (resolve) resolve(page);
+      });
+      context.on('close', () => {
+        if (!quitting) for (const listener of allClosed) listener();
+      });
+      firstPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+    },
+    async primaryDisplaySize() {
+      if (screenSize) return screenSize;
+      const page = firstPage ?? context!.pages()[0];
+      screenSize = await page.evaluate(() => ({ width: screen.width, height: screen.height }));
+      return screenSize;
+    },
+    async createWindow(windowOptions, info, main) {
+      if (!context) throw new Error('Chromium shell not started');
+      const url = `${APP_ORIGIN}/index.html#${windowOptions.route}`;
+      let page: Page;
+      if (!firstPageTaken && firstPage) {
+        firstPageTaken = true;
+        page = firstPage;
+      } else {
+        // Another --app= for the same profile: the running browser opens it as a new window.
+        const arrived = new Promise<Page>((resolve) => waiting.push(resolve));
+        const child = spawn(options.executablePath, [
+          ...CHROMIUM_FLAGS,
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          `--user-data-dir=${options.userDataDir}`,
+          `--app=data:text/html,<title>Tolvane</title>`,
+        ], { stdio: 'ignore', detached: false });
+        child.on('error', (error) => log(`second window could not start: ${error.message}`));
+        page = await arrived;
+      }
+      const window = makeWindow(page, info, main);
+      await sizeWindow(page, windowOptions, await shell.primaryDisplaySize()).catch((e) => log(`window size: ${(e as Error).message}`));
+      await page.goto(url);
+      if (windowOptions.parent) {
+        // Drawing boards close with the window that owns them.
+        windowOptions.parent.onClosed(() => void window.close());
+      }
+      return window;
+    },
+    onAllWindowsClosed(listener) {
+      allClosed.push(listener);
+    },
+    onActivate() {
+      // No dock on Linux and Windows; nothing re-activates a closed app here.
+    },
+    async quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const server of servers.values()) server.dispose();
+      // A graceful close keeps the window's persisted storage.
+      await context?.close().catch(() => {});
+      process.exit(0);
+    },
+    cacheFolder() {
+      return process.env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache');
+    },
+  };
+  return shell;
+}
