@@ -19,6 +19,8 @@ export interface AppOptions {
   appRoot: string;
   /** The installed resource folder the Linux copy scripts copy from. */
   installedStatic: string;
+  /** Processor architecture reported to the window (tests pretend other machines). */
+  arch?: string;
   log?: (line: string) => void;
 }
 
@@ -50,7 +52,7 @@ export function startApplication(options: AppOptions): RunningApp {
 
   const info: HostInfo = {
     platform: options.resourceFacts.platform,
-    arch: process.arch,
+    arch: options.arch ?? process.arch,
     home: os.homedir(),
     cwd: process.cwd(),
     staticPath,

@@ -56,6 +56,10 @@ interface ChromiumShellOptions {
   userDataDir: string;
   executablePath: string;
   log?: (line: string) => void;
+  /** What quitting does once the browser is closed; tests keep their own process alive. */
+  onQuit?: () => void;
+  /** Extra Chromium flags (tests). */
+  extraArgs?: string[];
 }
 
 /** Tolvane on the system's Chromium in app mode, driven over Playwright's pipe. */
@@ -170,7 +174,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         headless: false,
         viewport: null,
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        args: [...CHROMIUM_FLAGS, '--app=data:text/html,<title>Tolvane</title>'],
+        args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>Tolvane</title>'],
       });
       await context.route(`${APP_ORIGIN}/**`, serve);
       await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
@@ -243,7 +247,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       for (const server of servers.values()) server.dispose();
       // A graceful close keeps the window's persisted storage.
       await context?.close().catch(() => {});
-      process.exit(0);
+      (options.onQuit ?? (() => process.exit(0)))();
     },
     cacheFolder() {
       return process.env.XDG_CACHE_HOME ?? path.join(os.homedir(), '.cache');

@@ -1,0 +1,101 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+
+let running: TolvaneUnderTest | null = null;
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+const contentSize = (t: TolvaneUnderTest) => t.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+
+describe('main window and the screen rule', () => {
+  it.each([
+    { screen: { width: 1024, height: 600 }, fixed1024: true, content: { width: 1024, height: 600 } },
+    { screen: { width: 1920, height: 1080 }, fixed1024: false, content: { width: 1440, height: 810 } },
+    { screen: { width: 800, height: 480 }, fixed1024: true, content: { width: 980, height: 500 } },
+  ])('a $screen.width × $screen.height display', async ({ screen, fixed1024, content }) => {
+    running = await launchTolvane({ screen });
+    await running.page.waitForSelector('[data-route="LandingPage"]');
+    expect(await running.page.title()).toBe('Tolvane');
+    const size = await contentSize(running);
+    // On X11 Chromium shaves one pixel off a window exactly the size of the screen.
+    const exact = screen.width === content.width && screen.height === content.height;
+    expect(Math.abs(size.width - content.width)).toBeLessThanOrEqual(exact ? 1 : 0);
+    expect(Math.abs(size.height - content.height)).toBeLessThanOrEqual(exact ? 1 : 0);
+    // config.json is written in the background, in the two-space layout.
+    await expect
+      .poll(() => {
+        try {
+          return readFileSync(path.join(running!.staticPath, 'config.json'), 'utf8');
+        } catch {
+          return '';
+        }
+      })
+      .toBe(JSON.stringify({ fixed1024 }, null, 2));
+    await running.screenshot(`main-window-${screen.width}x${screen.height}`);
+  });
+});
+
+describe('windows', () => {
+  it('opens one drawing board per request and quits when the main window closes on Linux', async () => {
+    running = await launchTolvane({ screen: { width: 1440, height: 900 }, platform: 'linux' });
+    const { page, context } = running;
+    await page.waitForSelector('[data-route="LandingPage"]');
+    for (let i = 0; i < 2; i++) {
+      const next = running.nextWindow();
+      await page.evaluate(() => window.tolvane.main.openDrawWindow());
+      const board = await next;
+      expect(new URL(board.url()).hash).toBe('#/drawWindow');
+      expect(await board.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))).toEqual({ width: 800, height: 550 });
+    }
+    expect(running.app.drawWindows()).toBe(2);
+    await page.close();
+    await expect.poll(() => running!.quitCalled(), { timeout: 15000 }).toBe(true);
+    expect(context.pages().filter((p) => !p.isClosed())).toHaveLength(0);
+  });
+
+  it('refuses the bridge to a cross-origin frame inside the app page', async () => {
+    running = await launchTolvane();
+    const { page } = running;
+    await page.waitForSelector('[data-route="LandingPage"]');
+    // The app page itself has the bridge.
+    expect(await page.evaluate(async () => (await window.tolvane.system.info()).version)).toBe('3.6.6');
+    await page.route('http://other.localhost/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<html><body>frame</body></html>' }),
+    );
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'http://other.localhost/frame.html';
+      frame.id = 'foreign';
+      document.body.appendChild(frame);
+    });
+    const frame = await (await page.waitForSelector('#foreign')).contentFrame();
+    await frame!.waitForLoadState('load');
+    const seen = await frame!.evaluate(async () => {
+      const w = window as any;
+      const direct = typeof w.tolvane;
+      const transport = typeof w.__tolvaneTransport;
+      let parent = 'blocked';
+      try {
+        parent = typeof w.top.tolvane;
+      } catch {
+        parent = 'blocked';
+      }
+      let binding = 'absent';
+      if (typeof w.__tolvaneInvoke === 'function') {
+        binding = await w.__tolvaneInvoke('system.info', []).then(
+          () => 'served',
+          (e: Error) => `refused: ${e.message}`,
+        );
+      }
+      return { direct, transport, parent, binding };
+    });
+    expect(seen.direct).toBe('undefined');
+    expect(seen.transport).toBe('undefined');
+    expect(seen.parent).toBe('blocked');
+    expect(seen.binding).not.toBe('served');
+  });
+});
