@@ -1,0 +1,96 @@
+// Sets up what a fresh machine lacks: Debian packages (as root, or prints the
+// apt command), npm packages, and the interface build. Used by `npm start` and `npm test`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const isRoot = process.getuid?.() === 0;
+
+function installed(pkg) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return result.status === 0 && result.stdout.includes('install ok installed');
+}
+
+/** Makes sure the Debian packages are there; true when they are (or cannot be checked: not Debian). */
+export function ensureDebianPackages(packages) {
+  if (process.platform !== 'linux' || spawnSync('dpkg-query', ['--version']).status !== 0) return true;
+  const missing = packages.filter((pkg) => !installed(pkg));
+  if (missing.length === 0) return true;
+  const command = ['apt-get', 'install', '-y', '--no-install-recommends', ...missing];
+  if (!isRoot) {
+    console.error(`Tolvane needs these Debian packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get update && sudo ${command.join(' ')}`);
+    return false;
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  let result = spawnSync(command[0], command.slice(1), { stdio: 'inherit', env });
+  if (result.status !== 0) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    result = spawnSync(command[0], command.slice(1), { stdio: 'inherit', env });
+  }
+  if (result.status !== 0) {
+    console.error(`apt-get could not install ${missing.join(' ')}`);
+    return false;
+  }
+  return true;
+}
+
+function newest(dir) {
+  let latest = 0;
+  if (!existsSync(dir)) return latest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(full) : statSync(full).mtimeMs);
+  }
+  return latest;
+}
+
+/** npm ci when node_modules is missing or older than the lock file. The Electron binary cannot always be fetched: skip it. */
+export function ensureNodeModules() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm packages (npm ci; the Electron binary download is skipped, the Chromium shell runs instead)');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? '1' },
+  });
+}
+
+/** Builds the interface when dist/ is missing or older than its sources. */
+export function ensureBuilt({ force = false } = {}) {
+  const built = path.join(root, 'dist', 'index.html');
+  const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'static', 'Topbar')), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
+  if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.log('Building the interface (vite build)');
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
+
+/** The Electron binary, when the package could download it. */
+export function electronBinary() {
+  try {
+    const file = path.join(root, 'node_modules', 'electron', 'path.txt');
+    if (!existsSync(file)) return null;
+    const binary = path.join(root, 'node_modules', 'electron', 'dist', execFileSync('cat', [file], { encoding: 'utf8' }).trim());
+    return existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Python that sees the Debian packages the robot library and drawing jobs need. */
+export function pickPython() {
+  const candidates = [process.env.PYTHON, '/usr/bin/python3', 'python3'].filter(Boolean);
+  for (const candidate of candidates) {
+    const result = spawnSync(candidate, ['-c', 'import serial, numpy, svg.path'], { stdio: 'ignore' });
+    if (result.status === 0) return candidate;
+  }
+  return null;
+}
+
+export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk'];
+export const TEST_PACKAGES = ['chromium', 'xvfb', 'socat', 'python3-serial', 'python3-numpy', 'python3-svg.path', 'python3-pytest', 'fonts-noto-cjk', 'imagemagick', 'xauth'];

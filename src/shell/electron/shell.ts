@@ -1,0 +1,121 @@
+import { app, BrowserWindow, ipcMain, Menu, screen, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import path from 'node:path';
+import type { EventChannel, HostInfo } from '../../host/contract';
+import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
+import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
+
+/** IPC channel names of the bridge; the preload script uses the same. */
+export const INVOKE_CHANNEL = 'tolvane:invoke';
+export const EVENT_PREFIX = 'tolvane:event:';
+
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src https: http:; frame-src https: http:; connect-src 'self'";
+
+/** The desktop application users install: Electron windows with the Electron security checklist applied. */
+export function createElectronShell(options: { distFolder: string; preload: string }): Shell {
+  const servers = new Map<number, HostServer>();
+  const pageUrl = (route: string) => `file://${path.join(options.distFolder, 'index.html')}#${route}`;
+  const appPage = `file://${path.join(options.distFolder, 'index.html')}`;
+
+  // Requests are served only to the application page itself, never to frames or other documents.
+  ipcMain.handle(INVOKE_CHANNEL, (event: IpcMainInvokeEvent, method: unknown, args: unknown) => {
+    const frame = event.senderFrame;
+    const server = servers.get(event.sender.id);
+    if (!server || !frame || frame !== event.sender.mainFrame || !frame.url.startsWith(appPage)) {
+      throw new Error('Refused: the machine bridge serves only the application page');
+    }
+    return server.handle(method as string, args);
+  });
+
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-navigate', (event, url) => {
+      if (!url.startsWith(appPage)) event.preventDefault();
+    });
+    contents.setWindowOpenHandler(({ url }) => {
+      if (/^https?:\/\//.test(url)) void electronShell.openExternal(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+  });
+
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    removeMenu() {
+      Menu.setApplicationMenu(null);
+    },
+    async whenReady() {
+      await app.whenReady();
+      session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+        const headers = { ...details.responseHeaders };
+        if (details.url.startsWith('file://')) headers['Content-Security-Policy'] = [CSP];
+        callback({ responseHeaders: headers });
+      });
+    },
+    async primaryDisplaySize() {
+      const { width, height } = screen.getPrimaryDisplay().size;
+      return { width, height };
+    },
+    async createWindow(windowOptions: WindowOptions, info: HostInfo, main: MainRequests): Promise<AppWindow> {
+      const parent = windowOptions.parent ? BrowserWindow.fromId(windowOptions.parent.id) ?? undefined : undefined;
+      const window = new BrowserWindow({
+        title: windowOptions.title,
+        width: windowOptions.content.width,
+        height: windowOptions.content.height,
+        useContentSize: true,
+        minWidth: windowOptions.minimum?.width,
+        minHeight: windowOptions.minimum?.height,
+        center: windowOptions.center,
+        icon: windowOptions.icon,
+        parent,
+        show: true,
+        webPreferences: {
+          preload: options.preload,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          webviewTag: false,
+        },
+      });
+      const contents = window.webContents;
+      const id = window.id;
+      const server = createHostServer({
+        info,
+        main,
+        emit: (channel: EventChannel, payload) => {
+          if (!contents.isDestroyed()) contents.send(EVENT_PREFIX + channel, payload);
+        },
+      });
+      servers.set(contents.id, server);
+      const closed: (() => void)[] = [];
+      window.on('closed', () => {
+        server.dispose();
+        servers.delete(contents.id);
+        for (const listener of closed) listener();
+      });
+      await window.loadURL(pageUrl(windowOptions.route));
+      return {
+        id,
+        send: (channel, payload) => {
+          if (!contents.isDestroyed()) contents.send(EVENT_PREFIX + channel, payload);
+        },
+        onClosed: (listener) => closed.push(listener),
+        close: async () => window.close(),
+      };
+    },
+    onAllWindowsClosed(listener) {
+      app.on('window-all-closed', listener);
+    },
+    onActivate(listener) {
+      app.on('activate', listener);
+    },
+    async quit() {
+      app.quit();
+    },
+    cacheFolder() {
+      return app.getPath('cache' as Parameters<typeof app.getPath>[0]);
+    },
+  };
+}
