@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import type { ProcessApi, ProcessEvent, RunResult } from './contract';
 
 type Emit = (event: ProcessEvent) => void;
@@ -102,10 +103,19 @@ export function createProcessApi(emitToWindow?: Emit): ProcessApi & { dispose():
     async alive(pid) {
       try {
         process.kill(pid, 0);
-        return true;
       } catch (error) {
         return (error as NodeJS.ErrnoException).code === 'EPERM';
       }
+      // A killed process nobody has reaped yet still answers signal 0; it is not running.
+      if (process.platform === 'linux') {
+        try {
+          const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+          return !/^\d+ \(.*\) [ZX]/s.test(stat);
+        } catch {
+          return false;
+        }
+      }
+      return true;
     },
 
     onEvent(listener) {

@@ -1,0 +1,156 @@
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadProgress, ProcessEvent } from './contract';
+import { createFileApi, glob } from './files';
+import { createHttpApi } from './http';
+import { createProcessApi } from './processes';
+import { validateRequest } from './server';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-host-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('files', () => {
+  const files = createFileApi();
+  it('expands wildcards segment by segment, in name order', async () => {
+    for (const name of ['.mount_TolvaB1', '.mount_TolvaA2', '.mount_Other']) mkdirSync(path.join(dir, name, 'resources/static'), { recursive: true });
+    expect(await glob(path.join(dir, '.mount_Tolva*/resources/static'))).toEqual([
+      path.join(dir, '.mount_TolvaA2/resources/static'),
+      path.join(dir, '.mount_TolvaB1/resources/static'),
+    ]);
+    expect(await glob(path.join(dir, 'missing*/x'))).toEqual([]);
+  });
+
+  it('replaces a file as a whole and leaves no temporary beside it', async () => {
+    const target = path.join(dir, 'catalog.json');
+    await files.writeTextAtomic(target, '{"version":"1"}');
+    await files.writeTextAtomic(target, '{"version":"2"}');
+    expect(readFileSync(target, 'utf8')).toBe('{"version":"2"}');
+    expect((await files.readDir(dir)).filter((n) => n.startsWith('catalog.json.'))).toEqual([]);
+    await expect(files.writeTextAtomic(path.join(dir, 'no/such/folder/x.json'), '{}')).rejects.toThrow();
+  });
+
+  it('reports a missing path as absent rather than failing', async () => {
+    expect(await files.stat(path.join(dir, 'nothing'))).toBeNull();
+    expect(await files.exists(path.join(dir, 'nothing'))).toBe(false);
+    expect(await files.access(path.join(dir, 'nothing'), { read: true })).toBe(false);
+  });
+});
+
+describe('processes', () => {
+  it('streams output in order with its handle, then the exit', async () => {
+    const events: ProcessEvent[] = [];
+    const api = createProcessApi((e) => events.push(e));
+    const script = 'for i in 1 2 3; do echo "line $i"; sleep 0.05; done; echo oops >&2; exit 3';
+    const { id, pid } = await api.spawn('sh', ['-c', script]);
+    expect(pid).toBeGreaterThan(0);
+    await expect.poll(() => events.some((e) => e.kind === 'exit')).toBe(true);
+    const stdout = events.filter((e) => e.id === id && e.kind === 'stdout').map((e) => (e as { text: string }).text).join('');
+    expect(stdout).toBe('line 1\nline 2\nline 3\n');
+    expect(events.at(-1)).toEqual({ id, kind: 'exit', code: 3, signal: null });
+  });
+
+  it('passes arguments with spaces and non-ASCII characters as they are, without a shell', async () => {
+    const api = createProcessApi();
+    const args = ['/home/Zoë Müller/static/res/a b.bin', '$(touch /tmp/never)', '; rm -rf /'];
+    const result = await api.run(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...args]);
+    expect(JSON.parse(result.stdout)).toEqual(args);
+  });
+
+  it('names the file when a program cannot be started', async () => {
+    const api = createProcessApi();
+    const missing = path.join(dir, 'no-such-flasher');
+    await expect(api.spawn(missing, [])).rejects.toThrow(missing);
+    const notExecutable = path.join(dir, 'not-executable');
+    writeFileSync(notExecutable, '#!/bin/sh\necho hi\n', { mode: 0o644 });
+    await expect(api.spawn(notExecutable, [])).rejects.toThrow(/EACCES|permission/i);
+    expect((await api.run(missing, [])).error?.message).toContain(missing);
+  });
+
+  it('force-kills a program and its children by process id', async () => {
+    const events: ProcessEvent[] = [];
+    const api = createProcessApi((e) => events.push(e));
+    const { pid } = await api.spawn('sh', ['-c', 'sleep 30 & echo $!; wait']);
+    await expect.poll(() => events.some((e) => e.kind === 'stdout')).toBe(true);
+    const childPid = Number((events.find((e) => e.kind === 'stdout') as { text: string }).text.trim());
+    expect(await api.kill(pid)).toBe(true);
+    await expect.poll(() => events.some((e) => e.kind === 'exit')).toBe(true);
+    await expect.poll(() => api.alive(childPid)).toBe(false);
+  });
+});
+
+describe('http', () => {
+  let server: Server;
+  let base: string;
+  const body = Buffer.alloc(1000, 7);
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/ok') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.end(body);
+      } else if (req.url === '/cut') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, 500));
+        setTimeout(() => res.socket?.destroy(), 20);
+      } else if (req.url === '/slow') {
+        setTimeout(() => res.end('{}'), 400);
+      } else {
+        res.writeHead(404);
+        res.end('missing');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => server.close());
+
+  it('streams a body into the file and reports chunk progress', async () => {
+    const progress: DownloadProgress[] = [];
+    const http = createHttpApi((p) => progress.push(p));
+    const target = path.join(dir, 'image.bin');
+    const result = await http.download(`${base}/ok`, target, { id: 1 });
+    expect(result).toMatchObject({ status: 200, bytes: 1000, complete: true });
+    expect(readFileSync(target)).toEqual(body);
+    expect(progress.at(-1)).toMatchObject({ id: 1, received: 1000, total: 1000 });
+  });
+
+  it('leaves no target and no partial file after a cut-off body or another status', async () => {
+    const http = createHttpApi();
+    const target = path.join(dir, 'cut.bin');
+    await http.download(`${base}/cut`, target, { id: 2 }).then(
+      (r) => expect(r.complete).toBe(false),
+      (e: Error) => expect(e.message).toMatch(/cut off|aborted|socket/i),
+    );
+    expect(existsSync(target)).toBe(false);
+    expect(existsSync(`${target}.part`)).toBe(false);
+    const missing = await http.download(`${base}/nope`, target, { id: 3 });
+    expect(missing).toMatchObject({ status: 404, bytes: 0, complete: false });
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('fails a request that takes longer than its time-out', async () => {
+    const http = createHttpApi();
+    await expect(http.get(`${base}/slow`, { timeoutMs: 100 })).rejects.toThrow(/timeout/);
+    expect((await http.get(`${base}/slow`, { timeoutMs: 2000 })).body).toBe('{}');
+    await expect(http.get('file:///etc/passwd')).rejects.toThrow(/http/);
+  });
+});
+
+describe('bridge request checks', () => {
+  it.each([
+    ['files.readText', ['/x'], null],
+    ['process.spawn', ['esptool', ['--chip', 'esp32'], {}], null],
+    ['process.spawn', ['sh -c "rm -rf /"'], 'Argument 2'],
+    ['process.spawn', ['esptool', 'one string'], 'Argument 2'],
+    ['files.rmrf', ['/'], 'Unknown request'],
+    ['__proto__.constructor', [], 'Unknown request'],
+    ['serial.open', ['/dev/ttyUSB0', '115200'], 'Argument 2'],
+    ['files.readText', '/x', 'must be a list'],
+  ])('%s %j', (method, args, problem) => {
+    const result = validateRequest(method, args);
+    if (problem === null) expect(result).toBeNull();
+    else expect(result).toContain(problem);
+  });
+});

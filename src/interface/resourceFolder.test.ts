@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDirectHost } from '../host/directTransport';
+import { testHostInfo } from '../../test/support/hostInfo';
+import { installHost } from './host';
+import { copyFromAppImage, ensureLinuxFolder, ensureParentFolder, makeFolders } from './resourceFolder';
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-rf-'));
+// A real folder that the AppImage mount pattern matches.
+const mount = mkdtempSync('/tmp/.mount_Tolva');
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(mount, { recursive: true, force: true });
+});
+
+let home: string;
+function useHost(platform: string) {
+  home = mkdtempSync(path.join(root, 'home-'));
+  const info = testHostInfo({ platform, staticPath: path.join(home, 'static') });
+  installHost(createDirectHost(info).api, info);
+}
+
+describe('window resource-folder operations', () => {
+  beforeEach(() => useHost('linux'));
+
+  it('copies a missing file from the mounted application image, and leaves a present one alone', async () => {
+    mkdirSync(path.join(mount, 'resources/static/data'), { recursive: true });
+    writeFileSync(path.join(mount, 'resources/static/data/TarvikA4m5.json'), '{"version":"1.0"}');
+    mkdirSync(path.join(home, 'static/data'), { recursive: true });
+    await copyFromAppImage('data/TarvikA4m5.json');
+    expect(readFileSync(path.join(home, 'static/data/TarvikA4m5.json'), 'utf8')).toBe('{"version":"1.0"}');
+
+    writeFileSync(path.join(home, 'static/data/TarvikA4m5.json'), '{"version":"2.0"}');
+    await copyFromAppImage('data/TarvikA4m5.json');
+    expect(readFileSync(path.join(home, 'static/data/TarvikA4m5.json'), 'utf8')).toBe('{"version":"2.0"}');
+  });
+
+  it('fails when no mount holds the file, or the target folder is missing', async () => {
+    await expect(copyFromAppImage('data/Nothing.json')).rejects.toThrow();
+    mkdirSync(path.join(mount, 'resources/static/ino'), { recursive: true });
+    writeFileSync(path.join(mount, 'resources/static/ino/default.bin'), 'x');
+    // The target's folder is not made by the copy.
+    await expect(copyFromAppImage('ino/default.bin')).rejects.toThrow();
+  });
+
+  it('makes one level with ensureParentFolder and every level with makeFolders', async () => {
+    await expect(ensureParentFolder(path.join(home, 'a/b/c.txt'))).rejects.toThrow();
+    await ensureParentFolder(path.join(home, 'a/c.txt'));
+    expect(existsSync(path.join(home, 'a'))).toBe(true);
+    await makeFolders(path.join(home, 'x/y/z'));
+    expect(existsSync(path.join(home, 'x/y/z'))).toBe(true);
+  });
+
+  it('makes a folder inside the home resource folder, failing while that folder is missing', async () => {
+    await expect(ensureLinuxFolder('data')).rejects.toThrow();
+    mkdirSync(path.join(home, 'static'));
+    await ensureLinuxFolder('data');
+    expect(existsSync(path.join(home, 'static/data'))).toBe(true);
+  });
+
+  it('does nothing on other platforms', async () => {
+    useHost('win32');
+    await ensureLinuxFolder('data');
+    await copyFromAppImage('data/Nothing.json');
+    expect(existsSync(path.join(home, 'static'))).toBe(false);
+  });
+});

@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startApplication } from './app';
+import { DEFAULT_SETTINGS } from './settings';
+import type { AppWindow, Shell, WindowOptions } from './shell';
+
+const repo = path.resolve(__dirname, '../..');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-app-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A shell that records what the main process asks of it. */
+function fakeShell(platform: string, screen = { width: 1920, height: 1080 }) {
+  const opened: (WindowOptions & { window: AppWindow; closeNow(): void })[] = [];
+  let allClosed: () => void = () => {};
+  let activate: () => void = () => {};
+  let quits = 0;
+  let nextId = 1;
+  const shell: Shell = {
+    kind: 'chromium',
+    platform,
+    removeMenu: () => {},
+    whenReady: async () => {},
+    primaryDisplaySize: async () => screen,
+    async createWindow(options) {
+      const listeners: (() => void)[] = [];
+      const window: AppWindow = { id: nextId++, send: () => {}, onClosed: (l) => listeners.push(l), close: async () => {} };
+      opened.push({
+        ...options,
+        window,
+        closeNow: () => {
+          listeners.forEach((l) => l());
+          if (opened.every((o) => o === opened.at(-1) || o.route !== 'x')) allClosed();
+        },
+      });
+      return window;
+    },
+    onAllWindowsClosed: (l) => (allClosed = l),
+    onActivate: (l) => (activate = l),
+    quit: async () => {
+      quits++;
+    },
+    cacheFolder: () => dir,
+  };
+  return { shell, opened, quits: () => quits, activate: () => activate(), allClosed: () => allClosed() };
+}
+
+function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }) {
+  const fake = fakeShell(platform, screen);
+  const logs: string[] = [];
+  const app = startApplication({
+    shell: fake.shell,
+    updater: null,
+    settings: DEFAULT_SETTINGS,
+    version: '3.6.6',
+    resourceFacts: { platform, home: dir, exeDir: dir, override: staticPath },
+    appRoot: repo,
+    installedStatic: path.join(repo, 'static'),
+    log: (line) => logs.push(line),
+  });
+  return { ...fake, app, logs };
+}
+
+describe('main process start-up', () => {
+  it('opens a centred, titled main window and writes config.json', async () => {
+    const staticPath = path.join(dir, 'ok-static');
+    mkdirSync(staticPath);
+    const { app, opened } = start('win32', staticPath, { width: 1024, height: 600 });
+    await app.whenStarted;
+    expect(opened[0]).toMatchObject({ title: 'Tolvane', route: '/', center: true, content: { width: 1024, height: 600 }, minimum: { width: 980, height: 500 } });
+    expect(opened[0].icon).toMatch(/Topbar[\\/]tolvane\.ico$/);
+    const config = () => (existsSync(path.join(staticPath, 'config.json')) ? readFileSync(path.join(staticPath, 'config.json'), 'utf8') : '');
+    await expect.poll(config).toBe('{\n  "fixed1024": true\n}');
+  });
+
+  it('still starts when the resource folder is missing, logging the failed write', async () => {
+    const { app, opened, logs } = start('win32', path.join(dir, 'missing-static'));
+    await app.whenStarted;
+    expect(opened).toHaveLength(1);
+    await expect.poll(() => logs.some((l) => l.includes('config.json not written'))).toBe(true);
+  });
+
+  it('opens drawing boards owned by the main window at /drawWindow', async () => {
+    const { app, opened } = start('linux', path.join(dir, 'missing-static'));
+    await app.whenStarted;
+    await app.openDrawWindow();
+    await app.openDrawWindow();
+    const boards = opened.filter((o) => o.route === '/drawWindow');
+    expect(boards).toHaveLength(2);
+    expect(boards[0]).toMatchObject({ content: { width: 800, height: 550 }, parent: opened[0].window });
+    expect(boards[0].icon).toBeUndefined();
+    expect(opened[0].icon).toMatch(/icons[\\/]tolvane\.png$/);
+  });
+
+  it.each([
+    { platform: 'linux', quits: 1 },
+    { platform: 'win32', quits: 1 },
+    { platform: 'darwin', quits: 0 },
+  ])('all windows closed on $platform → $quits quit', async ({ platform, quits }) => {
+    const fake = start(platform, undefined);
+    await fake.app.whenStarted;
+    fake.allClosed();
+    expect(fake.quits()).toBe(quits);
+  });
+
+  it('re-creates the main window on activation once it has closed (macOS)', async () => {
+    const fake = start('darwin', undefined);
+    await fake.app.whenStarted;
+    fake.activate();
+    expect(fake.opened).toHaveLength(1);
+    fake.opened[0].closeNow();
+    expect(fake.app.mainWindow()).toBeNull();
+    fake.activate();
+    await expect.poll(() => fake.opened.length).toBe(2);
+  });
+});
+
+describe('Linux copy scripts', () => {
+  const installed = path.join(dir, 'installed');
+  for (const entry of ['data', 'ino/new_bin', 'res', 'arduino', 'arduino_esptool']) mkdirSync(path.join(installed, entry), { recursive: true });
+  writeFileSync(path.join(installed, 'data/TarvikA4m5.json'), '{}');
+  writeFileSync(path.join(installed, 'ino/new_bin/partitions.bin'), 'p');
+  for (const tool of ['esptool_amd64', 'esptool_arm64']) writeFileSync(path.join(installed, tool), '#!/bin/sh\n', { mode: 0o644 });
+  const run = (script: string, home: string) =>
+    execFileSync('sh', [path.join(repo, 'shell', script)], { env: { ...process.env, TOLVANE_HOME_STATIC: home, TOLVANE_INSTALLED_STATIC: installed } });
+
+  it('copyfile.sh fills a new home resource folder with the Linux entries', () => {
+    const home = path.join(dir, 'home1/static');
+    run('copyfile.sh', home);
+    for (const entry of ['data/TarvikA4m5.json', 'ino/new_bin/partitions.bin', 'res', 'esptool_arm64', 'esptool_amd64', 'arduino', 'arduino_esptool']) {
+      expect(existsSync(path.join(home, entry)), entry).toBe(true);
+    }
+    execFileSync('test', ['-x', path.join(home, 'esptool_amd64')]);
+  });
+
+  it('copytool.sh brings the tools and keeps what the user has', () => {
+    const home = path.join(dir, 'home2/static');
+    mkdirSync(path.join(home, 'data'), { recursive: true });
+    writeFileSync(path.join(home, 'data/TarvikA4m5.json'), '{"mine":true}');
+    run('copytool.sh', home);
+    for (const entry of ['esptool_arm64', 'esptool_amd64', 'arduino_esptool', 'ino/new_bin/partitions.bin']) expect(existsSync(path.join(home, entry)), entry).toBe(true);
+    expect(readFileSync(path.join(home, 'data/TarvikA4m5.json'), 'utf8')).toBe('{"mine":true}');
+  });
+});

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { bundleContentsOf, getLinuxStaticPath, getStaticPath, homeCopyScript, inoPath, mainWindowSize } from './resourceFolder';
+
+describe('resource folder by platform', () => {
+  it.each([
+    { platform: 'win32', exeDir: 'C:\\Program Files\\Tolvane', expected: 'C:\\Program Files\\Tolvane\\resources\\static' },
+    { platform: 'linux', home: '/home/ana', expected: '/home/ana/static' },
+    { platform: 'darwin', bundleContents: '/Applications/Tolvane.app/Contents', expected: '/Applications/Tolvane.app/Contents/Resources/static' },
+    // Installed elsewhere, or started from Finder: the running bundle decides, not a fixed path.
+    { platform: 'darwin', bundleContents: '/Users/ana/Apps/Tolvane.app/Contents', expected: '/Users/ana/Apps/Tolvane.app/Contents/Resources/static' },
+    { platform: 'freebsd', home: '/home/ana', expected: null },
+  ])('$platform → $expected', ({ expected, ...facts }) => {
+    expect(getStaticPath({ home: undefined, exeDir: '', ...facts })).toBe(expected);
+  });
+
+  it('takes Windows from the executable, whatever the working directory', () => {
+    const facts = { platform: 'win32', home: undefined, exeDir: 'D:\\Tools\\Tolvane' };
+    expect(getStaticPath(facts)).toBe('D:\\Tools\\Tolvane\\resources\\static');
+    expect(inoPath(getStaticPath(facts), 'win32')).toBe('D:\\Tools\\Tolvane\\resources\\static\\ino');
+  });
+
+  it('gives the home resource folder on Linux only', () => {
+    expect(getLinuxStaticPath({ platform: 'linux', home: '/home/ana' })).toBe('/home/ana/static');
+    expect(getLinuxStaticPath({ platform: 'win32', home: 'C:\\Users\\ana' })).toBeNull();
+  });
+
+  it('finds the bundle of a macOS executable', () => {
+    expect(bundleContentsOf('/Applications/Tolvane.app/Contents/MacOS/Tolvane')).toBe('/Applications/Tolvane.app/Contents');
+    expect(bundleContentsOf('/usr/bin/node')).toBeUndefined();
+  });
+});
+
+describe('home resource copy', () => {
+  const all = new Set(['esptool_arm64', 'esptool_amd64', 'arduino_esptool', 'ino/new_bin']);
+  it.each([
+    { folder: false, present: [] as string[], script: 'copyfile.sh' },
+    { folder: true, present: [...all], script: null },
+    { folder: true, present: ['esptool_arm64', 'esptool_amd64', 'arduino_esptool'], script: 'copytool.sh' },
+    { folder: true, present: [], script: 'copytool.sh' },
+  ])('folder $folder with $present.length entries → $script', ({ folder, present, script }) => {
+    expect(homeCopyScript(folder, (entry) => present.includes(entry))).toBe(script);
+  });
+});
+
+describe('main window screen rule', () => {
+  it.each([
+    { screen: [1024, 600], fixed1024: true, content: [1024, 600], effective: [1024, 600] },
+    { screen: [800, 480], fixed1024: true, content: [800, 480], effective: [980, 500] },
+    { screen: [1024, 768], fixed1024: false, content: [768, 576], effective: [980, 576] },
+    { screen: [1920, 1080], fixed1024: false, content: [1440, 810], effective: [1440, 810] },
+    { screen: [1025, 600], fixed1024: false, content: [769, 450], effective: [980, 500] },
+  ])('$screen', ({ screen, fixed1024, content, effective }) => {
+    const size = mainWindowSize({ width: screen[0], height: screen[1] });
+    expect(size.fixed1024).toBe(fixed1024);
+    expect([size.content.width, size.content.height]).toEqual(content);
+    expect([size.effective.width, size.effective.height]).toEqual(effective);
+  });
+});

@@ -1,0 +1,24 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { HostInfo } from '../../src/host/contract';
+import { DEFAULT_SETTINGS } from '../../src/main/settings';
+
+/** A HostInfo for tests of window code; the resource folder and platform are the test's choice. */
+export function testHostInfo(overrides: Partial<HostInfo> = {}): HostInfo {
+  const staticPath = overrides.staticPath ?? path.join(os.tmpdir(), 'tolvane-test-static');
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    home: path.dirname(staticPath),
+    cwd: process.cwd(),
+    staticPath,
+    appStaticPath: path.join(process.cwd(), 'dist', 'static'),
+    inoPath: path.join(staticPath, 'ino'),
+    version: '3.6.6',
+    userName: os.userInfo().username,
+    isRoot: process.getuid?.() === 0,
+    shell: 'test',
+    settings: { ...DEFAULT_SETTINGS },
+    ...overrides,
+  };
+}
