@@ -21,10 +21,12 @@ const steps = [
     run: () => {
       const python = pickPython();
       if (!python) throw new Error('No Python 3 with pyserial, numpy and svg.path (Debian: python3-serial python3-numpy python3-svg.path)');
-      return [python, ['-m', 'pytest', '-q', 'test/python']];
+      return [python, ['-m', 'pytest', '-q', '-p', 'no:cacheprovider', 'test/python']];
     },
     // pytest exits 5 when it collects nothing; that is not a failure of the code.
     ok: (status) => status === 0 || status === 5,
+    // Bytecode caches would otherwise land in static/ and be installed with it.
+    env: { PYTHONDONTWRITEBYTECODE: '1' },
   },
   {
     name: 'e2e',
