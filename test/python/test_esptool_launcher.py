@@ -80,10 +80,10 @@ def flasher(monkeypatch):
 
         RPi.GPIO.calls = events
         loaded.gpio = RPi.GPIO
-        spec = importlib.util.spec_from_file_location("tolvane_esptool", LAUNCHER)
-        module = importlib.util.module_from_spec(spec)
+        loader_spec = importlib.util.spec_from_file_location("tolvane_esptool", LAUNCHER)
+        module = importlib.util.module_from_spec(loader_spec)
         sys.modules["tolvane_esptool"] = module
-        spec.loader.exec_module(module)
+        loader_spec.loader.exec_module(module)
         loaded.module = module
         loaded.esptool = module.esptool
         return loaded
@@ -350,8 +350,8 @@ def test_with_a_real_esptool(job_python, tmp_path):
         "import RPi.GPIO as GPIO\n"
         "events = GPIO.calls\n"
         "time.sleep = lambda s: events.append(('sleep', s))\n"
-        "spec = importlib.util.spec_from_file_location('tolvane_esptool', sys.argv[1])\n"
-        "launcher = importlib.util.module_from_spec(spec); spec.loader.exec_module(launcher)\n"
+        "loader_spec = importlib.util.spec_from_file_location('tolvane_esptool', sys.argv[1])\n"
+        "launcher = importlib.util.module_from_spec(loader_spec); loader_spec.loader.exec_module(launcher)\n"
         "reset = launcher.esptool.reset\n"
         "reset.ResetStrategy._setDTR = lambda self, v: events.append(('serial', 'dtr', bool(v)))\n"
         "reset.ResetStrategy._setRTS = lambda self, v: events.append(('serial', 'rts', bool(v)))\n"
