@@ -26,6 +26,8 @@ export const PURE_MODULES = [
   'src/burn/localPath.ts',
   'src/interface/displayData.ts',
   'src/interface/update/version.ts',
+  'src/interface/update/manifest.ts',
+  'src/interface/store/products.ts',
   'src/draw/coords.ts',
   'src/**/logic/**/*.ts',
 ];

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Settings } from '../../src/host/contract';
 import { startApplication, type RunningApp } from '../../src/main/app';
-import { DEFAULT_SETTINGS } from '../../src/main/settings';
 import type { UpdateService } from '../../src/main/shell';
 import { createChromiumShell, findChromium } from '../../src/shell/chromium/shell';
+import { TEST_SETTINGS } from './hostInfo';
 import { startXvfb } from './xvfb';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -94,7 +94,8 @@ export async function launchTolvane(options: LaunchOptions = {}): Promise<Tolvan
   const app = startApplication({
     shell,
     updater: options.updater ?? null,
-    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    // Outside addresses point at a closed local port unless the test serves them.
+    settings: { ...TEST_SETTINGS, ...options.settings },
     version: '3.6.6',
     resourceFacts: { platform, home, exeDir: root, override: staticPath },
     appRoot: repoRoot,

@@ -1,7 +1,20 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { HostInfo } from '../../src/host/contract';
+import type { Settings } from '../../src/host/contract';
 import { DEFAULT_SETTINGS } from '../../src/main/settings';
+
+/** Tests never reach outside the machine: every outside address points at a closed local port. */
+export const OFFLINE = 'http://127.0.0.1:9';
+export const TEST_SETTINGS: Settings = {
+  ...DEFAULT_SETTINGS,
+  downloadServer: OFFLINE,
+  updateServer: OFFLINE,
+  websiteRoot: `${OFFLINE}/`,
+  pythonDownloadPage: `${OFFLINE}/python`,
+  connectivityProbeSites: [`${OFFLINE}/probe-a`, `${OFFLINE}/probe-b`],
+  uploadAddress: `${OFFLINE}/upload`,
+};
 
 /** A HostInfo for tests of window code; the resource folder and platform are the test's choice. */
 export function testHostInfo(overrides: Partial<HostInfo> = {}): HostInfo {
@@ -18,7 +31,7 @@ export function testHostInfo(overrides: Partial<HostInfo> = {}): HostInfo {
     userName: os.userInfo().username,
     isRoot: process.getuid?.() === 0,
     shell: 'test',
-    settings: { ...DEFAULT_SETTINGS },
+    settings: { ...TEST_SETTINGS },
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 import { logLine } from '../host';
+import { hotUpdateCatalog } from './hotUpdate';
 
-/** Starts one catalog hot-update run in the background. */
+/** Starts one catalog hot-update run in the background; the window does not wait for it. */
 export function startHotUpdate(): void {
-  logLine('info', 'catalog hot-update not built yet');
+  hotUpdateCatalog().catch((error) => logLine('warn', 'catalog update failed:', error));
 }

@@ -1,0 +1,28 @@
+/**
+ * The catalog manifest of the download server: one member per file of the local
+ * "data" folder, with the newest version and the change log of every version.
+ */
+
+export interface ManifestEntry {
+  latest?: unknown;
+  version?: Record<string, unknown>;
+}
+
+export type Manifest = Record<string, ManifestEntry>;
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Whether a manifest member names a file directly inside the data folder. The
+ * names come from the server, so anything that could point elsewhere (a folder
+ * separator, a drive, "." or "..") is refused.
+ */
+export function isPlainFileName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..') return false;
+  // eslint-disable-next-line no-control-regex
+  return !/[\\/:\u0000-\u001f]/.test(name);
+}
+
+/** The stub that stands for a listed file missing on disk: older than any server version. */
+export const STUB_TEXT = JSON.stringify({ version: '0.0.1' }, null, 2);

@@ -1,0 +1,53 @@
+import { host } from '../host';
+
+export interface RequestJsonOptions {
+  /** Base for a relative address: a folder path or a network address. */
+  baseURL?: string;
+  /** Time-out of a network request in milliseconds. */
+  timeoutMs?: number;
+  /** Clock of the cache-buster. */
+  now?: () => number;
+}
+
+export const REQUEST_TIMEOUT_MS = 3000;
+
+const isNetwork = (address: string) => /^https?:\/\//i.test(address);
+
+function resolve(address: string, baseURL?: string): string {
+  if (!baseURL || isNetwork(address)) return address;
+  return `${baseURL.replace(/[\\/]+$/, '')}/${address.replace(/^[\\/]+/, '')}`;
+}
+
+/** An empty answer is '' (as an empty file reads); anything else must be JSON. */
+function parseBody(text: string, address: string): unknown {
+  if (text.trim() === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${address} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/**
+ * GET of a JSON resource: a network address (cache-busted, 3000 ms time-out) or
+ * a local file. With `savePath` the data is written there in the two-space layout,
+ * replacing the file as a whole, and the result is "success".
+ */
+export async function requestJson(address: string, savePath?: string, options: RequestJsonOptions = {}): Promise<unknown> {
+  const target = resolve(address, options.baseURL);
+  let data: unknown;
+  if (isNetwork(target)) {
+    // Every request gets its own time so no cache between us and the server answers it.
+    const url = `${target}?t=${(options.now ?? Date.now)()}`;
+    const response = await host().http.get(url, { timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS });
+    if (response.status < 200 || response.status >= 300) throw new Error(`${url} answered with status ${response.status}`);
+    data = parseBody(response.body, url);
+  } else {
+    data = parseBody(await host().files.readText(target), target);
+  }
+  if (savePath === undefined) return data;
+  // An empty answer would leave the file with nothing in it; keep the old one instead.
+  if (data === '') throw new Error(`${target} answered with nothing to save`);
+  await host().files.writeTextAtomic(savePath, JSON.stringify(data, null, 2));
+  return 'success';
+}
