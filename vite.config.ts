@@ -8,11 +8,15 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 /** The page addresses its pictures as "static/Topbar/..." beside itself, so they travel with the build. */
 function appStaticFolder(): Plugin {
+  let outDir = path.join(root, 'dist');
   return {
     name: 'tolvane-app-static',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      const out = path.join(root, 'dist', 'static');
+      const out = path.join(outDir, 'static');
       mkdirSync(out, { recursive: true });
       if (existsSync(path.join(root, 'static/Topbar'))) cpSync(path.join(root, 'static/Topbar'), path.join(out, 'Topbar'), { recursive: true });
       if (existsSync(path.join(root, 'static/config.json'))) cpSync(path.join(root, 'static/config.json'), path.join(out, 'config.json'));

@@ -19,6 +19,8 @@ export interface AppOptions {
   appRoot: string;
   /** The installed resource folder the Linux copy scripts copy from. */
   installedStatic: string;
+  /** Folder of copyfile.sh / copytool.sh (outside any packed archive); appRoot/shell by default. */
+  shellScripts?: string;
   /** Processor architecture reported to the window (tests pretend other machines). */
   arch?: string;
   log?: (line: string) => void;
@@ -116,7 +118,7 @@ export function startApplication(options: AppOptions): RunningApp {
     if (options.resourceFacts.platform !== 'linux' || !staticPath) return;
     const script = homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
     if (!script) return;
-    const child = spawn('sh', [path.join(options.appRoot, 'shell', script)], {
+    const child = spawn('sh', [path.join(options.shellScripts ?? path.join(options.appRoot, 'shell'), script)], {
       env: { ...process.env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: options.installedStatic },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

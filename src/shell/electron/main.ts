@@ -27,6 +27,8 @@ startApplication({
     override: app.isPackaged ? undefined : process.env.TOLVANE_STATIC_PATH ?? (process.platform === 'linux' ? undefined : path.join(appRoot, 'static')),
   },
   appRoot,
+  // sh cannot read inside the packed archive; the scripts ship unpacked beside it.
+  shellScripts: path.join(appRoot.replace(/app\.asar$/, 'app.asar.unpacked'), 'shell'),
   installedStatic: app.isPackaged ? path.join(process.resourcesPath, 'static') : path.join(appRoot, 'static'),
 }).whenStarted.catch((error) => {
   console.error(`Tolvane could not start: ${(error as Error).stack ?? error}`);

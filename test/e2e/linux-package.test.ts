@@ -1,0 +1,226 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseFeed, verifyArtifact } from '../../src/main/feed';
+
+// Builds the Chromium-shell package (or takes TOLVANE_LINUX_PACKAGE), installs it
+// into a temporary prefix and starts the installed launcher under Xvfb.
+const repo = path.resolve(__dirname, '../..');
+const version = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).version as string;
+const arch = process.arch;
+const pkgName = `tolvane-${version}-linux-${arch}`;
+/** A package built here carries fake flashers fetched by the real tool-fetch script. */
+const withFakeTools = !process.env.TOLVANE_LINUX_PACKAGE;
+const chromiumPath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+
+let work: string;
+let tarball: string;
+let unpacked: string;
+let prefix: string;
+let xvfb: ChildProcess | null = null;
+let display = process.env.DISPLAY ?? '';
+
+const sh = (args: string[], env: NodeJS.ProcessEnv = process.env) => spawnSync('sh', args, { encoding: 'utf8', env });
+
+/** Fake flashers served as a tar.gz, fetched by the real tool-fetch script into the resource folder. */
+async function fetchFakeTools(staticDir: string) {
+  const src = path.join(work, 'tools-src');
+  mkdirSync(path.join(src, 'bundle/esptool'), { recursive: true });
+  for (const name of ['esptool_amd64', 'esptool_arm64']) writeFileSync(path.join(src, 'bundle', name), `#!/bin/sh\necho "${name} v4.5.1"\n`);
+  writeFileSync(path.join(src, 'bundle/esptool/__init__.py'), '__version__ = "4.5.1"\n');
+  const archive = path.join(work, 'tools.tar.gz');
+  execFileSync('tar', ['-czf', archive, '-C', src, 'bundle']);
+  const body = readFileSync(archive);
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-length': body.length }).end(body));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const sha256 = execFileSync('sha256sum', [archive], { encoding: 'utf8' }).split(' ')[0];
+  const lock = {
+    sources: [
+      {
+        name: 'fake-flashers',
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/tools.tar.gz`,
+        sha256,
+        archive: 'tar.gz',
+        strip: 1,
+        extract: [
+          { from: 'esptool_amd64', to: 'esptool_amd64', executable: true },
+          { from: 'esptool_arm64', to: 'esptool_arm64', executable: true },
+          { from: 'esptool/', to: 'arduino_esptool/esptool_py/4.5.1/esptool/' },
+        ],
+      },
+    ],
+  };
+  writeFileSync(path.join(work, 'tools.lock.json'), JSON.stringify(lock));
+  const child = spawn(process.execPath, [path.join(repo, 'scripts/fetch-tools.mjs')], {
+    env: { ...process.env, TOLVANE_TOOLS_LOCK: path.join(work, 'tools.lock.json'), TOLVANE_TOOLS_DEST: staticDir },
+    stdio: 'inherit',
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  server.close();
+  expect(code).toBe(0);
+}
+
+async function startXvfb(): Promise<string> {
+  // -displayfd lets Xvfb take a free display number and tell it.
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = child;
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.on('exit', () => reject(new Error('Xvfb ended')));
+  });
+  return `:${number}`;
+}
+
+async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch {}
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'tolvane-package-'));
+  if (process.env.TOLVANE_LINUX_PACKAGE) {
+    tarball = path.resolve(process.env.TOLVANE_LINUX_PACKAGE);
+  } else {
+    const staticDir = path.join(work, 'static');
+    cpSync(path.join(repo, 'static'), staticDir, { recursive: true });
+    await fetchFakeTools(staticDir);
+    const out = path.join(work, 'release');
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(repo, 'scripts/dist-linux-chromium.mjs'), '--static', staticDir, '--out', out], { cwd: repo, stdio: 'inherit' });
+    tarball = path.join(out, `${pkgName}.tar.gz`);
+  }
+  unpacked = path.join(work, 'unpacked');
+  mkdirSync(unpacked);
+  execFileSync('tar', ['-xzf', tarball, '-C', unpacked]);
+  prefix = path.join(work, 'root');
+  const result = sh([path.join(unpacked, pkgName, 'install.sh'), '--prefix', prefix]);
+  expect(result.stderr).toBe('');
+  expect(result.status).toBe(0);
+  if (!display) display = await startXvfb();
+}, 240000);
+
+afterAll(() => {
+  if (xvfb?.pid) process.kill(xvfb.pid, 'SIGTERM');
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('Linux package of the Chromium shell', () => {
+  it('is described by its release feed', async () => {
+    const feed = parseFeed(readFileSync(path.join(path.dirname(tarball), arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`), 'utf8'));
+    expect(feed.version).toBe(version);
+    const entry = feed.files.find((f) => f.url === path.basename(tarball))!;
+    expect(await verifyArtifact(tarball, entry)).toEqual({ ok: true });
+  });
+
+  it('installs into a versioned folder with a current link, a launcher, a desktop entry and the resource folder', () => {
+    const lib = path.join(prefix, 'lib/tolvane');
+    expect(readlinkSync(path.join(lib, 'current'))).toBe(version);
+    const app = path.join(lib, version);
+    for (const entry of ['dist/index.html', 'dist-main/shell/chromium/main.mjs', 'shell/copyfile.sh', 'shell/copytool.sh', 'static/data', 'static/ino/partitions.bin', 'static/ino/new_bin/boot_app0.bin', 'static/res']) {
+      expect(existsSync(path.join(app, entry)), entry).toBe(true);
+    }
+    if (withFakeTools) {
+      for (const tool of ['esptool_amd64', 'esptool_arm64']) expect(statSync(path.join(app, 'static', tool)).mode & 0o111, tool).not.toBe(0);
+      expect(existsSync(path.join(app, 'static/arduino_esptool/esptool_py/4.5.1/esptool/__init__.py'))).toBe(true);
+    }
+    expect(statSync(path.join(prefix, 'bin/tolvane')).mode & 0o111).not.toBe(0);
+    const desktop = readFileSync(path.join(prefix, 'share/applications/tolvane.desktop'), 'utf8');
+    expect(desktop).toContain(`Exec="${prefix}/bin/tolvane"`);
+    expect(desktop).toMatch(/^Icon=tolvane$/m);
+    expect(existsSync(path.join(prefix, 'share/icons/hicolor/scalable/apps/tolvane.svg'))).toBe(true);
+    expect(readdirSync(lib).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('starts from the launcher to the landing page and fills the home resource folder', async () => {
+    expect(chromiumPath, 'chromium is installed').toBeTruthy();
+    const home = path.join(work, 'home');
+    const userData = path.join(work, 'user-data');
+    mkdirSync(home);
+    // The real browser, with a debugging port beside the app's pipe so the test can read the page.
+    const wrapper = path.join(work, 'chromium-with-port');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const app = spawn(path.join(prefix, 'bin/tolvane'), [], {
+      env: { ...process.env, HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, TOLVANE_STATIC_PATH: '', XDG_CACHE_HOME: path.join(home, '.cache') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    app.stdout!.on('data', (c) => (output += c));
+    app.stderr!.on('data', (c) => (output += c));
+    const exited = new Promise<number | null>((resolve) => app.on('exit', resolve));
+    let browser: Browser | null = null;
+    try {
+      const port = await waitFor('the debugging port', () => readFileSync(path.join(userData, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await waitFor('the app page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tolvane.localhost/')));
+      await page.getByText('LOGIN', { exact: false }).first().waitFor({ timeout: 30000 });
+      expect(new URL(page.url()).hash).toMatch(/^(#\/?)?$/);
+
+      // The main process runs copyfile.sh once the window is up.
+      const homeStatic = path.join(home, 'static');
+      const expected = ['data', 'ino', 'res', 'ino/new_bin', ...(withFakeTools ? ['esptool_amd64', 'arduino_esptool'] : [])];
+      await waitFor('the home resource folder', () => expected.every((e) => existsSync(path.join(homeStatic, e))), 15000);
+      expect(readdirSync(path.join(homeStatic, 'data')).length).toBeGreaterThan(0);
+      expect(readFileSync(path.join(homeStatic, 'ino/partitions.bin')).length).toBe(0xc00);
+      if (withFakeTools) expect(execFileSync(path.join(homeStatic, 'esptool_amd64'), { encoding: 'utf8' })).toContain('v4.5.1');
+
+      const shot = path.join(repo, 'test-output', 'linux-package-landing.png');
+      mkdirSync(path.dirname(shot), { recursive: true });
+      execFileSync('import', ['-display', display, '-window', 'root', shot]);
+      expect(statSync(shot).size).toBeGreaterThan(2000);
+      expect(output).not.toMatch(/could not start|needs Chromium|needs Node/);
+    } finally {
+      if (app.exitCode === null) process.kill(app.pid!, 'SIGTERM');
+      const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
+      if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');
+      await browser?.close().catch(() => {});
+    }
+    expect(await exited).not.toBe('timeout');
+  });
+
+  it('an update switches current to the new version, keeps the one before and drops older ones', () => {
+    const lib = path.join(prefix, 'lib/tolvane');
+    for (const next of ['99.0.1', '99.0.2']) {
+      const copy = path.join(work, `pkg-${next}`);
+      cpSync(path.join(unpacked, pkgName), copy, { recursive: true });
+      writeFileSync(path.join(copy, 'VERSION'), `${next}\n`);
+      const result = sh([path.join(copy, 'install.sh'), `--prefix=${prefix}`]);
+      expect(result.status, result.stderr).toBe(0);
+      expect(readlinkSync(path.join(lib, 'current'))).toBe(next);
+    }
+    expect(readdirSync(lib).sort()).toEqual(['99.0.1', '99.0.2', 'current', 'node']);
+    expect(realpathSync(path.join(lib, 'current'))).toBe(path.join(realpathSync(lib), '99.0.2'));
+  });
+
+  it.each([
+    { missing: 'Chromium', env: (bin: string) => ({ PATH: bin }), message: /needs Chromium\. Install it with: sudo apt-get install chromium/ },
+    { missing: 'a recent Node.js', env: (bin: string) => ({ PATH: `${bin}:/usr/bin:/bin`, TOLVANE_NODE: path.join(bin, 'old-node') }), message: /needs Node\.js 20 or newer; .*old-node is v18/ },
+  ])('the launcher says how to get $missing when it is not there', ({ env, message }) => {
+    // A PATH with the shell tools and node, but no browser.
+    const bin = path.join(work, 'bin-without-chromium');
+    if (!existsSync(bin)) {
+      mkdirSync(bin);
+      for (const tool of ['readlink', 'dirname', 'cat']) symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), path.join(bin, tool));
+      symlinkSync(process.execPath, path.join(bin, 'node'));
+      writeFileSync(path.join(bin, 'old-node'), '#!/bin/sh\ncase "$1" in -p) echo 18;; -v) echo v18.19.0;; esac\n', { mode: 0o755 });
+    }
+    const result = spawnSync(path.join(prefix, 'bin/tolvane'), [], { encoding: 'utf8', env: { HOME: work, TOLVANE_CHROMIUM: '', ...env(bin) } });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+});

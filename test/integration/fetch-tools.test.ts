@@ -1,0 +1,234 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+const repo = path.resolve(__dirname, '../..');
+const script = path.join(repo, 'scripts/fetch-tools.mjs');
+const python = ['/usr/bin/python3', 'python3'].find((p) => {
+  try {
+    execFileSync(p, ['-c', 'import zipfile, tarfile']);
+    return true;
+  } catch {
+    return false;
+  }
+})!;
+
+let work: string;
+let server: http.Server;
+let base: string;
+let closedPort: number;
+const requests: string[] = [];
+const served = new Map<string, Buffer>();
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** Builds an archive with Python's own tarfile/zipfile, an independent writer. */
+function pythonArchive(kind: 'tar.gz' | 'zip', files: Record<string, string>): Buffer {
+  const out = path.join(work, `archive-${Math.random().toString(36).slice(2)}.${kind}`);
+  const code =
+    kind === 'zip'
+      ? 'import sys, json, zipfile\nz = zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED)\nfor n, t in json.loads(sys.argv[2]).items(): z.writestr(n, t)\nz.close()'
+      : 'import sys, json, io, tarfile\nt = tarfile.open(sys.argv[1], "w:gz")\nfor n, s in json.loads(sys.argv[2]).items():\n  d = s.encode(); i = tarfile.TarInfo(n); i.size = len(d); i.mode = 0o644; t.addfile(i, io.BytesIO(d))\nt.close()';
+  execFileSync(python, ['-c', code, out, JSON.stringify(files)]);
+  return readFileSync(out);
+}
+
+const fakeEsptool = '#!/bin/sh\necho "esptool.py v4.5.1"\n';
+const esptoolTar = () =>
+  pythonArchive('tar.gz', {
+    'esptool-linux-amd64/esptool': fakeEsptool,
+    'esptool-linux-amd64/README': 'readme',
+  });
+const esptoolPython = () =>
+  pythonArchive('tar.gz', {
+    'esptool-4.5.1/esptool/__init__.py': '__version__ = "4.5.1"\n',
+    'esptool-4.5.1/esptool/reset.py': '# reset\n',
+    'esptool-4.5.1/setup.py': '',
+  });
+
+function listTree(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string, prefix: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      out.push(prefix + entry.name);
+      if (entry.isDirectory()) walk(path.join(d, entry.name), prefix + entry.name + '/');
+    }
+  };
+  walk(dir, '');
+  return out.sort();
+}
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function run(lock: object, dest: string, args: string[] = []): Promise<Run & { lockFile: string; tmp: string }> {
+  const lockFile = path.join(work, `lock-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(lockFile, JSON.stringify(lock, null, 2));
+  const tmp = mkdtempSync(path.join(work, 'tmp-'));
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [script, ...args],
+      { env: { ...process.env, TOLVANE_TOOLS_LOCK: lockFile, TOLVANE_TOOLS_DEST: dest, TMPDIR: tmp } },
+      (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr, lockFile, tmp }),
+    );
+  });
+}
+
+function source(name: string, url: string, archive: Buffer | null, extract: object[], extra: object = {}) {
+  return { name, url, sha256: archive ? sha256(archive) : null, archive: url.endsWith('.zip') ? 'zip' : 'tar.gz', strip: 1, extract, ...extra };
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'tolvane-fetch-test-'));
+  server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/cut.tar.gz') {
+      // Promises more than it sends, then hangs up.
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(Buffer.alloc(1000));
+      setTimeout(() => res.destroy(), 100);
+      return;
+    }
+    if (req.url?.startsWith('/moved/')) {
+      res.writeHead(302, { location: req.url.slice('/moved'.length) });
+      res.end();
+      return;
+    }
+    const body = served.get(req.url ?? '');
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': body.length }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A port that was open a moment ago and is closed now refuses connections.
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(work, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  requests.length = 0;
+  served.clear();
+});
+
+const freshDest = () => mkdtempSync(path.join(work, 'static-'));
+
+describe('fetch-tools', () => {
+  it('offline: says the address cannot be reached, exits non-zero, leaves nothing behind', async () => {
+    const dest = freshDest();
+    const archive = esptoolTar();
+    const lock = { sources: [source('esptool-linux-amd64', `http://127.0.0.1:${closedPort}/esptool.tar.gz`, archive, [{ from: 'esptool', to: 'esptool_amd64', executable: true }])] };
+    const result = await run(lock, dest);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain(`cannot reach 127.0.0.1:${closedPort} (ECONNREFUSED)`);
+    expect(result.stderr).toMatch(/offline/);
+    expect(listTree(dest)).toEqual([]);
+    expect(listTree(result.tmp)).toEqual([]);
+  });
+
+  it('with the right pins: installs each tool executable and the Python package folder, also behind a redirect', async () => {
+    const dest = freshDest();
+    const tool = esptoolTar();
+    const pkg = esptoolPython();
+    const zip = pythonArchive('zip', { 'avrdude.exe': 'MZ fake', 'avrdude.conf': '# conf\n' });
+    served.set('/esptool.tar.gz', tool);
+    served.set('/v4.5.1.tar.gz', pkg);
+    served.set('/avrdude.zip', zip);
+    const lock = {
+      sources: [
+        source('esptool-linux-amd64', `${base}/moved/esptool.tar.gz`, tool, [{ from: 'esptool', to: 'esptool_amd64', executable: true }]),
+        source('esptool-python', `${base}/v4.5.1.tar.gz`, pkg, [{ from: 'esptool/', to: 'arduino_esptool/esptool_py/4.5.1/esptool/' }]),
+        source('avrdude-windows', `${base}/avrdude.zip`, zip, [
+          { from: 'avrdude.exe', to: 'arduino/win/avrdude/bin/avrdude.exe', executable: true },
+          { from: 'avrdude.conf', to: 'arduino/win/avrdude/etc/avrdude.conf' },
+        ], { strip: 0 }),
+      ],
+    };
+    const result = await run(lock, dest);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(listTree(dest)).toEqual([
+      'arduino',
+      'arduino/win',
+      'arduino/win/avrdude',
+      'arduino/win/avrdude/bin',
+      'arduino/win/avrdude/bin/avrdude.exe',
+      'arduino/win/avrdude/etc',
+      'arduino/win/avrdude/etc/avrdude.conf',
+      'arduino_esptool',
+      'arduino_esptool/esptool_py',
+      'arduino_esptool/esptool_py/4.5.1',
+      'arduino_esptool/esptool_py/4.5.1/esptool',
+      'arduino_esptool/esptool_py/4.5.1/esptool/__init__.py',
+      'arduino_esptool/esptool_py/4.5.1/esptool/reset.py',
+      'esptool_amd64',
+    ]);
+    expect(execFileSync(path.join(dest, 'esptool_amd64'), { encoding: 'utf8' })).toBe('esptool.py v4.5.1\n');
+    expect(statSync(path.join(dest, 'arduino/win/avrdude/bin/avrdude.exe')).mode & 0o111).not.toBe(0);
+    expect(statSync(path.join(dest, 'arduino/win/avrdude/etc/avrdude.conf')).mode & 0o111).toBe(0);
+    expect(listTree(result.tmp)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a wrong pin', file: '/esptool.tar.gz', pin: 'ab'.repeat(32), message: /sha256 mismatch.*nothing unpacked/ },
+    { name: 'a download cut off halfway', file: '/cut.tar.gz', pin: 'ab'.repeat(32), message: /cut off/ },
+    { name: 'an archive entry climbing out of the folder', file: '/evil.tar.gz', pin: null, message: /points outside the archive/ },
+    { name: 'a member missing from the archive', file: '/esptool.tar.gz', pin: null, from: 'esptool.exe', message: /"esptool.exe" is not in the archive.*esptool, README/ },
+  ])('refuses $name and keeps the installed tool as it was', async ({ file, pin, from, message }) => {
+    const dest = freshDest();
+    writeFileSync(path.join(dest, 'esptool_amd64'), 'old build');
+    served.set('/esptool.tar.gz', esptoolTar());
+    served.set('/evil.tar.gz', pythonArchive('tar.gz', { 'top/esptool': fakeEsptool, 'top/../../escaped': 'x' }));
+    const body = served.get(file);
+    const entry = source('esptool-linux-amd64', `${base}${file}`, null, [{ from: from ?? 'esptool', to: 'esptool_amd64', executable: true }]);
+    entry.sha256 = pin ?? (body ? sha256(body) : null);
+    const result = await run({ sources: [entry] }, dest);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+    expect(listTree(dest)).toEqual(['esptool_amd64']);
+    expect(readFileSync(path.join(dest, 'esptool_amd64'), 'utf8')).toBe('old build');
+    expect(listTree(work).some((p) => p.includes('escaped'))).toBe(false);
+    expect(listTree(result.tmp)).toEqual([]);
+  });
+
+  it('never downloads a source without a pin; --pin records it and installs nothing', async () => {
+    const dest = freshDest();
+    const tool = esptoolTar();
+    served.set('/esptool.tar.gz', tool);
+    const lock = { sources: [source('esptool-linux-amd64', `${base}/esptool.tar.gz`, null, [{ from: 'esptool', to: 'esptool_amd64', executable: true }])] };
+
+    const refused = await run(lock, dest);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toMatch(/esptool-linux-amd64: not pinned; run `npm run fetch-tools -- --pin` on a machine that can reach 127\.0\.0\.1/);
+    expect(requests).toEqual([]);
+
+    const pinned = await run(lock, dest, ['--pin']);
+    expect(pinned.code).toBe(0);
+    const written = JSON.parse(readFileSync(pinned.lockFile, 'utf8'));
+    expect(written.sources[0].sha256).toBe(sha256(tool));
+    expect(listTree(dest)).toEqual([]);
+
+    mkdirSync(dest, { recursive: true });
+    const installed = await run(written, dest);
+    expect(installed.code).toBe(0);
+    expect(listTree(dest)).toEqual(['esptool_amd64']);
+  });
+});

@@ -1,0 +1,170 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import YAML from 'yaml';
+import { feedAddress } from '../../src/main/app';
+import { feedFileName } from '../../src/main/feed';
+import { DEFAULT_SETTINGS } from '../../src/main/settings';
+
+// The Electron binary cannot be downloaded here, so no installer is built. The
+// configuration is checked with electron-builder's own code instead: its file
+// matchers place each platform's resource folder, and a Linux build against a
+// stand-in Electron folder shows the real layout of the packed application.
+const repo = path.resolve(__dirname, '../..');
+const require = createRequire(import.meta.url);
+const { getFileMatchers, copyFiles } = require('app-builder-lib/out/fileMatcher');
+const { validateConfiguration } = require('app-builder-lib/out/util/config/config');
+const { listPackage } = require('@electron/asar');
+const { minimatch } = require('minimatch') as typeof import('minimatch');
+
+const config = YAML.parse(readFileSync(path.join(repo, 'electron-builder.yml'), 'utf8'));
+const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { sources: { extract: { to: string }[] }[] };
+const lockTargets = lock.sources.flatMap((s) => s.extract.map((e) => e.to.replace(/\/$/, '')));
+
+/** What each installer puts into the resource folder. */
+const INSTALLED: Record<string, string[]> = {
+  win32: ['arduino', 'data', 'esptool.exe', 'ino', 'res'],
+  linux: ['arduino', 'arduino_esptool', 'data', 'esptool_amd64', 'esptool_arm64', 'ino', 'res'],
+  darwin: ['data', 'ino', 'mac_esptool', 'res'],
+};
+const SECTION: Record<string, string> = { win32: 'win', linux: 'linux', darwin: 'mac' };
+const EXECUTABLES = ['esptool.exe', 'esptool_amd64', 'esptool_arm64', 'mac_esptool'];
+
+let project: string;
+
+/** A project folder with every file any platform's resource folder could hold, and some it must not. */
+function makeProject(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-packaging-'));
+  const file = (relative: string, content = relative, mode = 0o644) => {
+    mkdirSync(path.dirname(path.join(dir, relative)), { recursive: true });
+    writeFileSync(path.join(dir, relative), content);
+    chmodSync(path.join(dir, relative), mode);
+  };
+  for (const target of lockTargets) file(target.includes('.') || EXECUTABLES.includes(target) ? `static/${target}` : `static/${target}/__init__.py`, target, EXECUTABLES.includes(target) ? 0o755 : 0o644);
+  file('static/data/product.json', '{}');
+  file('static/ino/partitions.bin');
+  file('static/ino/new_bin/readme');
+  file('static/ino/pytarvik/__pycache__/tarvik.cpython-311.pyc');
+  file('static/res/image.bin');
+  file('static/Topbar/logo.png');
+  file('static/config.json', '{}');
+  file('static/esptool', 'unused build without extension');
+  return dir;
+}
+
+const topLevel = (folder: string) => readdirSync(folder).sort();
+
+function walk(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(folder, e.name)).map((p) => `${e.name}/${p}`) : [e.name]));
+}
+
+beforeAll(() => {
+  project = makeProject();
+});
+afterAll(() => rmSync(project, { recursive: true, force: true }));
+
+describe('electron-builder configuration', () => {
+  it('passes electron-builder\'s own validation', async () => {
+    await expect(validateConfiguration(structuredClone(config), { isEnabled: false, add() {} })).resolves.toBeUndefined();
+  });
+
+  it.each(['win32', 'darwin'])('places the %s resource folder beside the packed code, with executable tools', async (platform) => {
+    // electron-builder resolves extraResources against the resources folder:
+    // <install dir>/resources on Windows, Tolvane.app/Contents/Resources on macOS.
+    const resources = path.join(project, 'out', platform, 'resources');
+    const matchers = getFileMatchers(config, 'extraResources', resources, {
+      defaultSrc: project,
+      macroExpander: (s: string) => s,
+      customBuildOptions: config[SECTION[platform]],
+      globalOutDir: path.join(project, 'out'),
+    });
+    await copyFiles(matchers, null, false);
+    const staticFolder = path.join(resources, 'static');
+    expect(topLevel(staticFolder)).toEqual(INSTALLED[platform]);
+    expect(walk(staticFolder).filter((p) => p.includes('__pycache__'))).toEqual([]);
+    for (const tool of EXECUTABLES.filter((t) => INSTALLED[platform].includes(t))) expect(statSync(path.join(staticFolder, tool)).mode & 0o111, tool).not.toBe(0);
+  });
+
+  it('builds a Linux application folder with the resource folder, runnable copy scripts and the update feed', () => {
+    // A stand-in for the Electron distribution: electron-builder only copies and renames it.
+    const electron = path.join(project, 'electron-dist');
+    mkdirSync(electron);
+    writeFileSync(path.join(electron, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
+    writeFileSync(path.join(electron, 'LICENSE'), '');
+    const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8'));
+    const { name, productName, version, description, author, main } = pkg;
+    writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name, productName, version, description, author, main }));
+    cpSync(path.join(repo, 'electron-builder.yml'), path.join(project, 'electron-builder.yml'));
+    cpSync(path.join(repo, 'shell'), path.join(project, 'shell'), { recursive: true });
+    mkdirSync(path.join(project, 'dist'));
+    writeFileSync(path.join(project, 'dist/index.html'), '<!doctype html>');
+    mkdirSync(path.join(project, path.dirname(main)), { recursive: true });
+    writeFileSync(path.join(project, main), '// main process\n');
+    mkdirSync(path.join(project, 'static/Topbar/icons'), { recursive: true });
+    cpSync(path.join(repo, 'static/Topbar/icons/tolvane.png'), path.join(project, 'static/Topbar/icons/tolvane.png'));
+    const electronVersion = JSON.parse(readFileSync(path.join(repo, 'node_modules/electron/package.json'), 'utf8')).version;
+
+    const build = spawnSync(
+      process.execPath,
+      [require.resolve('electron-builder/cli.js'), '--linux', 'dir', '--x64', '--projectDir', project, `-c.electronDist=${electron}`, `-c.electronVersion=${electronVersion}`],
+      { encoding: 'utf8', env: { ...process.env, CI: 'true' } },
+    );
+    expect(build.status, build.stdout + build.stderr).toBe(0);
+
+    const appDir = path.join(project, config.directories.output, 'linux-unpacked');
+    expect(existsSync(path.join(appDir, config.linux.executableName))).toBe(true);
+    const resources = path.join(appDir, 'resources');
+    // The AppImage carries this folder: the copy scripts find /tmp/.mount_Tolva*/resources/static.
+    expect(topLevel(path.join(resources, 'static'))).toEqual(INSTALLED.linux);
+    for (const tool of ['esptool_amd64', 'esptool_arm64']) expect(statSync(path.join(resources, 'static', tool)).mode & 0o111, tool).not.toBe(0);
+    for (const script of ['copyfile.sh', 'copytool.sh']) {
+      expect(readFileSync(path.join(resources, 'app.asar.unpacked/shell', script), 'utf8')).toBe(readFileSync(path.join(repo, 'shell', script), 'utf8'));
+    }
+    const packed = listPackage(path.join(resources, 'app.asar'), { isPack: false }) as string[];
+    expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`]));
+    expect(packed.filter((p) => p.startsWith('/static'))).toEqual([]);
+    expect(YAML.parse(readFileSync(path.join(resources, 'app-update.yml'), 'utf8'))).toMatchObject({ provider: 'generic', url: feedAddress(DEFAULT_SETTINGS.updateServer, 'linux') });
+  }, 120000);
+
+  it.each(['win32', 'linux', 'darwin'])('publishes %s releases to the generic feed the application checks', (platform) => {
+    const publish = config[SECTION[platform]].publish;
+    expect(publish).toEqual({ provider: 'generic', url: feedAddress(DEFAULT_SETTINGS.updateServer, platform) });
+    expect(config.publish).toBeUndefined();
+  });
+
+  it('writes one feed file per platform and Linux arch, named as the updater asks for them', () => {
+    expect(config.channel ?? 'latest').toBe('latest');
+    expect(config.generateUpdatesFilesForAllChannels ?? false).toBe(false);
+    const archs = (section: string) => [...new Set(config[section].target.flatMap((t: { arch: string[] }) => t.arch))];
+    const files = [
+      ...archs('win').map((a) => feedFileName('win32', a as string)),
+      ...archs('linux').map((a) => feedFileName('linux', a as string)),
+      ...new Set(archs('mac').map((a) => feedFileName('darwin', a as string))),
+    ];
+    expect(files).toEqual(['latest.yml', 'latest-linux.yml', 'latest-linux-arm64.yml', 'latest-mac.yml']);
+    // The macOS updater downloads a zip; the dmg is for the first installation.
+    expect(config.mac.target.map((t: { target: string }) => t.target).sort()).toEqual(['dmg', 'zip']);
+  });
+
+  it('names the AppImage so that it mounts at a folder the copy scripts look for', () => {
+    expect(config.productName).toBe('Tolvane');
+    const file = config.linux.artifactName.replace('${productName}', config.productName).replace('${version}', '3.6.6').replace('${arch}', 'x86_64').replace('${ext}', 'AppImage');
+    // The AppImage runtime mounts at /tmp/.mount_ + the start of the file name + a random tail.
+    const mount = `/tmp/.mount_${file.slice(0, 6)}Xy12Ab/resources/static`;
+    for (const script of ['copyfile.sh', 'copytool.sh']) {
+      const pattern = /for mount in (\S+); do/.exec(readFileSync(path.join(repo, 'shell', script), 'utf8'))![1];
+      expect(minimatch(mount, pattern, { dot: true }), `${script}: ${pattern}`).toBe(true);
+    }
+  });
+
+  it('keeps fetched tools out of git', () => {
+    // A folder target is checked through a file inside it.
+    const paths = lock.sources.flatMap((s) => s.extract.map((e) => `static/${e.to.endsWith('/') ? `${e.to}__init__.py` : e.to}`));
+    const result = spawnSync('git', ['check-ignore', '--no-index', ...paths], { cwd: repo, encoding: 'utf8' });
+    expect(result.stdout.trim().split('\n').sort()).toEqual(paths.sort());
+    expect(execFileSync('git', ['ls-files', ...lockTargets.map((t) => `static/${t}`)], { cwd: repo, encoding: 'utf8' })).toBe('');
+  });
+});
