@@ -65,6 +65,7 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
       'vue/component-definition-name-casing': 'off',
       'vue/no-template-shadow': 'off',
+      'vue/one-component-per-file': 'off',
     },
   },
   {

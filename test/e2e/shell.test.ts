@@ -78,7 +78,7 @@ describe('windows', () => {
       const w = window as any;
       const direct = typeof w.tolvane;
       const transport = typeof w.__tolvaneTransport;
-      let parent = 'blocked';
+      let parent: string;
       try {
         parent = typeof w.top.tolvane;
       } catch {
