@@ -1,6 +1,55 @@
-import { existsSync } from 'node:fs';
+import { existsSync, read as fsRead } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { SerialPort, SerialPortMock } from 'serialport';
 import type { MockPortSpec, PortInfo, SerialApi, SerialEvent } from './contract';
+
+const readAsync = promisify(fsRead);
+
+/** The parts of the library's Unix port binding that reading needs. */
+interface UnixPortBinding {
+  fd: number | null;
+  readonly isOpen: boolean;
+  readonly poller: { once(event: 'readable', callback: (error?: Error | null) => void): unknown };
+  read(buffer: Buffer, offset: number, length: number): Promise<{ buffer: Buffer; bytesRead: number }>;
+}
+
+/**
+ * A hung-up Linux tty (USB cable pulled, pty master gone) reads 0 bytes for ever,
+ * and the library's read retries that at once in a tight loop: the port never
+ * closes and a core spins. Here 0 bytes end the line as a disconnect instead.
+ */
+function endOnHangUp(port: UnixPortBinding): void {
+  port.read = async (buffer, offset, length) => {
+    for (;;) {
+      if (!port.isOpen || port.fd === null) throw Object.assign(new Error('Port is not open'), { canceled: true });
+      try {
+        const { bytesRead } = await readAsync(port.fd, buffer, offset, length, null);
+        if (bytesRead > 0) return { buffer, bytesRead };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK' && code !== 'EINTR') throw error;
+        await new Promise<void>((resolve, reject) => port.poller.once('readable', (e) => (e ? reject(e) : resolve())));
+        continue;
+      }
+      throw Object.assign(new Error('The serial line was hung up'), { disconnect: true });
+    }
+  };
+}
+
+const systemBinding = SerialPort.binding;
+const hangUpSafeBinding: typeof systemBinding =
+  process.platform === 'linux'
+    ? {
+        ...systemBinding,
+        list: () => systemBinding.list(),
+        async open(options: Parameters<typeof systemBinding.open>[0]) {
+          const port = await systemBinding.open(options);
+          endOnHangUp(port as unknown as UnixPortBinding);
+          return port;
+        },
+      } as typeof systemBinding
+    : systemBinding;
 
 type Emit = (event: SerialEvent) => void;
 type AnyPort = SerialPort | SerialPortMock;
@@ -8,6 +57,27 @@ type AnyPort = SerialPort | SerialPortMock;
 export interface SerialHostOptions {
   /** Ports made with serialport's own mock binding; listed before the system's ports. */
   mockPorts?: MockPortSpec[];
+  /**
+   * Folders whose change times tell that the system's port list may have changed;
+   * while none has changed the last listing is reused. Default on Linux: /dev (nodes
+   * come and go) and udev's database (IDs arrive there); elsewhere every poll lists.
+   */
+  listChangeWatch?: string[];
+}
+
+const LINUX_LIST_WATCH = ['/dev', '/run/udev/data'];
+
+/** Change times of the watched folders; a missing folder counts as a state of its own. */
+async function watchKey(folders: string[]): Promise<string> {
+  const times = await Promise.all(
+    folders.map((f) =>
+      stat(f, { bigint: true }).then(
+        (s) => `${s.mtimeNs}/${s.ctimeNs}`,
+        () => 'missing',
+      ),
+    ),
+  );
+  return times.join('|');
 }
 
 /** Serial ports for the window: list, open 8N1, write, receive chunks, close. */
@@ -19,6 +89,21 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
     emitToWindow?.(event);
     for (const listener of listeners) listener(event);
   };
+  // On Linux the library runs `udevadm info -e` and parses the whole device database
+  // for every listing: far too much for a poll every 2500 ms while nothing changes.
+  const watch = options.listChangeWatch ?? (process.platform === 'linux' ? LINUX_LIST_WATCH : []);
+  let cached: { key: string; ports: PortInfo[] } | null = null;
+  const listSystem = async (): Promise<PortInfo[]> => {
+    // Taken before listing: a change during the listing shows at the next poll.
+    const key = watch.length ? await watchKey(watch) : null;
+    if (key === null || cached?.key !== key) {
+      const ports = ((await SerialPort.list()) as PortInfo[]).map(clean);
+      cached = key === null ? null : { key, ports };
+      return ports.map((p) => ({ ...p }));
+    }
+    return cached.ports.map((p) => ({ ...p }));
+  };
+
   const mockPaths = new Set<string>();
   for (const spec of options.mockPorts ?? []) {
     SerialPortMock.binding.createPort(spec.path, {
@@ -31,18 +116,20 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
 
   return {
     async list() {
-      const system = (await SerialPort.list()) as PortInfo[];
-      if (mockPaths.size === 0) return system.map(clean);
+      const system = await listSystem();
+      if (mockPaths.size === 0) return system;
       const mocked = ((await SerialPortMock.list()) as PortInfo[]).filter((p) => mockPaths.has(p.path));
-      return [...mocked, ...system].map(clean);
+      return [...mocked.map(clean), ...system];
     },
 
     open(path, baudRate) {
       return new Promise((resolve, reject) => {
         // A mocked path that also exists on disk (a pty) is opened for real.
         const useMock = mockPaths.has(path) && !existsSync(path);
-        const Port = useMock ? SerialPortMock : SerialPort;
-        const port: AnyPort = new Port({ path, baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false });
+        const settings = { path, baudRate, dataBits: 8, parity: 'none', stopBits: 1, autoOpen: false } as const;
+        const port: AnyPort = useMock
+          ? new SerialPortMock(settings)
+          : new SerialPort({ ...settings, binding: hangUpSafeBinding } as ConstructorParameters<typeof SerialPort>[0]);
         port.open((error) => {
           if (error) {
             reject(new Error(error.message));
@@ -52,8 +139,12 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
           ports.set(id, port);
           port.on('data', (chunk: Buffer) => emit({ id, kind: 'data', base64: chunk.toString('base64') }));
           port.on('error', (e: Error) => emit({ id, kind: 'error', message: e.message }));
+          // A failed write closes the stream twice (destroy, then disconnect): report the end once.
+          let closed = false;
           port.on('close', (e?: Error & { disconnected?: boolean }) => {
             ports.delete(id);
+            if (closed) return;
+            closed = true;
             emit({ id, kind: 'close', ...(e?.message ? { message: e.message } : {}) });
           });
           resolve({ id });
@@ -64,10 +155,18 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
     write(id, base64) {
       const port = ports.get(id);
       if (!port || !port.isOpen) return Promise.reject(new Error('Port is not open'));
-      return new Promise((resolve, reject) => {
-        port.write(Buffer.from(base64, 'base64'), (error) => {
+      return new Promise<void>((resolve, reject) => {
+        // Writes queued on a port that closes meanwhile would wait for a reopen forever.
+        const onClose = () => reject(new Error('Port closed before the write finished'));
+        port.once('close', onClose);
+        const done = (error?: Error | null) => {
+          port.off('close', onClose);
           if (error) reject(new Error(error.message));
-          else port.drain((e) => (e ? reject(new Error(e.message)) : resolve()));
+          else resolve();
+        };
+        port.write(Buffer.from(base64, 'base64'), (error) => {
+          if (error) done(error);
+          else port.drain(done);
         });
       });
     },

@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { SerialPortMock } from 'serialport';
+import { createDirectHost } from '../host/directTransport';
+import { installHost } from '../interface/host';
+import { usePortStore } from '../interface/store/port';
+import { testHostInfo } from '../../test/support/hostInfo';
+import { useHeaderPortPolling, usePortPolling } from './usePortPolling';
+
+let pinia: Pinia;
+let direct: ReturnType<typeof createDirectHost>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  const info = testHostInfo({ platform: 'linux' });
+  direct = createDirectHost(info);
+  installHost({ ...direct.api, serial: { ...direct.api.serial, list: () => SerialPortMock.list() } }, info);
+  pinia = createPinia();
+  setActivePinia(pinia);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  direct.dispose();
+});
+
+const polls = () => {
+  let n = 0;
+  usePortStore().$onAction(({ name }) => void (name === 'getList' && n++));
+  return () => n;
+};
+
+describe('usePortPolling', () => {
+  it('lists at once, then every 2500 ms, and stops before the screen goes', async () => {
+    const count = polls();
+    let timer: ReturnType<typeof usePortPolling> | undefined;
+    const Screen = defineComponent({
+      setup() {
+        timer = usePortPolling();
+        return () => h('div');
+      },
+    });
+    const wrapper = mount(Screen, { global: { plugins: [pinia] } });
+    expect(count()).toBe(1);
+    expect(timer!.portTimer.value).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(count()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(count()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2500 * 4);
+    expect(count()).toBe(6);
+
+    wrapper.unmount();
+    expect(timer!.portTimer.value).toBeNull();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(count()).toBe(6);
+  });
+});
+
+describe('useHeaderPortPolling', () => {
+  async function mountHeader(start: string): Promise<{ router: Router; count: () => number; unmount: () => void }> {
+    const Page = defineComponent({ render: () => h('div') });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/main/basic', name: 'basic', component: Page },
+        { path: '/main/tools', name: 'tools', component: Page },
+        { path: '/main/software', name: 'software', component: Page },
+      ],
+    });
+    await router.push(start);
+    await router.isReady();
+    const count = polls();
+    const Layout = defineComponent({
+      setup() {
+        useHeaderPortPolling();
+        return () => h(RouterView);
+      },
+    });
+    const wrapper = mount(Layout, { global: { plugins: [pinia, router] } });
+    return { router, count, unmount: () => wrapper.unmount() };
+  }
+
+  it('lists at once and every 10000 ms, pauses on the basic page and starts again after it', async () => {
+    const { router, count, unmount } = await mountHeader('/main/software');
+    expect(count()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(count()).toBe(2);
+
+    await router.push('/main/basic');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(count()).toBe(2);
+
+    // Leaving starts a new interval, counted from the move.
+    await vi.advanceTimersByTimeAsync(3000);
+    await router.push('/main/tools');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(count()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(count()).toBe(3);
+
+    // Moving between other pages keeps the one interval.
+    await router.push('/main/software');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(count()).toBe(4);
+
+    unmount();
+    await vi.advanceTimersByTimeAsync(50000);
+    expect(count()).toBe(4);
+  });
+
+  it('created on the basic page: one listing, no interval until the page is left', async () => {
+    const { router, count, unmount } = await mountHeader('/main/basic');
+    expect(count()).toBe(1);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(count()).toBe(1);
+    await router.push('/main/tools');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(count()).toBe(2);
+    unmount();
+  });
+});

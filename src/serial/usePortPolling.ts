@@ -1,0 +1,59 @@
+import { getCurrentInstance, getCurrentScope, onBeforeUnmount, onScopeDispose, shallowRef, watch } from 'vue';
+import { useRoute } from 'vue-router';
+import { usePortStore } from '../interface/store/port';
+
+/** Screens with a port choice list every 2500 ms; the header every 10000 ms. */
+export const PORT_POLL_MS = 2500;
+export const HEADER_POLL_MS = 10000;
+
+type Timer = ReturnType<typeof setInterval>;
+
+function beforeDestroy(stop: () => void): void {
+  if (getCurrentInstance()) onBeforeUnmount(stop);
+  else if (getCurrentScope()) onScopeDispose(stop);
+}
+
+/** Lists the ports now and every 2500 ms while the including screen exists. */
+export function usePortPolling() {
+  const port = usePortStore();
+  const portTimer = shallowRef<Timer | null>(null);
+  const poll = () => void port.getList();
+
+  const clearTimer = () => {
+    if (portTimer.value !== null) clearInterval(portTimer.value);
+    portTimer.value = null;
+  };
+
+  poll();
+  portTimer.value = setInterval(poll, PORT_POLL_MS);
+  beforeDestroy(clearTimer);
+  return { portTimer, clearTimer };
+}
+
+/**
+ * The header's own polling: now and every 10000 ms, paused while the route
+ * named `basic` is shown (that page polls every 2500 ms itself).
+ */
+export function useHeaderPortPolling() {
+  const port = usePortStore();
+  const route = useRoute();
+  const headerTimer = shallowRef<Timer | null>(null);
+  const poll = () => void port.getList();
+
+  const stop = () => {
+    if (headerTimer.value !== null) clearInterval(headerTimer.value);
+    headerTimer.value = null;
+  };
+  const start = () => {
+    if (headerTimer.value === null) headerTimer.value = setInterval(poll, HEADER_POLL_MS);
+  };
+
+  poll();
+  watch(
+    () => route.name,
+    (name) => (name === 'basic' ? stop() : start()),
+    { immediate: true },
+  );
+  beforeDestroy(stop);
+  return { headerTimer, stop };
+}
