@@ -105,13 +105,13 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
   };
 
   const mockPaths = new Set<string>();
-  for (const spec of options.mockPorts ?? []) {
-    SerialPortMock.binding.createPort(spec.path, {
-      vendorId: spec.vendorId,
-      productId: spec.productId,
+  for (const mock of options.mockPorts ?? []) {
+    SerialPortMock.binding.createPort(mock.path, {
+      vendorId: mock.vendorId,
+      productId: mock.productId,
       record: true,
     });
-    mockPaths.add(spec.path);
+    mockPaths.add(mock.path);
   }
 
   return {
