@@ -1,0 +1,116 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SerialPort } from 'serialport';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDirectHost } from '../host/directTransport';
+import { installHost } from '../interface/host';
+import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
+import { testHostInfo } from '../../test/support/hostInfo';
+import { bytesToHex } from '../serial/frames';
+import { detectInterpreter, startDrawingJob } from './job';
+
+const inoPath = fileURLToPath(new URL('../../static/ino', import.meta.url));
+let direct: ReturnType<typeof createDirectHost>;
+let scratch: string;
+const savedPath = process.env.PATH;
+
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'tolvane-draw-job-'));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+beforeEach(() => {
+  const info = testHostInfo({ inoPath });
+  direct = createDirectHost(info);
+  installHost(direct.api, info);
+});
+afterEach(() => {
+  direct.dispose();
+  process.env.PATH = savedPath;
+});
+
+/** A folder that is the whole PATH, holding only the interpreters a case names. */
+function pathWith(name: string, programs: Record<string, 'python3' | 'python2'>): string {
+  const dir = path.join(scratch, name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  for (const [program, kind] of Object.entries(programs)) {
+    const file = path.join(dir, program);
+    if (kind === 'python3') symlinkSync('/usr/bin/python3', file);
+    else {
+      // Python 2 tells its version on standard error.
+      writeFileSync(file, '#!/bin/sh\necho "Python 2.7.18" >&2\n');
+      chmodSync(file, 0o755);
+    }
+  }
+  return dir;
+}
+
+describe('interpreter detection', () => {
+  it.each<{ name: string; programs: Record<string, 'python3' | 'python2'>; expected: string }>([
+    { name: 'python-is-3', programs: { python: 'python3', python3: 'python3' }, expected: 'python' },
+    { name: 'python-is-2', programs: { python: 'python2', python3: 'python3' }, expected: 'python3' },
+    { name: 'python3-only', programs: { python3: 'python3' }, expected: 'python3' },
+    { name: 'none', programs: { python: 'python2' }, expected: '' },
+  ])('$name → "$expected"', async ({ name, programs, expected }) => {
+    process.env.PATH = pathWith(name, programs);
+    expect(await detectInterpreter()).toBe(expected);
+  });
+});
+
+describe('the drawing job', () => {
+  let pair: PtyPair | null = null;
+  let arm: SerialPort | null = null;
+  afterEach(async () => {
+    if (arm?.isOpen) await new Promise((r) => arm!.close(r));
+    arm = null;
+    await pair?.kill();
+    pair = null;
+  });
+
+  const job = (port: string, drawing: string, baudRate = 115200) => ({ inoPath, port, drawing, z: 105, rotation: 15, baudRate });
+
+  it('moves the arm through the drawing and ends with status 0', async () => {
+    pair = await openPtyPair();
+    arm = new SerialPort({ path: pair.b, baudRate: 115200, autoOpen: false });
+    await new Promise<void>((resolve, reject) => arm!.open((e) => (e ? reject(e) : resolve())));
+    const received: number[] = [];
+    arm.on('data', (chunk: Buffer) => received.push(...chunk));
+    process.env.TOLVANE_JOB_SLEEP_SCALE = '0';
+    try {
+      const lines: string[] = [];
+      const running = await startDrawingJob('/usr/bin/python3', job(pair.a, '163,20,162.5,19.5', 1000000), (l) => lines.push(l));
+      const end = await running.ended;
+      expect(end).toMatchObject({ code: 0, signal: null, errorOutput: '', killed: false });
+      expect(lines[0]).toBe(`connected to ${pair.a} at 1000000 baud`);
+    } finally {
+      delete process.env.TOLVANE_JOB_SLEEP_SCALE;
+    }
+    await vi.waitFor(() => expect(received).toHaveLength(30));
+    expect(bytesToHex(received).toUpperCase()).toBe('FEFE0C25065E00C8041A05DC0201FA' + 'FEFE0C25065900C3041A05DC0201FA');
+  });
+
+  it('hands back why a job failed', async () => {
+    const running = await startDrawingJob('/usr/bin/python3', job(path.join(scratch, 'no-such-tty'), '163,20,162.5,19.5'));
+    const end = await running.ended;
+    expect(end.code).toBe(1);
+    expect(end.errorOutput).toMatch(/^tmp\.py: error: cannot open serial port .*no-such-tty/);
+  });
+
+  it('is ended by kill, and says so', async () => {
+    pair = await openPtyPair();
+    // Full waits: the job is still on its way when it is killed.
+    const running = await startDrawingJob('/usr/bin/python3', job(pair.a, '163,20,sleep,150,20'));
+    await running.kill();
+    const end = await running.ended;
+    expect(end.killed).toBe(true);
+    expect(end.signal).toBe('SIGKILL');
+    expect(await direct.api.process.alive(running.pid)).toBe(false);
+  });
+
+  it('rejects when the interpreter cannot be started', async () => {
+    await expect(startDrawingJob(path.join(scratch, 'no-python'), job('/dev/null', '1,2'))).rejects.toThrow(/no-python/);
+  });
+});
