@@ -14,31 +14,54 @@ export interface UpdateWiring {
 
 export const INSTALL_DELAY_MS = 5000;
 
+export interface UpdateTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: UpdateTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Where a download in progress is kept: a leftover from an interrupted run is thrown away. */
+export const pendingFolder = (cacheFolder: string) => path.join(cacheFolder, 'tolvane-updater', 'pending');
+
 /** Forwards the update service's events to the main window and acts on its two requests. */
 export function createUpdateWiring(
   service: UpdateService,
-  deps: { shell: Shell; log: (line: string) => void; isBurning: () => boolean; setTimeout?: typeof setTimeout },
+  deps: { shell: Shell; log: (line: string) => void; isBurning: () => boolean; timers?: UpdateTimers },
 ): UpdateWiring {
-  const later = deps.setTimeout ?? setTimeout;
+  const timers = deps.timers ?? realTimers;
   let target: AppWindow | null = null;
   let wired = false;
   let installPending = false;
-  let installTimer: ReturnType<typeof setTimeout> | null = null;
+  let installTimer: unknown = null;
 
-  const pendingFolder = () => path.join(deps.shell.cacheFolder(), 'tolvane-updater', 'pending');
-  const removePending = () => fs.rm(pendingFolder(), { recursive: true, force: true }).catch(() => {});
+  const removePending = () =>
+    fs.rm(pendingFolder(deps.shell.cacheFolder()), { recursive: true, force: true }).catch((e: Error) => deps.log(`pending update not removed: ${e.message}`));
 
   const sendUpdateMessage = (cmd: UpdateStatusKind, message: unknown) => target?.send('updateStatus', { cmd, message });
 
-  // A burn cut off by a forced restart can leave a board without firmware: wait for it to end.
+  const cancelInstall = () => {
+    if (installTimer === null) return;
+    timers.clearTimeout(installTimer);
+    installTimer = null;
+  };
+
+  // A burn cut off by a forced restart can leave a board without firmware:
+  // the countdown starts only once no flasher runs, and a burn starting during it stops it.
   const scheduleInstall = () => {
-    if (!installPending || installTimer || deps.isBurning()) return;
-    installTimer = later(() => {
+    if (!installPending || installTimer !== null || deps.isBurning()) return;
+    installTimer = timers.setTimeout(() => {
       installTimer = null;
       if (deps.isBurning()) return;
+      installPending = false;
       service.quitAndInstall();
     }, INSTALL_DELAY_MS);
   };
+
+  const report = (what: string) => (e: unknown) => deps.log(`update ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
 
   return {
     async setup(window, feed) {
@@ -55,30 +78,27 @@ export function createUpdateWiring(
       service.on('download-progress', (p) => target?.send('updateProgress', JSON.stringify({ cmd: 'downloadProgress', message: p })));
       service.on('update-downloaded', (info) => {
         sendUpdateMessage('downloaded', {
-          releaseNotes: info?.releaseNotes,
-          releaseName: info?.releaseName,
-          releaseDate: info?.releaseDate,
-          updateUrl: info?.updateUrl,
+          releaseNotes: info?.releaseNotes ?? null,
+          releaseName: info?.releaseName ?? null,
+          releaseDate: info?.releaseDate ?? null,
+          updateUrl: info?.updateUrl ?? null,
         });
         installPending = true;
         scheduleInstall();
       });
     },
     startupCheck() {
-      service.checkForUpdatesAndNotify().catch((e) => deps.log(`update check failed: ${(e as Error).message}`));
+      service.checkForUpdatesAndNotify().catch(report('check'));
     },
     check() {
-      service.checkForUpdates().catch((e) => deps.log(`update check failed: ${(e as Error).message}`));
+      service.checkForUpdates().catch(report('check'));
     },
     download() {
-      service.downloadUpdate().catch((e) => deps.log(`update download failed: ${(e as Error).message}`));
+      service.downloadUpdate().catch(report('download'));
     },
     burnStateChanged(running) {
-      if (running && installTimer) {
-        clearTimeout(installTimer);
-        installTimer = null;
-      }
-      if (!running) scheduleInstall();
+      if (running) cancelInstall();
+      else scheduleInstall();
     },
   };
 }

@@ -22,7 +22,7 @@ const settings = loadSettings();
 
 startApplication({
   shell,
-  updater: createFeedUpdateService({ currentVersion: pkg.version, cacheFolder: shell.cacheFolder(), appRoot }),
+  updater: createFeedUpdateService({ currentVersion: pkg.version, cacheFolder: shell.cacheFolder(), quit: () => shell.quit() }),
   settings,
   version: pkg.version,
   resourceFacts: {

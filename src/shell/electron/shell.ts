@@ -115,7 +115,10 @@ export function createElectronShell(options: { distFolder: string; preload: stri
       app.quit();
     },
     cacheFolder() {
-      return app.getPath('cache' as Parameters<typeof app.getPath>[0]);
+      // Where electron-updater keeps its "tolvane-updater" folder; Electron's getPath has no name for it.
+      if (process.platform === 'win32') return process.env.LOCALAPPDATA ?? path.join(app.getPath('home'), 'AppData', 'Local');
+      if (process.platform === 'darwin') return path.join(app.getPath('home'), 'Library', 'Caches');
+      return process.env.XDG_CACHE_HOME ?? path.join(app.getPath('home'), '.cache');
     },
   };
 }

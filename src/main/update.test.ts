@@ -1,0 +1,198 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { patternDigest, startDownloadServer, type DownloadServer } from '../../test/fixtures/downloadServer';
+import { createFeedUpdateService } from '../shell/chromium/updateService';
+import type { EventChannel, UpdateStatusMessage } from '../host/contract';
+import { stringifyFeed } from './feed';
+import type { AppWindow, Shell } from './shell';
+import { createUpdateWiring, INSTALL_DELAY_MS, pendingFolder, type UpdateTimers } from './update';
+
+const FEED = '/software/tolvane/tolvane-linux';
+const PACKAGE = 'Tolvane-3.7.0-linux-x64.tar.gz';
+const SIZE = 600 * 1024;
+const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-wiring-'));
+let server: DownloadServer;
+
+beforeAll(async () => {
+  server = await startDownloadServer();
+  server.generated(`${FEED}/${PACKAGE}`, SIZE);
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function serveRelease(version: string, sha512 = patternDigest(SIZE)) {
+  server.text(
+    `${FEED}/latest-linux.yml`,
+    stringifyFeed({ version, files: [{ url: PACKAGE, sha512, size: SIZE }], path: PACKAGE, sha512, releaseDate: '2025-05-01T10:00:00.000Z' }),
+  );
+}
+
+/** The install countdown's clock, moved by hand. */
+function manualTimers() {
+  let now = 0;
+  let next = 1;
+  const due = new Map<number, { at: number; run: () => void }>();
+  const timers: UpdateTimers = {
+    setTimeout(run, ms) {
+      due.set(next, { at: now + ms, run });
+      return next++;
+    },
+    clearTimeout: (handle) => void due.delete(handle as number),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [id, timer] of [...due].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > now) continue;
+      due.delete(id);
+      timer.run();
+    }
+  };
+  return { timers, advance, pending: () => due.size };
+}
+
+function fakeWindow(id: number) {
+  const status: UpdateStatusMessage[] = [];
+  const progress: { cmd: string; message: { percent: number } }[] = [];
+  const window: AppWindow = {
+    id,
+    send(channel: EventChannel, payload: unknown) {
+      if (channel === 'updateStatus') status.push(payload as UpdateStatusMessage);
+      if (channel === 'updateProgress') progress.push(JSON.parse(payload as string));
+    },
+    onClosed: () => {},
+    close: async () => {},
+  };
+  return { window, status, progress, kinds: () => status.map((s) => s.cmd) };
+}
+
+/** The real Chromium-shell service on the fixture's feed, wired the way the main process wires it. */
+async function wired(options: { burning?: () => boolean } = {}) {
+  const cacheFolder = mkdtempSync(path.join(dir, 'cache-'));
+  const service = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder, platform: 'linux', arch: 'x64', env: {}, quit: () => {} });
+  const install = vi.spyOn(service, 'quitAndInstall').mockImplementation(() => {});
+  const clock = manualTimers();
+  const shell = { cacheFolder: () => cacheFolder } as Shell;
+  const wiring = createUpdateWiring(service, { shell, log: () => {}, isBurning: options.burning ?? (() => false), timers: clock.timers });
+  const main = fakeWindow(1);
+  await wiring.setup(main.window, server.url(FEED));
+  return { wiring, service, install, clock, main, cacheFolder };
+}
+
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
+
+describe('wiring the update service to the main window', () => {
+  it('removes a leftover pending folder at start and reports checking, then not available', async () => {
+    serveRelease('3.6.6');
+    const cacheFolder = mkdtempSync(path.join(dir, 'cache-'));
+    mkdirSync(pendingFolder(cacheFolder), { recursive: true });
+    writeFileSync(path.join(pendingFolder(cacheFolder), `${PACKAGE}.part`), 'half a download');
+    const service = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder, platform: 'linux', arch: 'x64', env: {}, quit: () => {} });
+    const wiring = createUpdateWiring(service, { shell: { cacheFolder: () => cacheFolder } as Shell, log: () => {}, isBurning: () => false });
+    const main = fakeWindow(1);
+    await wiring.setup(main.window, server.url(FEED));
+    expect(existsSync(pendingFolder(cacheFolder))).toBe(false);
+    wiring.startupCheck();
+    await until(() => expect(main.kinds()).toEqual(['checking', 'notAvailable']));
+  });
+
+  it('offers a newer release and downloads nothing without a request', async () => {
+    serveRelease('3.7.0');
+    server.clearRequests();
+    const { wiring, main, clock, install } = await wired();
+    wiring.check();
+    await until(() => expect(main.kinds()).toEqual(['checking', 'available']));
+    expect((main.status[1].message as { version: string }).version).toBe('3.7.0');
+    expect(server.count(`${FEED}/${PACKAGE}`)).toBe(0);
+    clock.advance(60000);
+    expect(install).not.toHaveBeenCalled();
+  });
+
+  it('forwards progress up to 100, reports the download, and installs 5 s later', async () => {
+    serveRelease('3.7.0');
+    const { wiring, main, clock, install } = await wired();
+    wiring.check();
+    await until(() => expect(main.kinds()).toContain('available'));
+    wiring.download();
+    await until(() => expect(main.kinds()).toEqual(['checking', 'available', 'downloaded']));
+    expect(main.progress.every((p) => p.cmd === 'downloadProgress')).toBe(true);
+    expect(main.progress.at(-1)!.message.percent).toBe(100);
+    expect(Object.keys(main.status[2].message as object).sort()).toEqual(['releaseDate', 'releaseName', 'releaseNotes', 'updateUrl']);
+    clock.advance(INSTALL_DELAY_MS - 1);
+    expect(install).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(install).toHaveBeenCalledTimes(1);
+    clock.advance(60000);
+    wiring.burnStateChanged(false);
+    clock.advance(60000);
+    expect(install).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a running burn to end before the countdown starts, and restarts it when a burn begins', async () => {
+    serveRelease('3.7.0');
+    let burning = true;
+    const { wiring, main, clock, install } = await wired({ burning: () => burning });
+    wiring.burnStateChanged(true);
+    wiring.check();
+    await until(() => expect(main.kinds()).toContain('available'));
+    wiring.download();
+    await until(() => expect(main.kinds()).toContain('downloaded'));
+    clock.advance(10 * 60 * 1000);
+    expect(install).not.toHaveBeenCalled();
+
+    burning = false;
+    wiring.burnStateChanged(false);
+    clock.advance(3000);
+    // A second burn starts during the countdown: it is not cut off either.
+    burning = true;
+    wiring.burnStateChanged(true);
+    clock.advance(INSTALL_DELAY_MS);
+    expect(install).not.toHaveBeenCalled();
+
+    burning = false;
+    wiring.burnStateChanged(false);
+    clock.advance(INSTALL_DELAY_MS - 1);
+    expect(install).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(install).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a package that does not match the feed as an error and leaves nothing to install', async () => {
+    serveRelease('3.7.0', Buffer.alloc(64, 1).toString('base64'));
+    const { wiring, main, clock, install, cacheFolder } = await wired();
+    wiring.check();
+    await until(() => expect(main.kinds()).toContain('available'));
+    wiring.download();
+    await until(() => expect(main.kinds()).toEqual(['checking', 'available', 'error']));
+    expect(String(main.status[2].message)).toMatch(/sha512 differs/);
+    const pending = pendingFolder(cacheFolder);
+    expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
+    clock.advance(60000);
+    expect(clock.pending()).toBe(0);
+    expect(install).not.toHaveBeenCalled();
+  });
+
+  it('re-targets a re-created main window without wiring the service twice', async () => {
+    serveRelease('3.6.6');
+    const { wiring, main } = await wired();
+    const second = fakeWindow(2);
+    await wiring.setup(second.window, server.url(FEED));
+    wiring.check();
+    await until(() => expect(second.kinds()).toEqual(['checking', 'notAvailable']));
+    expect(main.kinds()).toEqual([]);
+  });
+
+  it('reports an empty feed address (an unknown platform) as an error', async () => {
+    const cacheFolder = mkdtempSync(path.join(dir, 'cache-'));
+    const service = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder, platform: 'freebsd', env: {}, quit: () => {} });
+    const wiring = createUpdateWiring(service, { shell: { cacheFolder: () => cacheFolder } as Shell, log: () => {}, isBurning: () => false });
+    const main = fakeWindow(1);
+    await wiring.setup(main.window, '');
+    wiring.startupCheck();
+    await until(() => expect(main.kinds()).toEqual(['checking', 'error']));
+    expect(String(main.status[1].message)).toMatch(/no update feed/);
+  });
+});
