@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
+import './global.css';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { createStore } from './store';
