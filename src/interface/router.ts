@@ -1,30 +1,39 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
-import LandingPage from '../screens/placeholder/LandingPage.vue';
-import Placeholder from '../screens/placeholder/Placeholder.vue';
-
-const page = (name: string) => ({ component: Placeholder, props: { name } });
+import LandingPage from '../screens/landing/LandingPage.vue';
+import MainLayout from '../screens/main/MainLayout.vue';
+import BasicPage from '../screens/firmware/BasicPage.vue';
+import ToolsPage from '../screens/firmware/ToolsPage.vue';
+import PopupWindow from '../burn/PopupWindow.vue';
+import DrawBoard from '../draw/DrawBoard.vue';
+import SoftwarePage from '../screens/content/SoftwarePage.vue';
+import TutorialsPage from '../screens/content/TutorialsPage.vue';
+import GitbookPage from '../screens/content/GitbookPage.vue';
+import HandbooksPage from '../screens/content/HandbooksPage.vue';
+import GithubPage from '../screens/content/GithubPage.vue';
+import ProductPage from '../screens/content/ProductPage.vue';
+import UploadPage from '../screens/content/UploadPage.vue';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'LandingPage', component: LandingPage },
-  { path: '/drawWindow', name: 'draw', ...page('draw') },
+  { path: '/drawWindow', name: 'draw', component: DrawBoard },
   {
     path: '/main',
     name: 'main',
-    ...page('main'),
+    component: MainLayout,
     redirect: '/main/software',
     children: [
-      { path: 'basic', name: 'basic', ...page('basic') },
-      { path: 'tools', name: 'tools', ...page('tools') },
-      { path: 'software', name: 'software', ...page('software') },
-      { path: 'tutorials', name: 'tutorials', ...page('tutorials') },
-      { path: 'gitbook', name: 'gitbook', ...page('gitbook') },
-      { path: 'handbooks', name: 'handbooks', ...page('handbooks') },
-      { path: 'github', name: 'github', ...page('github') },
-      { path: 'product', name: 'product', ...page('product') },
-      { path: 'upload', name: 'upload', ...page('upload') },
+      { path: 'basic', name: 'basic', component: BasicPage },
+      { path: 'tools', name: 'tools', component: ToolsPage },
+      { path: 'software', name: 'software', component: SoftwarePage },
+      { path: 'tutorials', name: 'tutorials', component: TutorialsPage },
+      { path: 'gitbook', name: 'gitbook', component: GitbookPage },
+      { path: 'handbooks', name: 'handbooks', component: HandbooksPage },
+      { path: 'github', name: 'github', component: GithubPage },
+      { path: 'product', name: 'product', component: ProductPage },
+      { path: 'upload', name: 'upload', component: UploadPage },
     ],
   },
-  { path: '/flash', name: 'flash', ...page('flash') },
+  { path: '/flash', name: 'flash', component: PopupWindow, props: { show: true } },
   { path: '/:pathMatch(.*)*', redirect: '/' },
 ];
 

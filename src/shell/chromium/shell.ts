@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { EventChannel, HostInfo } from '../../host/contract';
+import { openExternal } from '../../host/browser';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
 import { bridgeInitScript } from './bridgeInit';
@@ -158,6 +159,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     };
   }
 
+  /** A window a frame or page asked for shows in the user's browser, never as a window of ours. */
+  async function toSystemBrowser(page: Page) {
+    const url = page.url();
+    await page.close().catch(() => {});
+    await openExternal(url).catch((error: Error) => log(`window refused: ${error.message}`));
+  }
+
   let screenSize: { width: number; height: number } | null = null;
 
   const shell: Shell & { context(): BrowserContext | null } = {
@@ -193,8 +201,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       });
       await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
       context.on('page', (page) => {
-        const resolve = waiting.shift();
-        if (resolve) resolve(page);
+        void page.opener().then((opener) => {
+          // Our own windows start on the data: start page; anything else is a window an outside page asked for.
+          if (opener || !page.url().startsWith('data:')) return void toSystemBrowser(page);
+          const resolve = waiting.shift();
+          if (resolve) resolve(page);
+        });
       });
       context.on('close', () => {
         if (!quitting) for (const listener of allClosed) listener();
