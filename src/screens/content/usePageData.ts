@@ -1,0 +1,65 @@
+import { computed, onBeforeUnmount } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { host, logLine } from '../../interface/host';
+import { useRobotStore } from '../../interface/store';
+import { doNotLoadList, ERROR_TIP, isWebAddress, pageLanguage } from './logic/contentData';
+
+/** The pages whose list lives in the store field named after them. */
+export type ContentPage = 'software' | 'tutorials' | 'gitbook' | 'handbooks' | 'github' | 'product';
+
+/**
+ * Values every content page shares: its language (taken once, at creation),
+ * the empty-state text and its list from the store. The software, handbooks and
+ * github pages load their own data file when the catalog left their list empty.
+ */
+export function usePageData(page: ContentPage) {
+  const { locale } = useI18n({ useScope: 'global' });
+  const robot = useRobotStore();
+  const language = pageLanguage(locale.value);
+  const errorTip = ERROR_TIP[language];
+  const field = `${page}Data` as const;
+  const list = computed<unknown>(() => robot[field]);
+
+  if ((doNotLoadList as readonly string[]).includes(page) && robot.dataLen(field) === 0) {
+    void robot.setPageData({ page, fileName: page });
+  }
+  return { language, errorTip, list, robot };
+}
+
+/** Opens a web page from a data file in the system browser; anything that is not http or https stays shut. */
+export function openWeb(address: unknown): void {
+  if (!isWebAddress(address)) {
+    logLine('warn', 'refused to open a non-web address:', String(address));
+    return;
+  }
+  host()
+    .system.openExternal(address.trim())
+    .catch((error) => logLine('warn', 'could not open', address, error));
+}
+
+/** The address to embed in a frame, or '' (logged) when it is not a web page. */
+export function embeddable(address: string): string {
+  if (!address) return '';
+  if (isWebAddress(address)) return address.trim();
+  logLine('warn', 'refused to embed a non-web address:', address);
+  return '';
+}
+
+/** Frames of outside pages run their scripts but may neither steer the main window nor reach the bridge. */
+export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups';
+
+/** One timer a page clears when it goes. */
+export function usePageTimers() {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  onBeforeUnmount(() => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
+  return (fn: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  };
+}
