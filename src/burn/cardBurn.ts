@@ -1,0 +1,329 @@
+/**
+ * The firmware card's side of a burn: the button's two jobs, the output sink,
+ * one outcome per burn attempt, the notices, the re-burn after a failure, the
+ * flasher bookkeeping shared by every card, and the Pico version query.
+ *
+ * No Vue in here: the card hands in its reactive state and the effects, so the
+ * whole flow runs in Node tests against the real runner and real child processes.
+ */
+import type { InjectionKey } from 'vue';
+import type { SerialConnection } from '../serial/connection';
+import type { Language } from './runner';
+import { START_FAILURE_MARKER, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
+import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, classifyOutput, createVerdictWatch, type Outcome, type VerdictWatch } from './verdict';
+import { createVersionQuery, type QueryClock } from './versionQuery';
+import type { DownloadProgressFn, DownloadResultInfo } from './download';
+
+/** Delay between a marker in the output and its outcome. */
+export const OUTCOME_DELAY_MS = 1000;
+/** The progress bar stays this long at 100 before it disappears. */
+export const PROGRESS_HIDE_MS = 1000;
+export const NOTICE_MS = 5000;
+
+type Texts = Record<Language, string>;
+
+export const NO_PORT_TEXT: Texts = {
+  cn: '请先连接机器再进行烧录~',
+  en: 'Please connect the machine before burning',
+  ja: '機械を接続してから焼録してください',
+};
+
+export const TIP_TITLE: Texts = { cn: '烧录提示', en: 'Burning tip', ja: 'ヒントを書き込む' };
+
+export type TipKind = Outcome | 'fail';
+
+const FAILURE_TEXT: Texts = { cn: '烧录失败，重新烧录中', en: 'Burning failure, re-burning...', ja: '焼き直しに失敗しました' };
+const EXORAN_FAILURE_TEXT: Texts = {
+  cn: '请关闭外骨骼电源后烧录basic固件，重新烧录中',
+  en: 'Please turn off the power of the exoskeleton and burn the basic firmware. Re-burning is in progress. Re-burning is in progress',
+  ja: '外骨格の電源をオフにしてbasicファームウェアを再録してくださいます',
+};
+
+export const TIP_TEXT: Record<Exclude<TipKind, 'failure'>, Texts> = {
+  success: { cn: '烧录成功', en: 'Burn success', ja: '録画に成功する' },
+  process: { cn: '烧录程序已结束！', en: 'The burn program is over!', ja: '録画プログラム終了しました!' },
+  fail: { cn: '烧录失败', en: 'Burning failure, re-burning...', ja: '焼き直しに失敗しました' },
+};
+
+export function failureText(product: string, language: Language): string {
+  return (product === 'ExoranE6' ? EXORAN_FAILURE_TEXT : FAILURE_TEXT)[language];
+}
+
+const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error' } as const;
+
+/** The card's reactive fields that a burn reads and writes. */
+export interface CardState {
+  thisSelectVal: string | undefined;
+  /** true: the image is missing (Download); false: present (Flash). */
+  btnState: boolean;
+  /** Download progress in percent; 0 hides the bar. */
+  schedule: number;
+  /** A download of this card is running. */
+  downloading: boolean;
+  /** The output window is shown. */
+  ifFlash: boolean;
+  flashInfo: string;
+  burnData: BurnRequest | undefined;
+}
+
+export interface Notice {
+  type: 'success' | 'warning' | 'error' | 'info';
+  title: string;
+  message: string;
+  duration: number;
+}
+
+export interface CardBurnDeps {
+  state: CardState;
+  clock: QueryClock;
+  notify(notice: Notice): void;
+  alert(text: string): void;
+  /** The interface language when the card was created. */
+  language: Language;
+  /** The product key when the card was created (warning line, failure text). */
+  cardProduct: string;
+  /** The product key now. */
+  liveProduct(): string;
+  portCount(): number;
+  portPath(): string | null | undefined;
+  /** May this host burn on the selected port type; shows its own refusal. */
+  checkSupport(): boolean;
+  /** Raises the burn request (the page runs flashBinFile). */
+  requestBurn(request: BurnRequest, sink: OutputSink): void;
+  /** Raises the download request (the page runs getRequest). */
+  requestDownload(request: BurnRequest, progress: DownloadProgressFn): void;
+  /** Runs the presence test for the current label. */
+  testPresence(): void;
+  kill(pid: number): Promise<unknown>;
+  /** Force-kills every flasher of the window. */
+  killAll(): Promise<unknown>;
+  openSerial(path: string, baud: number): SerialConnection;
+}
+
+/** What a firmware page hands its cards: the host check before a burn (the runner's). */
+export const FIRMWARE_BEHAVIOUR: InjectionKey<{ checkSupport(): boolean }> = Symbol('firmwareBehaviour');
+
+/** Flashers recorded from output by any card, in order, and their ids: a new burn on any card kills them all. */
+export const burnProcesses: ProcessHandle[] = [];
+export const burnPids: number[] = [];
+/** Flashers whose output is no longer passed on. */
+const silenced = new Set<number>();
+
+interface Attempt {
+  watch: VerdictWatch;
+  decided: boolean;
+}
+
+export type CardBurn = ReturnType<typeof createCardBurn>;
+
+export function createCardBurn(deps: CardBurnDeps) {
+  const { state, clock, language } = deps;
+  let attempt: Attempt | null = null;
+  const outcomeTimers = new Set<unknown>();
+
+  const query = createVersionQuery({
+    clock,
+    open: deps.openSerial,
+    append: (text) => {
+      if (state.ifFlash) state.flashInfo += text;
+    },
+    succeeded: () => flashTip('success'),
+    failed: () => flashTip('fail'),
+  });
+
+  function kill_process() {
+    for (const process of [...burnProcesses]) {
+      silenced.add(process.pid);
+      void deps.kill(process.pid).catch(() => {});
+      burnProcesses.shift();
+      burnPids.shift();
+    }
+  }
+
+  /** Output of a flasher whose attempt is over (the window closed, or a new attempt began). */
+  function stray(process: ProcessHandle | undefined) {
+    if (!process || silenced.has(process.pid)) return;
+    silenced.add(process.pid);
+    void deps.kill(process.pid).catch(() => {});
+  }
+
+  function later(fn: () => void, ms: number) {
+    const handle = clock.setTimeout(() => {
+      outcomeTimers.delete(handle);
+      fn();
+    }, ms);
+    outcomeTimers.add(handle);
+  }
+
+  function decide(current: Attempt, verdict: NonNullable<VerdictWatch['verdict']>) {
+    if (current.decided) return;
+    current.decided = true;
+    later(() => {
+      // The window was closed, or a new attempt began: nothing to decide any more.
+      if (current !== attempt || !state.ifFlash) return;
+      if (verdict === 'stop') {
+        // The flasher could not start: burning again cannot help until that is fixed.
+        state.flashInfo += '\n' + BURN_FAILED;
+        flashTip('fail');
+        return;
+      }
+      flashOk(verdict === 'failure');
+    }, OUTCOME_DELAY_MS);
+  }
+
+  function sinkFor(current: Attempt): OutputSink {
+    return (text, process) => {
+      if (current !== attempt || !state.ifFlash) return stray(process);
+      if (process && silenced.has(process.pid)) return;
+      if (process && !burnPids.includes(process.pid)) {
+        burnProcesses.push(process);
+        burnPids.push(process.pid);
+      }
+      state.flashInfo += text;
+      const verdict = current.watch.feed(text);
+      if (verdict) decide(current, verdict);
+    };
+  }
+
+  function startDownload(request: BurnRequest) {
+    // One download per card at a time; the page refuses a second one of the same file too.
+    if (state.downloading) return;
+    state.downloading = true;
+    const label = request.thisSelectVal;
+    const progress: DownloadProgressFn = Object.assign(
+      (percent: number) => {
+        if (state.thisSelectVal !== label) return;
+        state.schedule = percent;
+        if (percent === 100) {
+          state.btnState = false;
+          later(() => (state.schedule = 0), PROGRESS_HIDE_MS);
+        }
+      },
+      {
+        finished(result: DownloadResultInfo) {
+          state.downloading = false;
+          // Without a content-length the percentages never reach 100: completion is the rename.
+          if (result.complete && state.btnState && state.thisSelectVal === label) progress(100);
+          if (!result.complete) state.schedule = 0;
+          // The disk decides what the button offers.
+          deps.testPresence();
+        },
+      },
+    );
+    deps.requestDownload(request, progress);
+  }
+
+  function downloadHandle(request: BurnRequest) {
+    if (state.btnState) return startDownload(request);
+    if (deps.portCount() === 0) {
+      deps.alert(NO_PORT_TEXT[language]);
+      return;
+    }
+    query.serialObjClose();
+    if (!deps.checkSupport()) return;
+    state.ifFlash = true;
+    state.burnData = request;
+    kill_process();
+    state.flashInfo = '';
+    const current: Attempt = { watch: createVerdictWatch({ stopMarkers: [START_FAILURE_MARKER] }), decided: false };
+    attempt = current;
+    deps.requestBurn(request, sinkFor(current));
+  }
+
+  function reburn() {
+    if (state.burnData) downloadHandle(state.burnData);
+  }
+
+  function flashTip(outcome: TipKind, asked = true) {
+    const kind: TipKind = asked ? outcome : 'process';
+    if (kind === 'failure') reburn();
+    const message = kind === 'failure' ? failureText(deps.cardProduct, language) : TIP_TEXT[kind][language];
+    deps.notify({ type: TIP_TYPE[kind], title: TIP_TITLE[language], message, duration: NOTICE_MS });
+    if (kind === 'success') {
+      // A good burn: its flashers are done, nothing to kill later.
+      burnProcesses.length = 0;
+      burnPids.length = 0;
+    }
+  }
+
+  /** Ends everything of the shown window: its output, request, query and pending outcome. */
+  function windowClosed() {
+    attempt = null;
+    state.flashInfo = '';
+    state.burnData = undefined;
+    query.clearIntervalCheckVersion();
+    query.serialObjClose();
+  }
+
+  /**
+   * The outcome of the output. `failureMarker`: a re-burn marker scheduled it;
+   * `asked` false: the user closed the window.
+   */
+  function flashOk(failureMarker: boolean, asked = true) {
+    const outcome = classifyOutput(state.flashInfo);
+    if (asked) {
+      if (failureMarker) return flashTip(outcome);
+      const product = deps.liveProduct();
+      if (outcome === 'success' && asksPicoVersion(product, state.burnData?.PlainText)) {
+        const current = attempt;
+        query.later(product, deps.portPath, () => state.ifFlash && attempt === current);
+        return;
+      }
+      if (outcome === 'success') {
+        state.flashInfo += '\n' + BURN_SUCCESSFUL;
+        return flashTip('success');
+      }
+      return flashTip(outcome);
+    }
+    if (!state.flashInfo.includes(BURN_SUCCESSFUL) && !state.flashInfo.includes(BURN_FAILED)) flashTip(outcome, false);
+    state.ifFlash = false;
+    windowClosed();
+    kill_process();
+    // A flasher still being started has no recorded output yet; the runner knows it.
+    void deps.killAll().catch(() => {});
+  }
+
+  /** The output window's flashOk: (false) at esptool's end, (false, false) when the user closes it. */
+  function onWindowFlashOk(failureMarker = false, asked = true) {
+    if (!asked) return flashOk(false, false);
+    // The card's own watch normally saw the same end first; one outcome per attempt.
+    if (!attempt || attempt.decided || !state.ifFlash) return;
+    attempt.decided = true;
+    flashOk(failureMarker);
+  }
+
+  /** The event channel's `handleDialogStatus`. */
+  function handleDialogStatus(shown: boolean) {
+    const was = state.ifFlash;
+    state.ifFlash = shown;
+    if (was && !shown) windowClosed();
+  }
+
+  function dispose() {
+    for (const handle of outcomeTimers) clock.clearTimeout(handle);
+    outcomeTimers.clear();
+    if (state.ifFlash) kill_process();
+    windowClosed();
+  }
+
+  return {
+    downloadHandle,
+    reburn,
+    kill_process,
+    flashOk,
+    flashTip,
+    onWindowFlashOk,
+    handleDialogStatus,
+    windowClosed,
+    checkVersion: (product: string, portPath: string | null | undefined) => query.checkVersion(product, portPath),
+    clearIntervalCheckVersion: () => query.clearIntervalCheckVersion(),
+    serialObjClose: () => query.serialObjClose(),
+    get checkVersionObj() {
+      return query.timers;
+    },
+    get serialObj() {
+      return query.connection;
+    },
+    dispose,
+  };
+}

@@ -1,0 +1,170 @@
+/**
+ * Fetching a firmware image: the connectivity probe, the confirmation that
+ * cannot be accepted for three seconds, the download from the first or second
+ * address into the resource folder's "res", and its progress on the card.
+ *
+ * The body goes through host().http.download, which writes "<target>.part" and
+ * renames it onto the target only when the answer was 200 and complete: a cut-off
+ * or failed download never leaves an image that would count as present.
+ */
+import type { HostInfo, TolvaneApi } from '../host/contract';
+import { displayData, type LocalisedRecord } from '../interface/displayData';
+import { logLine } from '../interface/host';
+import { ensureParentFolder } from '../interface/resourceFolder';
+import { versionRecord, type Localised } from './catalog';
+import { downloadAddresses, firmwarePath } from './localPath';
+import type { BurnRequest, BurnUi, Language } from './runner';
+
+/** What a download ended with, for the card. */
+export interface DownloadResultInfo {
+  /** The image is on disk, complete. */
+  complete: boolean;
+}
+
+/** The card's progress function: percent of the body written, and the end of the download. */
+export type DownloadProgressFn = ((percent: number) => void) & { finished?: (result: DownloadResultInfo) => void };
+
+export const CONTACT_ROUTE = '/main/upload';
+export const NO_200_TEXT = '请求数据发生异常，请前往联系我们页面提交异常情况';
+
+export const DOWNLOAD_FAILED_TEXT: Record<Language, string> = {
+  cn: '固件下载失败，请重新下载',
+  en: 'The firmware download failed, please download it again',
+  ja: 'ファームウェアのダウンロードに失敗しました。もう一度ダウンロードしてください',
+};
+
+export const DOWNLOAD_REFUSED_TITLE: Record<Language, string> = { cn: '无法下载固件', en: 'The firmware cannot be downloaded', ja: 'ファームウェアをダウンロードできません' };
+
+/** Shown when the text has no paragraphs, whatever the interface language. */
+export const EMPTY_DESCRIPTION = 'Are you sure you want to download?';
+
+/** Paragraphs of a description, and the whole text (for a tooltip). */
+export function splitDescription(text: string | null | undefined, separator: string = '\n'): { paragraphs: string[]; whole: string } {
+  if (!text) return { paragraphs: [EMPTY_DESCRIPTION], whole: '' };
+  return { paragraphs: text.split(separator).filter((piece) => piece !== ''), whole: text };
+}
+
+/** The paragraphs of the download confirmation: the version's notes, else the card's download tip. */
+export function confirmationParagraphs(request: BurnRequest, language: Language): string[] {
+  const record = versionRecord(request.version, request.thisSelectVal);
+  const source: Localised | undefined = record?.descriptions ?? request.downloadTipFixed;
+  const text = displayData(source as LocalisedRecord<string> | undefined, language);
+  return splitDescription(typeof text === 'string' ? text : undefined).paragraphs;
+}
+
+export interface DownloadDeps {
+  api: () => TolvaneApi;
+  info: () => HostInfo;
+  ui: BurnUi;
+  /** The confirmation with its countdown; true when accepted. */
+  confirmDownload(paragraphs: string[]): Promise<boolean>;
+  navigate(path: string): void;
+  probeNetwork(): Promise<boolean>;
+}
+
+/** Targets being downloaded now, in this window. */
+const active = new Set<string>();
+let nextId = 1;
+
+export function isDownloading(target: string): boolean {
+  return active.has(target);
+}
+
+export type GetRequestEnd = 'done' | 'refused' | 'offline' | 'cancelled' | 'busy' | 'no-folder' | 'no-200' | 'failed';
+
+export function createDownloader(deps: DownloadDeps) {
+  const { ui } = deps;
+  let actVer: unknown;
+
+  function $noNetworkTip() {
+    ui.notify({ type: 'error', message: ui.t('message.networkErrorMessage'), title: ui.t('message.networkErrorTip') });
+  }
+
+  function downloadFirmwareTip(request: BurnRequest): Promise<boolean> {
+    return deps.confirmDownload(confirmationParagraphs(request, ui.language()));
+  }
+
+  /** Streams one address into the target; progress counts this response's body only. */
+  async function fetchInto(url: string, target: string, progress: DownloadProgressFn) {
+    const api = deps.api();
+    const id = nextId++ * 1000 + Math.floor(Math.random() * 1000);
+    const off = api.http.onProgress((p) => {
+      if (p.id !== id || p.status !== 200 || p.total === null || p.total === 0) return;
+      progress((100 * p.received) / p.total);
+    });
+    try {
+      return await api.http.download(url, target, { id });
+    } finally {
+      off();
+    }
+  }
+
+  async function getRequest(request: BurnRequest, progress: DownloadProgressFn): Promise<GetRequestEnd> {
+    let complete = false;
+    try {
+      const language = ui.language();
+      const record = versionRecord(request.version, request.thisSelectVal);
+      const addresses = downloadAddresses(record);
+      const target = firmwarePath({ platform: deps.info().platform, cwd: deps.info().cwd, staticPath: deps.info().staticPath }, record, 'presence');
+      // A bad catalog entry is reported before anything is asked or written.
+      if (!addresses.ok || !target.ok) {
+        void ui.alert(addresses.ok ? (target as { error: string }).error : addresses.error, DOWNLOAD_REFUSED_TITLE[language]);
+        return 'refused';
+      }
+      if (active.has(target.path)) return 'busy';
+      active.add(target.path);
+      try {
+        if (!(await deps.probeNetwork())) {
+          $noNetworkTip();
+          return 'offline';
+        }
+        if (!(await downloadFirmwareTip(request))) return 'cancelled';
+        // The record may be a store proxy, which structuredClone refuses.
+        actVer = JSON.parse(JSON.stringify(record));
+        try {
+          await ensureParentFolder(target.path);
+        } catch {
+          return 'no-folder';
+        }
+        const [first, second] = addresses.urls;
+        let result;
+        try {
+          result = await fetchInto(first, target.path, progress);
+          if (result.status !== 200 && second !== undefined) result = await fetchInto(second, target.path, progress);
+        } catch {
+          // Network error: the partial body was removed with its ".part" file.
+          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[language] });
+          return 'failed';
+        }
+        if (result.status !== 200) {
+          void ui.alert(NO_200_TEXT, ui.t('message.dialogTitle'));
+          deps.navigate(CONTACT_ROUTE);
+          return 'no-200';
+        }
+        if (!result.complete) {
+          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[language] });
+          return 'failed';
+        }
+        complete = true;
+        return 'done';
+      } finally {
+        active.delete(target.path);
+      }
+    } catch (error) {
+      logLine('error', 'firmware download:', error);
+      ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[ui.language()] });
+      return 'failed';
+    } finally {
+      progress.finished?.({ complete });
+    }
+  }
+
+  return {
+    getRequest,
+    downloadFirmwareTip,
+    $noNetworkTip,
+    get actVer() {
+      return actVer;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+/**
+ * Which firmware a page shows, and the lines of the update-log dialog.
+ * Plain functions over the store's values and the host facts.
+ */
+import type { FirmwareEntry, FirmwareSection } from '../../burn/catalog';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A section as the pages see it: absent (empty state), an empty list (nothing at all), or entries. */
+export type PageSection = FirmwareSection | [] | undefined;
+
+function sectionOf(dynamicData: unknown, name: 'basic' | 'atom' | 'tools'): FirmwareSection | undefined {
+  if (!isRecord(dynamicData)) return undefined;
+  const section = dynamicData[name];
+  return isRecord(section) ? (section as FirmwareSection) : undefined;
+}
+
+/** Basic-side boards: every port type with "basic" or "Mega" in it. */
+export function isBasicSide(portType: string | null | undefined): boolean {
+  return !!portType && (portType.includes('basic') || portType.includes('Mega'));
+}
+
+/**
+ * The basic page's section: `basic` for a Basic-side port (for TarvikA7PI only on its own
+ * Linux arm64 computer, an empty list elsewhere), otherwise `atom`.
+ */
+export function basicPageSection(
+  dynamicData: unknown,
+  portType: string | null | undefined,
+  product: string,
+  host: { platform: string; arch: string },
+): PageSection {
+  if (!isBasicSide(portType)) return sectionOf(dynamicData, 'atom');
+  if (product === 'TarvikA7PI' && !(host.platform === 'linux' && host.arch === 'arm64')) return [];
+  return sectionOf(dynamicData, 'basic');
+}
+
+/** The tools page's section, when it has cards to show: a port is chosen ("" counts) and the section has entries. */
+export function toolsPageSection(dynamicData: unknown, portType: string | null | undefined): FirmwareSection | undefined {
+  if (portType === undefined || portType === null) return undefined;
+  const section = sectionOf(dynamicData, 'tools');
+  return section && Object.keys(section).length > 0 ? section : undefined;
+}
+
+/** Cards in the section's order; members that are not firmware entries are left out. */
+export function sectionCards(section: PageSection): { name: string; entry: FirmwareEntry }[] {
+  if (!isRecord(section)) return [];
+  return Object.entries(section)
+    .filter(([, entry]) => isRecord(entry) && isRecord((entry as FirmwareEntry).Version))
+    .map(([name, entry]) => ({ name, entry }));
+}
+
+const LOG_MEMBER = { cn: 'Chinese', en: 'English' } as const;
+
+/** The update-log lines for the saved language: "cn" Chinese, "en" English, anything else Japanese. */
+export function updateLogLines(logs: unknown, language: unknown): string[] {
+  if (!Array.isArray(logs)) return [];
+  const member = typeof language === 'string' && Object.hasOwn(LOG_MEMBER, language) ? LOG_MEMBER[language as keyof typeof LOG_MEMBER] : 'Japanese';
+  const lines: string[] = [];
+  for (const record of logs) {
+    const list = isRecord(record) ? record[member] : undefined;
+    if (Array.isArray(list)) for (const line of list) if (typeof line === 'string') lines.push(line);
+  }
+  return lines;
+}

@@ -1,0 +1,50 @@
+import { provide } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { useRouter } from 'vue-router';
+import { host, hostInfo, logLine } from '../../interface/host';
+import { FIRMWARE_BEHAVIOUR } from '../../burn/cardBurn';
+import { createDownloader, type DownloadProgressFn } from '../../burn/download';
+import { createLocalStore } from '../../burn/localStore';
+import type { BurnRequest, Language, OutputSink } from '../../burn/runner';
+import { elementBurnUi, useFirmwareBehaviour } from '../../burn/ui';
+import { countdownConfirm } from '../../burn/useCountdown';
+
+export const CANCEL_TEXT: Record<Language, string> = { cn: '取消', en: 'Cancel', ja: 'キャンセル' };
+
+/**
+ * The shared firmware behaviour of a firmware page: the burn (runner), the
+ * download and the local store, wired to the cards' events.
+ */
+export function useFirmwarePage() {
+  const { t, locale } = useI18n();
+  const router = useRouter();
+  const language: Language = (['cn', 'en', 'ja'] as const).find((l) => l === locale.value) ?? 'en';
+  const ui = elementBurnUi({ t: (key) => t(key), locale });
+  const behaviour = useFirmwareBehaviour();
+  provide(FIRMWARE_BEHAVIOUR, behaviour);
+
+  const store = createLocalStore({ api: host, info: hostInfo, alert: (text) => void ui.alert(text) });
+  const downloader = createDownloader({
+    api: host,
+    info: hostInfo,
+    ui,
+    confirmDownload: (paragraphs) =>
+      countdownConfirm({ paragraphs, title: t('message.dialogTitle'), confirmText: () => t('message.confirmBtn'), cancelText: CANCEL_TEXT[language] }),
+    navigate: (path) => void router.push(path),
+    probeNetwork: behaviour.probeNetwork,
+  });
+
+  // Linux: board files missing from the home resource folder come back from the mounted image.
+  void store.checkFirmwares().catch((error) => logLine('warn', 'board files:', error));
+
+  return {
+    language,
+    getRequest: (request: BurnRequest, progress: DownloadProgressFn) => void downloader.getRequest(request, progress),
+    flashBinFile: (request: BurnRequest, sink: OutputSink) =>
+      void behaviour.flashBinFile(request, sink).catch((error) => {
+        logLine('error', 'burn:', error);
+        sink(`\nBurning failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      }),
+    testIsDownLoad: store.testIsDownLoad,
+  };
+}
