@@ -160,6 +160,29 @@ describe('wiring the update service to the main window', () => {
     expect(install).toHaveBeenCalledTimes(1);
   });
 
+  it('waits for the last of two overlapping burns', async () => {
+    serveRelease('3.7.0');
+    // The window reports each burn's start and end; the main process's own flag follows the last report.
+    let lastReport = false;
+    const { wiring, main, clock, install } = await wired({ burning: () => lastReport });
+    const report = (running: boolean) => {
+      lastReport = running;
+      wiring.burnStateChanged(running);
+    };
+    wiring.check();
+    await until(() => expect(main.kinds()).toContain('available'));
+    report(true);
+    report(true);
+    wiring.download();
+    await until(() => expect(main.kinds()).toContain('downloaded'));
+    report(false);
+    clock.advance(INSTALL_DELAY_MS * 2);
+    expect(install).not.toHaveBeenCalled();
+    report(false);
+    clock.advance(INSTALL_DELAY_MS);
+    expect(install).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a package that does not match the feed as an error and leaves nothing to install', async () => {
     serveRelease('3.7.0', Buffer.alloc(64, 1).toString('base64'));
     const { wiring, main, clock, install, cacheFolder } = await wired();

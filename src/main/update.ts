@@ -37,6 +37,9 @@ export function createUpdateWiring(
   let wired = false;
   let installPending = false;
   let installTimer: unknown = null;
+  // Burns of several cards may overlap: each start and end is reported on its own.
+  let burns = 0;
+  const burning = () => burns > 0 || deps.isBurning();
 
   const removePending = () =>
     fs.rm(pendingFolder(deps.shell.cacheFolder()), { recursive: true, force: true }).catch((e: Error) => deps.log(`pending update not removed: ${e.message}`));
@@ -52,10 +55,10 @@ export function createUpdateWiring(
   // A burn cut off by a forced restart can leave a board without firmware:
   // the countdown starts only once no flasher runs, and a burn starting during it stops it.
   const scheduleInstall = () => {
-    if (!installPending || installTimer !== null || deps.isBurning()) return;
+    if (!installPending || installTimer !== null || burning()) return;
     installTimer = timers.setTimeout(() => {
       installTimer = null;
-      if (deps.isBurning()) return;
+      if (burning()) return;
       installPending = false;
       service.quitAndInstall();
     }, INSTALL_DELAY_MS);
@@ -97,6 +100,7 @@ export function createUpdateWiring(
       service.downloadUpdate().catch(report('download'));
     },
     burnStateChanged(running) {
+      burns = running ? burns + 1 : Math.max(0, burns - 1);
       if (running) cancelInstall();
       else scheduleInstall();
     },

@@ -69,8 +69,15 @@ async function fakeArm(): Promise<{ path: string; received: number[] }> {
   return { path: pair.a, received };
 }
 
-/** The drawing window alone, as the page renders it. */
-const shot = (board: Page, name: string) => board.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+/** The drawing window alone, as the page renders it, once notices have slid in and buttons have settled. */
+async function shot(board: Page, name: string) {
+  await expect
+    .poll(() => board.locator('.el-notification').evaluateAll((notices) => notices.every((n) => n.getBoundingClientRect().right <= window.innerWidth)))
+    .toBe(true);
+  await board.mouse.move(1, 1);
+  await board.waitForTimeout(300);
+  await board.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
 const hex = (bytes: number[]) => bytesToHex(bytes).toUpperCase();
 const button = (board: Page, label: string) => board.locator('button', { hasText: label });
 
@@ -181,6 +188,8 @@ describe('drawing board window', () => {
     const notice = board.locator('.el-notification', { hasText: 'Device not connected!!' });
     await notice.waitFor();
     expect(await notice.innerText()).toContain('ERROR');
+    await notice.locator('.el-notification__closeBtn').click();
+    await notice.waitFor({ state: 'hidden' });
 
     await button(board, '连接机械臂').click();
     await button(board, '断开连接').waitFor();
@@ -241,6 +250,7 @@ describe('drawing board window', () => {
     // The first stroke's moves arrive; the pen lift before the second stroke holds the job.
     await expect.poll(() => received.length, { timeout: 20000 }).toBeGreaterThan(0);
     expect(await board.locator('[data-test="job-status"]').innerText()).toBe('Drawing…');
+    await shot(board, 'draw-board-drawing');
 
     // Another stroke makes the button "开始画图" again; a second job is refused.
     await strokeDown(board, 12);

@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDownloadServer } from '../fixtures/downloadServer';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
+import { pendingFolder } from '../../src/main/update';
+import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
 
 // Builds the Chromium-shell package (or takes TOLVANE_LINUX_PACKAGE), installs it
 // into a temporary prefix and starts the installed launcher under Xvfb.
@@ -125,6 +128,61 @@ describe('Linux package of the Chromium shell', () => {
     expect(feed.version).toBe(version);
     const entry = feed.files.find((f) => f.url === path.basename(tarball))!;
     expect(await verifyArtifact(tarball, entry)).toEqual({ ok: true });
+  });
+
+  it('is accepted by the self-update service through its feed, and refused with one byte changed', async () => {
+    const feedName = arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
+    const bytes = readFileSync(tarball);
+    const server = await startDownloadServer();
+    /** A copy installed before this version checks the served feed and downloads the served package. */
+    const update = async (served: Buffer) => {
+      server.text(`/feed/${feedName}`, readFileSync(path.join(path.dirname(tarball), feedName), 'utf8'));
+      server.bytes(`/feed/${path.basename(tarball)}`, served);
+      const cacheFolder = mkdtempSync(path.join(work, 'update-cache-'));
+      const updatePrefix = path.join(cacheFolder, 'prefix');
+      const launcher = path.join(cacheFolder, 'launcher.sh');
+      writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o755 });
+      const quit = { called: false };
+      const service = createFeedUpdateService({
+        currentVersion: '0.0.1',
+        cacheFolder,
+        platform: 'linux',
+        arch,
+        env: { TOLVANE_INSTALL_PREFIX: updatePrefix, TOLVANE_LAUNCHER: launcher },
+        pid: spawnSync('true').pid,
+        quit: () => void (quit.called = true),
+      });
+      service.autoDownload = false;
+      service.setFeedURL(server.url('/feed'));
+      const events: string[] = [];
+      for (const event of ['checking-for-update', 'update-available', 'update-not-available', 'error', 'update-downloaded'] as const) service.on(event, () => events.push(event));
+      await service.checkForUpdates();
+      const outcome = await service.downloadUpdate().then(
+        () => 'downloaded',
+        (error: Error) => error.message,
+      );
+      const pending = pendingFolder(cacheFolder);
+      return { service, events, outcome, left: existsSync(pending) ? readdirSync(pending) : [], updatePrefix, quit };
+    };
+    try {
+      const accepted = await update(bytes);
+      expect(accepted.outcome).toBe('downloaded');
+      expect(accepted.events).toEqual(['checking-for-update', 'update-available', 'update-downloaded']);
+      expect(accepted.left).toEqual([path.basename(tarball)]);
+      // Installed by the service the way a running copy installs it.
+      accepted.service.quitAndInstall();
+      await waitFor('the update to install', () => accepted.quit.called, 60000);
+      expect(readlinkSync(path.join(accepted.updatePrefix, 'lib/tolvane/current'))).toBe(version);
+
+      const changed = Buffer.from(bytes);
+      changed[changed.length >> 1] ^= 0x01;
+      const refused = await update(changed);
+      expect(refused.outcome).toMatch(/does not match the release feed \(sha512 differs/);
+      expect(refused.events).toEqual(['checking-for-update', 'update-available', 'error']);
+      expect(refused.left).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('installs into a versioned folder with a current link, a launcher, a desktop entry and the resource folder', () => {

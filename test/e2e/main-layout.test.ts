@@ -1,18 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { patternBytes, patternDigest, startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
+import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { stringifyFeed } from '../../src/main/feed';
+import { INSTALL_DELAY_MS } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
-import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { launchTolvane, repoRoot, type TolvaneUnderTest } from '../support/app';
 
 const FEED = '/software/tolvane/tolvane-linux';
-const PACKAGE = 'Tolvane-3.7.0-linux-x64.tar.gz';
-const CHUNK = 64 * 1024;
+const PACKAGE = 'tolvane-3.7.0-linux-x64.tar.gz';
 const CHUNKS = 24;
-const SIZE = CHUNK * CHUNKS;
 const CHANGE_LOG = {
   Chinese: { content: [{ title: '新功能', subContent: ['支持 Rovolt Plus'] }] },
   English: {
@@ -31,20 +32,48 @@ const PORTS = [
 let server: DownloadServer;
 let running: TolvaneUnderTest | null = null;
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tolvane-main-'));
+/** The release 3.7.0 as the release script describes it. */
+let releaseFeed = '';
 
-function serveRelease(version: string) {
-  const sha512 = patternDigest(SIZE);
-  server.text(`${FEED}/latest-linux.yml`, stringifyFeed({ version, files: [{ url: PACKAGE, sha512, size: SIZE }], path: PACKAGE, sha512, releaseDate: '2025-05-01T10:00:00.000Z' }));
+/**
+ * A Linux package of version 3.7.0 laid out like the real one (the real
+ * install.sh and launcher, an app folder), with incompressible padding so its
+ * download takes a while; its feed is written by the release script.
+ */
+function buildRelease(): Buffer {
+  const top = path.join(scratch, 'package', 'tolvane-3.7.0');
+  mkdirSync(path.join(top, 'app', 'dist'), { recursive: true });
+  mkdirSync(path.join(top, 'packaging'));
+  copyFileSync(path.join(repoRoot, 'packaging/install.sh'), path.join(top, 'install.sh'));
+  for (const file of ['tolvane', 'tolvane.desktop', 'tolvane.svg']) copyFileSync(path.join(repoRoot, 'packaging', file), path.join(top, 'packaging', file));
+  writeFileSync(path.join(top, 'VERSION'), '3.7.0\n');
+  writeFileSync(path.join(top, 'app', 'dist', 'index.html'), '<!doctype html><title>Tolvane 3.7.0</title>');
+  writeFileSync(path.join(top, 'app', 'padding.bin'), randomBytes(1536 * 1024));
+  const release = path.join(scratch, 'release');
+  mkdirSync(release);
+  const tarball = path.join(release, PACKAGE);
+  execFileSync('tar', ['-czf', tarball, '-C', path.dirname(top), path.basename(top)]);
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'scripts/release-feed.mjs'), tarball, '--version', '3.7.0', '--date', '2025-05-01T10:00:00.000Z'], { cwd: repoRoot });
+  releaseFeed = readFileSync(path.join(release, 'latest-linux.yml'), 'utf8');
+  return readFileSync(tarball);
 }
+
+/** The running version again: nothing newer on the server. */
+function serveNoUpdate() {
+  server.text(`${FEED}/latest-linux.yml`, stringifyFeed({ version: '3.6.6', files: [{ url: PACKAGE, sha512: 'AAAA', size: 1 }], path: PACKAGE, sha512: 'AAAA', releaseDate: '2025-04-01T10:00:00.000Z' }));
+}
+const serveUpdate = () => server.text(`${FEED}/latest-linux.yml`, releaseFeed);
 
 beforeAll(async () => {
   server = await startDownloadServer();
   server.json('/software/tolvane/FIRMWARE_LOGS/jsonVersion.json', {});
-  // A package that arrives slowly enough for the progress bar to be seen.
+  const bytes = buildRelease();
+  const chunk = Math.ceil(bytes.length / CHUNKS);
+  // The package arrives slowly enough for the progress bar to be seen.
   server.handle(`${FEED}/${PACKAGE}`, async (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': SIZE });
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
     for (let i = 0; i < CHUNKS && !res.destroyed; i++) {
-      res.write(patternBytes(i * CHUNK, CHUNK));
+      res.write(bytes.subarray(i * chunk, (i + 1) * chunk));
       await new Promise((resolve) => setTimeout(resolve, 120));
     }
     res.end();
@@ -59,9 +88,29 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+/** What the update service did: when it reported the download, when it quit, where it installed. */
+interface UpdateRecord {
+  downloadedAt: number[];
+  quitAt: number[];
+  prefix: string;
+  relaunched: string;
+}
+
 async function start(options: { updateServer?: string } = {}) {
   server.clearRequests();
-  const updater = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder: mkdtempSync(path.join(scratch, 'cache-')), env: {}, quit: () => {} });
+  const work = mkdtempSync(path.join(scratch, 'run-'));
+  const record: UpdateRecord = { downloadedAt: [], quitAt: [], prefix: path.join(work, 'prefix'), relaunched: path.join(work, 'relaunched') };
+  const launcher = path.join(work, 'launcher.sh');
+  writeFileSync(launcher, `#!/bin/sh\necho relaunched > "${record.relaunched}"\n`, { mode: 0o755 });
+  const updater = createFeedUpdateService({
+    currentVersion: '3.6.6',
+    cacheFolder: path.join(work, 'cache'),
+    env: { TOLVANE_INSTALL_PREFIX: record.prefix, TOLVANE_LAUNCHER: launcher },
+    // The relaunch waits for this process to end: one that has ended already.
+    pid: spawnSync('true').pid,
+    quit: () => void record.quitAt.push(Date.now()),
+  });
+  updater.on('update-downloaded', () => record.downloadedAt.push(Date.now()));
   running = await launchTolvane({
     platform: 'linux',
     updater,
@@ -69,7 +118,7 @@ async function start(options: { updateServer?: string } = {}) {
   });
   const { page } = running;
   await page.waitForSelector('[data-route="LandingPage"] [data-part="login"]');
-  return page;
+  return { page, record };
 }
 
 async function login(page: Page) {
@@ -78,11 +127,28 @@ async function login(page: Page) {
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).count();
+const installed = (record: UpdateRecord) => {
+  const link = path.join(record.prefix, 'lib/tolvane/current');
+  return existsSync(link) ? readlinkSync(link) : null;
+};
+const burnState = (page: Page, running: boolean) => page.evaluate((value) => window.tolvane.main.burnState(value), running);
+
+/** Opens the offered update's dialog with the user's check and starts the download. */
+async function startDownload(page: Page) {
+  await page.locator('[data-part="update"]').click();
+  const dialog = page.locator('[data-part="update-dialog"]');
+  await dialog.waitFor();
+  await page.locator('.el-loading-mask').waitFor({ state: 'detached' });
+  await dialog.locator('[data-part="update-download"]').click();
+  return dialog;
+}
+
+const restartNotice = (page: Page) => page.locator('.el-notification', { hasText: 'The application is about to restart and install the latest installation package' });
 
 describe('the main layout', () => {
   it('shows the header with the listed ports, the version and the menu; a silent check shows nothing', async () => {
-    serveRelease('3.6.6');
-    const page = await start();
+    serveNoUpdate();
+    const { page } = await start();
     await login(page);
     expect(await page.locator('[data-part="header"] .board-label').innerText()).toBe('Board');
     await expect.poll(() => page.locator('[data-part="header-port"] .el-select__placeholder').innerText()).toBe('M5 Stack-basic');
@@ -119,14 +185,14 @@ describe('the main layout', () => {
     await notice.waitFor({ state: 'hidden', timeout: 6000 });
   });
 
-  it('offers an update on the basic page, downloads it with progress, and announces the restart', async () => {
-    serveRelease('3.6.6');
+  it('offers an update on the basic page, downloads it with progress, announces the restart and installs it 5 s later', async () => {
+    serveNoUpdate();
     server.json('/software/tolvane/CHANGELOGS/changeLog-v3.7.0.json', CHANGE_LOG);
-    const page = await start();
+    const { page, record } = await start();
     await login(page);
     await page.locator('[data-menu="/main/basic"]').click();
     await page.waitForSelector('[data-route="basic"]');
-    serveRelease('3.7.0');
+    serveUpdate();
     await page.locator('[data-part="update"]').click();
     const dialog = page.locator('[data-part="update-dialog"]');
     await dialog.waitFor();
@@ -154,16 +220,45 @@ describe('the main layout', () => {
     // The download goes on behind a closed dialog.
     await dialog.locator('[data-part="update-later"]').click();
     await dialog.waitFor({ state: 'hidden' });
-    const notice = page.locator('.el-notification', { hasText: 'The application is about to restart and install the latest installation package' });
+    const notice = restartNotice(page);
     await notice.waitFor({ timeout: 15000 });
     expect(await notice.locator('.el-notification__title').innerText()).toBe('Tip');
     expect(server.count(`${FEED}/${PACKAGE}`)).toBe(1);
     expect(new URL(page.url()).hash).toBe('#/main/basic');
+
+    // The package the release script described is installed, then the application quits and starts again.
+    await expect.poll(() => record.quitAt.length, { timeout: 20000 }).toBe(1);
+    expect(record.quitAt[0] - record.downloadedAt[0]).toBeGreaterThanOrEqual(INSTALL_DELAY_MS - 50);
+    expect(installed(record)).toBe('3.7.0');
+    await expect.poll(() => existsSync(record.relaunched), { timeout: 10000 }).toBe(true);
+  });
+
+  it('installs a downloaded update only 5 s after a running burn has ended', async () => {
+    serveUpdate();
+    const { page, record } = await start();
+    await login(page);
+    // The silent check has offered the update already: the user's check opens the dialog again.
+    await page.locator('[data-part="update-dialog"]').waitFor();
+    await page.locator('[data-part="update-later"]').click();
+    // A burn is running when the download ends, as the window reports it.
+    await burnState(page, true);
+    await startDownload(page);
+    await restartNotice(page).waitFor({ timeout: 15000 });
+    await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
+    expect(record.quitAt).toEqual([]);
+    expect(installed(record)).toBeNull();
+
+    const ended = Date.now();
+    await burnState(page, false);
+    await expect.poll(() => record.quitAt.length, { timeout: 20000 }).toBe(1);
+    expect(record.quitAt[0] - ended).toBeGreaterThanOrEqual(INSTALL_DELAY_MS - 50);
+    expect(installed(record)).toBe('3.7.0');
   });
 
   it('shows only the buttons when the change log is missing, and offers the update again after "Update Later"', async () => {
-    serveRelease('3.7.1');
-    const page = await start();
+    serveUpdate();
+    server.remove('/software/tolvane/CHANGELOGS/changeLog-v3.7.0.json');
+    const { page } = await start();
     await login(page);
     const dialog = page.locator('[data-part="update-dialog"]');
     await dialog.waitFor();
@@ -179,7 +274,7 @@ describe('the main layout', () => {
   });
 
   it('an unreachable update server shows nothing alarming; the user check only closes its overlay', async () => {
-    const page = await start({ updateServer: 'http://127.0.0.1:9' });
+    const { page } = await start({ updateServer: 'http://127.0.0.1:9' });
     await login(page);
     await page.waitForTimeout(1200);
     await page.locator('[data-part="update"]').click();
