@@ -12,6 +12,7 @@ import { findChromium } from '../src/shell/chromium/shell';
 const runs = Number(process.argv[2] ?? 5);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+// Both launches are timed on a display that is already running.
 async function blankApp(): Promise<number> {
   const xvfb = await startXvfb(1440, 900);
   const profile = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
@@ -34,12 +35,14 @@ async function blankApp(): Promise<number> {
 }
 
 async function tolvane(): Promise<number> {
+  const xvfb = await startXvfb(1440, 900);
   const started = performance.now();
-  const app = await launchTolvane({ screen: { width: 1440, height: 900 } });
+  const app = await launchTolvane({ screen: { width: 1440, height: 900 }, display: xvfb.display });
   // Interactive: the LOGIN button of the landing page can be clicked.
   await app.page.getByRole('button', { name: /LOGIN/i }).waitFor({ state: 'visible' });
   const elapsed = performance.now() - started;
   await app.close();
+  xvfb.stop();
   return elapsed;
 }
 

@@ -1,22 +1,29 @@
 // npm start: sets up what is missing, then runs Tolvane in Electron when its
 // binary is installed, otherwise in the system's Chromium.
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { electronBinary, ensureBuilt, ensureDebianPackages, ensureNodeModules, root, RUNTIME_PACKAGES } from './setup.mjs';
 
 ensureNodeModules();
 const electron = electronBinary();
-if (!electron && !ensureDebianPackages([...RUNTIME_PACKAGES, ...(process.env.DISPLAY ? [] : ['xvfb'])])) process.exit(1);
+// Chromium only when Electron is missing; the fonts for the Chinese and Japanese texts, and Xvfb without a display, either way.
+const packages = RUNTIME_PACKAGES.filter((pkg) => pkg !== 'chromium' || !electron);
+if (!ensureDebianPackages([...packages, ...(process.env.DISPLAY ? [] : ['xvfb'])])) process.exit(1);
 ensureBuilt();
 
 const env = { ...process.env };
 let xvfb = null;
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   // No desktop (a server or CI): run on a virtual display so the window still opens.
-  env.DISPLAY = ':99';
-  xvfb = spawn('Xvfb', [':99', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  console.log('No display found: started Xvfb on :99');
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  let number = 99;
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  env.DISPLAY = `:${number}`;
+  xvfb = spawn('Xvfb', [env.DISPLAY, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  for (let waited = 0; !existsSync(`/tmp/.X11-unix/X${number}`) && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  console.log(`No display found: started Xvfb on ${env.DISPLAY}`);
 }
 
 let child;

@@ -47,7 +47,7 @@ function fakeShell(platform: string, screen = { width: 1920, height: 1080 }) {
   return { shell, opened, quits: () => quits, activate: () => activate(), allClosed: () => allClosed() };
 }
 
-function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }) {
+function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }, installedStatic = path.join(repo, 'static')) {
   const fake = fakeShell(platform, screen);
   const logs: string[] = [];
   const app = startApplication({
@@ -57,7 +57,7 @@ function start(platform: string, staticPath: string | undefined, screen?: { widt
     version: '3.6.6',
     resourceFacts: { platform, home: dir, exeDir: dir, override: staticPath },
     appRoot: repo,
-    installedStatic: path.join(repo, 'static'),
+    installedStatic,
     log: (line) => logs.push(line),
   });
   return { ...fake, app, logs };
@@ -133,6 +133,21 @@ describe('Linux copy scripts', () => {
       expect(existsSync(path.join(home, entry)), entry).toBe(true);
     }
     execFileSync('test', ['-x', path.join(home, 'esptool_amd64')]);
+  });
+
+  it.each([
+    { home: 'missing', script: 'copyfile.sh', expected: ['data/TarvikA4m5.json', 'res', 'arduino', 'esptool_amd64'] },
+    { home: 'without the tools', script: 'copytool.sh', expected: ['esptool_arm64', 'esptool_amd64', 'arduino_esptool', 'ino/new_bin/partitions.bin'] },
+  ])('a Linux start with the home resource folder $home runs $script after the main window', async ({ home: state, script, expected }) => {
+    const home = mkdtempSync(path.join(dir, 'start-home-'));
+    const staticPath = path.join(home, 'static');
+    if (state !== 'missing') mkdirSync(path.join(staticPath, 'data'), { recursive: true });
+    const { app, opened, logs } = start('linux', staticPath, undefined, installed);
+    await app.whenStarted;
+    expect(opened).toHaveLength(1);
+    for (const entry of expected) await expect.poll(() => existsSync(path.join(staticPath, entry)), { timeout: 10000 }).toBe(true);
+    expect(existsSync(path.join(staticPath, 'data/TarvikA4m5.json'))).toBe(script === 'copyfile.sh');
+    expect(logs.filter((l) => l.includes('.sh'))).toEqual([]);
   });
 
   it('copytool.sh brings the tools and keeps what the user has', () => {

@@ -29,6 +29,8 @@ export interface LaunchOptions {
   updater?: UpdateService | null;
   /** Values put into the window's persisted storage before the app page loads. */
   storage?: Record<string, unknown>;
+  /** A display already running (its owner stops it) instead of a private Xvfb of `screen`'s size. */
+  display?: string;
 }
 
 export interface TolvaneUnderTest {
@@ -65,7 +67,7 @@ export const screenshotDir = path.join(repoRoot, 'test-output', 'screenshots');
 export async function launchTolvane(options: LaunchOptions = {}): Promise<TolvaneUnderTest> {
   ensureBuilt();
   const screen = options.screen ?? { width: 1440, height: 900 };
-  const xvfb = await startXvfb(screen.width, screen.height);
+  const xvfb = options.display ? { display: options.display, stop: () => {} } : await startXvfb(screen.width, screen.height);
   process.env.DISPLAY = xvfb.display;
   for (const [key, value] of Object.entries(options.env ?? {})) process.env[key] = value;
 

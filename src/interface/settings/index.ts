@@ -60,9 +60,23 @@ export function removeStorage(key: string, storage: KeyValueStorage = backend())
   storage.removeItem(key);
 }
 
-/** The saved language and region, or English with the first region when none was saved. */
+const LANGUAGE_CODES: readonly LanguageCode[] = ['cn', 'en', 'ja'];
+
+/**
+ * The saved language and region, or English with the first region when none was
+ * saved. A saved value that is not such a record (damaged text, an unknown
+ * language) counts as none; a missing or unknown region is the first one.
+ */
 export function getLangAndRegion(storage: KeyValueStorage = backend()): LangAndRegion {
-  return getStorage<LangAndRegion>(LANG_AND_REGION, storage) ?? { ...DEFAULT_LANG_AND_REGION };
+  let saved: unknown;
+  try {
+    saved = getStorage(LANG_AND_REGION, storage);
+  } catch {
+    saved = undefined;
+  }
+  const record = (typeof saved === 'object' && saved !== null ? saved : {}) as Partial<Record<keyof LangAndRegion, unknown>>;
+  if (!LANGUAGE_CODES.includes(record.language as LanguageCode)) return { ...DEFAULT_LANG_AND_REGION };
+  return { language: record.language as LanguageCode, location: record.location === 1 ? 1 : 0 };
 }
 
 /** config.json of the resource folder; fails when it cannot be read. */

@@ -79,6 +79,25 @@ describe('persisted keys', () => {
     expect(DEFAULT_LANG_AND_REGION).toEqual({ language: 'en', location: 0 });
   });
 
+  it.each([
+    ['damaged text', '{"language": "ja", "loc'],
+    ['null', 'null'],
+    ['a list', '["ja", 1]'],
+    ['an unknown language', '{"language": "de", "location": 1}'],
+  ])('reads a saved %s as nothing saved', (_name, text) => {
+    const storage = mapStorage();
+    storage.map.set(LANG_AND_REGION, text);
+    expect(getLangAndRegion(storage)).toEqual({ language: 'en', location: 0 });
+  });
+
+  it('takes the first region when the saved one is missing or unknown', () => {
+    const storage = mapStorage();
+    storage.map.set(LANG_AND_REGION, '{"language": "cn", "location": 7}');
+    expect(getLangAndRegion(storage)).toEqual({ language: 'cn', location: 0 });
+    storage.map.set(LANG_AND_REGION, '{"language": "ja"}');
+    expect(getLangAndRegion(storage)).toEqual({ language: 'ja', location: 0 });
+  });
+
   it('uses the installed storage by default and swallows a failed write', () => {
     const storage = mapStorage();
     installStorage(storage);

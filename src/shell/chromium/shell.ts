@@ -40,6 +40,31 @@ const MIME: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** Start page of every window of ours; the app page is loaded into it afterwards. */
+const START_PAGE = '--app=data:text/html,<title>Tolvane</title>';
+
+/**
+ * Chromium refuses to start its sandbox as root, so only then does it run without
+ * one. Playwright adds --no-sandbox to every launch unless told to keep the
+ * sandbox, so the choice is made explicitly for both launches.
+ */
+export function chromiumLaunch(isRoot: boolean, extraArgs: string[] = []) {
+  return {
+    /** Options of the first launch through Playwright. */
+    chromiumSandbox: !isRoot,
+    args: [...CHROMIUM_FLAGS, ...extraArgs, START_PAGE],
+    /** Arguments of a later launch that hands a second window to the running browser. */
+    secondWindow: (userDataDir: string) => [
+      ...CHROMIUM_FLAGS,
+      ...(isRoot ? ['--no-sandbox'] : []),
+      `--user-data-dir=${userDataDir}`,
+      START_PAGE,
+    ],
+  };
+}
+
+const runningAsRoot = () => process.getuid?.() === 0;
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TOLVANE_CHROMIUM) return env.TOLVANE_CHROMIUM;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -61,11 +86,14 @@ interface ChromiumShellOptions {
   onQuit?: () => void;
   /** Extra Chromium flags (tests). */
   extraArgs?: string[];
+  /** Whether the application runs as root (tests pretend either); the process's own user by default. */
+  asRoot?: boolean;
 }
 
 /** Tolvane on the system's Chromium in app mode, driven over Playwright's pipe. */
 export function createChromiumShell(options: ChromiumShellOptions): Shell & { context(): BrowserContext | null } {
   const log = options.log ?? ((line: string) => console.log(line));
+  const asRoot = options.asRoot ?? runningAsRoot();
   let context: BrowserContext | null = null;
   let firstPage: Page | null = null;
   let firstPageTaken = false;
@@ -177,12 +205,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     },
     async whenReady() {
       await fs.mkdir(options.userDataDir, { recursive: true });
+      const launch = chromiumLaunch(asRoot, options.extraArgs);
       context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath: options.executablePath,
         headless: false,
         viewport: null,
+        chromiumSandbox: launch.chromiumSandbox,
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        args: [...CHROMIUM_FLAGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>Tolvane</title>'],
+        args: launch.args,
       });
       await context.route(`${APP_ORIGIN}/**`, serve);
       await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
@@ -229,12 +259,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       } else {
         // Another --app= for the same profile: the running browser opens it as a new window.
         const arrived = new Promise<Page>((resolve) => waiting.push(resolve));
-        const child = spawn(options.executablePath, [
-          ...CHROMIUM_FLAGS,
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-          `--user-data-dir=${options.userDataDir}`,
-          `--app=data:text/html,<title>Tolvane</title>`,
-        ], { stdio: 'ignore', detached: false });
+        const child = spawn(options.executablePath, chromiumLaunch(asRoot).secondWindow(options.userDataDir), {
+          stdio: 'ignore',
+          detached: false,
+        });
         child.on('error', (error) => log(`second window could not start: ${error.message}`));
         page = await arrived;
       }

@@ -46,7 +46,9 @@ export function createElectronShell(options: { distFolder: string; preload: stri
     },
     async whenReady() {
       await app.whenReady();
+      // No page gets a permission (camera, notifications, …): requests are refused and checks answer no.
       session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      session.defaultSession.setPermissionCheckHandler(() => false);
       session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
         const headers = { ...details.responseHeaders };
         if (details.url.startsWith('file://')) headers['Content-Security-Policy'] = [CSP];

@@ -1,0 +1,39 @@
+import { createApp } from 'vue';
+import ElementPlus from 'element-plus';
+import App from './App.vue';
+import { createAppRouter } from './router';
+import { createStore } from './store';
+import { createTranslator } from './messages';
+import { host } from './host';
+import EmptyData from '../screens/EmptyData.vue';
+import type { HttpApi } from '../host/contract';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** Opens an address in the user's browser. */
+    $openWeb: (url: string) => Promise<void>;
+    /** The HTTP client of the machine bridge. */
+    $http: HttpApi;
+  }
+}
+
+/**
+ * One window's interface, in start-up order: the message table and translator
+ * (starting in English), the root screen with the route table and the store,
+ * then the widget kit, the HTTP client, the browser-opening service and
+ * `emptyData` for every screen. The caller places it into the page.
+ */
+export function createWindowApp() {
+  const i18n = createTranslator();
+  const router = createAppRouter();
+  const store = createStore();
+  const app = createApp(App);
+  app.use(i18n);
+  app.use(store);
+  app.use(router);
+  app.use(ElementPlus);
+  app.component('emptyData', EmptyData);
+  app.config.globalProperties.$openWeb = (url: string) => host().system.openExternal(url);
+  Object.defineProperty(app.config.globalProperties, '$http', { get: () => host().http });
+  return { app, router, store, i18n };
+}
