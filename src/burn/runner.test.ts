@@ -1,4 +1,6 @@
-import { chmodSync, existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import type { TolvaneApi } from '../host/contract';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
@@ -11,7 +13,21 @@ import {
   type HarnessOptions,
   type RobotComputer,
 } from '../../test/fixtures/burnFixture';
-import { killBurn, PORT_PERMISSION_MARKER, START_FAILURE_MARKER, TIMEOUT_TEXT } from './runner';
+import { esptoolArgs } from './flashParams';
+import type { BurnProgress } from './progress';
+import {
+  burnViewObserver,
+  emptyBurnView,
+  killBurn,
+  observeSink,
+  PORT_PERMISSION_MARKER,
+  START_FAILURE_MARKER,
+  TIMEOUT_TEXT,
+  type BurnBegin,
+  type BurnReport,
+  type LocalVersionRecord,
+  type OutputSink,
+} from './runner';
 
 const A4_IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const REBURN_MARKERS = ['A fatal error occurred', 'Failed to connect to ESP32', 'troubleshooting', 'Error:flash timeout! Please try again'];
@@ -62,6 +78,29 @@ const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 1
 
 const request = (linuxPath = A4_IMAGE, PlainText = 'AtomMain') => ({ version: versionFor(linuxPath, 'v7.3'), thisSelectVal: 'v7.3', PlainText });
 
+/** A sink with an observer that records what the runner reports besides the output. */
+function watched(sink: OutputSink) {
+  const begins: BurnBegin[] = [];
+  const progress: BurnProgress[] = [];
+  const reports: BurnReport[] = [];
+  return { sink: observeSink(sink, { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) }), begins, progress, reports };
+}
+
+/** The log files of a resource folder, oldest first. */
+const logsOf = (staticPath: string) => {
+  const folder = path.join(staticPath, 'logs');
+  return existsSync(folder) ? readdirSync(folder).sort().map((name) => path.join(folder, name)) : [];
+};
+
+/** The header fields and sections of a log file. */
+function readLog(file: string) {
+  const text = readFileSync(file, 'utf8');
+  const [head, rest] = text.split('\n--- output ---\n');
+  const [output, stderr] = rest.split('--- standard error ---\n');
+  const fields = Object.fromEntries(head.split('\n').filter(Boolean).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]));
+  return { fields, output: output.slice(0, -1), stderr: stderr.slice(0, -1) };
+}
+
 describe('esptool burns as real child processes', () => {
   it.each([
     ['success', 0],
@@ -73,7 +112,8 @@ describe('esptool burns as real child processes', () => {
   ])('%s: standard output streamed in order with its process, exit %i', async (scenario, code) => {
     const s = setup();
     s.fixture.setScenario('esptool', scenario);
-    const end = await s.behaviour.flashBinFile(request(), s.sink);
+    const w = watched(s.sink);
+    const end = await s.behaviour.flashBinFile(request(), w.sink);
 
     expect(end).toEqual({ started: true, code, signal: null, timedOut: false });
     const [call] = s.fixture.calls();
@@ -88,6 +128,17 @@ describe('esptool burns as real child processes', () => {
     // Standard error (the traceback of a crash) is not passed on.
     expect(s.output()).toBe(recorded(file).replace(/Traceback[\s\S]*?StopIteration\n/, '').replaceAll('/dev/ttyUSB0', pty.a));
     expect(s.burnStates).toEqual([true, false]);
+
+    // Beside the output: one progress figure that never falls and is full only for a good burn.
+    const percents = w.progress.map((p) => p.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(w.progress.at(-1)).toMatchObject(code === 0 ? { phase: 'done', percent: 100 } : { phase: 'failed' });
+    if (code !== 0) expect(Math.max(...percents)).toBeLessThan(100);
+    expect(w.begins).toEqual([{ tool: 'esptool', flasher: s.fixture.file('esptool_amd64'), args: call.argv, port: pty.a }]);
+    expect(w.reports).toHaveLength(1);
+    // The standard error the window never shows is kept for the log.
+    const stderr = readLog(w.reports[0].logFile!).stderr;
+    expect(stderr).toBe(scenario === 'crash' ? /Traceback[\s\S]*?StopIteration\n/.exec(recorded('stall'))![0] : '');
   });
 
   it('hands image and port names with shell characters over verbatim, never through a shell', async () => {
@@ -152,21 +203,6 @@ describe('esptool burns as real child processes', () => {
     expect(await s.api.process.alive(s.fixture.calls()[0].pid)).toBe(false);
   });
 
-  it.each([
-    ['missing', 'the file is missing'],
-    ['not executable', 'the file is not executable'],
-  ])('a flasher that is %s ends as a failure that is not burned again', async (what, why) => {
-    const s = setup({ without: what === 'missing' ? ['esptool_amd64'] : [] });
-    if (what !== 'missing') chmodSync(s.fixture.file('esptool_amd64'), 0o644);
-    const end = await s.behaviour.flash(request(), s.sink);
-
-    expect(end).toEqual({ started: false, reason: 'cannot-start' });
-    expect(s.output()).toBe(`\n${START_FAILURE_MARKER}: "${s.fixture.file('esptool_amd64')}" (${why}).\n`);
-    expect(s.output()).toContain('failed');
-    for (const marker of REBURN_MARKERS) expect(s.output()).not.toContain(marker);
-    expect(s.burnStates).toEqual([true, false]);
-  });
-
   it('does not burn when the image is missing, and alerts when no port is selected', async () => {
     const s = setup({ images: [] });
     expect(await s.behaviour.flash(request(), s.sink)).toEqual({ started: false, reason: 'no-image' });
@@ -211,7 +247,7 @@ describe('the port permission step on Linux', () => {
     const run = api.process.run;
     return {
       ...api,
-      files: { ...api.files, access: async (path: string, mode: object) => chowned && api.files.access(path, mode) },
+      files: { ...api.files, access: async (path: string, mode: object) => (path === pty.a ? chowned : true) && api.files.access(path, mode) },
       process: {
         ...api.process,
         run: async (command: string, args: string[], options?: object) => {
@@ -307,5 +343,188 @@ describe('the Windows Arduino tools', () => {
     expect(s.pieces.slice(0, first.length).map((p) => p.text)).toEqual(first);
     expect(s.output().includes('Verify successful\n')).toBe(scenario === 'success');
     expect(s.fixture.calls()[0].argv).toContain(s.fixture.staticPath + '/res/tarvik/TarvikA4_mkr_v1.0_20240101.bin');
+  });
+});
+
+describe('the check before a flasher starts', () => {
+  it.each([
+    ['missing', 'flasher-missing', 'the file is missing'],
+    ['not executable', 'flasher-not-executable', 'the file is not executable'],
+  ] as const)('a flasher that is %s is not started, and the card will not burn it again', async (what, kind, why) => {
+    const s = setup({ without: what === 'missing' ? ['esptool_amd64'] : [] });
+    if (what !== 'missing') chmodSync(s.fixture.file('esptool_amd64'), 0o644);
+    const w = watched(s.sink);
+    const end = await s.behaviour.flash(request(), w.sink);
+
+    const file = s.fixture.file('esptool_amd64');
+    expect(end).toEqual({ started: false, reason: 'preflight', problem: { kind, file } });
+    expect(s.output()).toBe(`\n${START_FAILURE_MARKER}: "${file}" (${why}).\n`);
+    for (const marker of REBURN_MARKERS) expect(s.output()).not.toContain(marker);
+    expect(s.burnStates).toEqual([]);
+    expect(w.reports[0].diagnosis).toMatchObject({ id: kind, values: { file } });
+  });
+
+  it('a port held open by another program: explained, no flasher started; once it is closed the burn runs', async () => {
+    const s = setup();
+    // The pty pair's own socat holds the far end; that is the board, not a competitor.
+    expect(await s.api.files.portHolders(pty.a)).toEqual([]);
+    const holder = spawn('/bin/sh', ['-c', `exec 3<>${pty.a}; exec /bin/sleep 30`], { stdio: 'ignore' });
+    cleanups.push(() => holder.kill('SIGKILL'));
+    await until(async () => expect(await s.api.files.portHolders(pty.a)).toEqual([{ pid: holder.pid, command: 'sleep' }]));
+    // A udev alias of the port is held under the real device's name.
+    const alias = path.join(s.fixture.root, 'ttyROBOT');
+    symlinkSync(pty.a, alias);
+    expect(await s.api.files.portHolders(alias)).toEqual([{ pid: holder.pid, command: 'sleep' }]);
+
+    const w = watched(s.sink);
+    const end = await s.behaviour.flash(request(), w.sink);
+    expect(end).toEqual({ started: false, reason: 'preflight', problem: { kind: 'port-busy', port: pty.a, holders: [{ pid: holder.pid, command: 'sleep' }] } });
+    expect(s.fixture.calls()).toEqual([]);
+    expect(s.output()).toBe(`\n${START_FAILURE_MARKER}: the serial port ${pty.a} is in use by another program: sleep (process ${holder.pid}).\n`);
+    expect(w.reports[0].diagnosis).toMatchObject({ id: 'port-busy', values: { port: pty.a, holders: `sleep (process ${holder.pid})` } });
+    expect(w.progress.at(-1)).toMatchObject({ phase: 'failed', percent: 0 });
+
+    holder.kill('SIGKILL');
+    await until(async () => expect(await s.api.files.portHolders(pty.a)).toEqual([]));
+    expect(await s.behaviour.flash(request(), s.sink)).toMatchObject({ started: true, code: 0 });
+  });
+
+  it.each([
+    ['neither listed nor on disk', '/dev/ttyGONE0', [], false],
+    ['listed (a board the system reports) though without a device file here', '/dev/ttyUSB7', ['/dev/ttyUSB7'], true],
+  ])('a port %s', async (_what, port, listedPorts, burns) => {
+    const s = setup({ selection: { portPath: port }, listedPorts });
+    const end = await s.behaviour.flash(request(), s.sink);
+    if (burns) {
+      expect(end).toMatchObject({ started: true, code: 0 });
+      expect(s.fixture.calls()[0].argv).toContain(port);
+    } else {
+      expect(end).toEqual({ started: false, reason: 'preflight', problem: { kind: 'port-missing', port } });
+      expect(s.output()).toContain(`the serial port ${port} is not connected`);
+      expect(s.fixture.calls()).toEqual([]);
+    }
+  });
+
+  it('a Windows port the system no longer lists is not handed to avrdude', async () => {
+    const image = 'static/res/pexalon/PexalonM5_mega_v1.0_20240101.hex';
+    const s = setup({ platform: 'win32', images: [image], selection: { product: 'PexalonM5', portType: 'Mega 2560', portPath: 'COM9' }, listedPorts: ['COM3'] });
+    const end = await s.behaviour.flashBinFile(request(image, 'Mega'), s.sink);
+    expect(end).toMatchObject({ started: false, reason: 'preflight', problem: { kind: 'port-missing', port: 'COM9' } });
+    expect(s.fixture.calls()).toEqual([]);
+  });
+
+  it("ends the window's earlier flasher, and waits for it, before the next burn", async () => {
+    const s = setup();
+    s.fixture.setScenario('esptool', 'hang');
+    const first = s.behaviour.flash(request(), s.sink);
+    await until(() => expect(s.output()).toContain('Connecting....'));
+    const [hung] = s.fixture.calls();
+
+    s.fixture.setScenario('esptool', 'success');
+    expect(await s.behaviour.flash(request(), s.sink)).toMatchObject({ started: true, code: 0 });
+    expect(await first).toMatchObject({ started: true, signal: 'SIGKILL' });
+    expect(await s.api.process.alive(hung.pid)).toBe(false);
+    expect(s.fixture.calls().at(-1)!.at).toBeGreaterThan(hung.at);
+  });
+});
+
+describe('the support log', () => {
+  it.each([
+    ['success', 'success', undefined, 'exit status 0'],
+    ['failed-to-connect', 'failure', 'no-serial-data', 'exit status 2'],
+    ['hang', 'failure', 'timeout', 'killed by SIGKILL (time-out)'],
+  ])('%s: one log with the exact argument list, the raw output, verdict and diagnosis', async (scenario, verdict, diagnosis, endWords) => {
+    const image = "static/res/we ird/TarvikA4_atom_v7.3_'q' \"x\".bin";
+    const s = setup({ images: [image] });
+    s.fixture.setScenario('esptool', scenario);
+    const w = watched(s.sink);
+    const burning = s.behaviour.flash({ ...request(image), thisSelectVal: 'v7.3' }, w.sink);
+    if (scenario === 'hang') {
+      await until(() => expect(s.output()).toContain('Connecting....'));
+      await s.clock.advance(40_000);
+    }
+    await burning;
+
+    const [file] = logsOf(s.fixture.staticPath);
+    expect(logsOf(s.fixture.staticPath)).toHaveLength(1);
+    expect(w.reports[0]).toMatchObject({ logFile: file, logFolder: path.join(s.fixture.staticPath, 'logs') });
+    const log = readLog(file);
+    const [call] = s.fixture.calls();
+    expect(JSON.parse(log.fields.arguments)).toEqual(call.argv);
+    expect(log.fields).toMatchObject({
+      product: 'TarvikA4m5',
+      port: `${pty.a}, type M5 Stack-atom`,
+      firmware: `AtomMain / v7.3 / TarvikA4_atom_v7.3_'q' "x".bin`,
+      tool: 'esptool',
+      flasher: `${s.fixture.file('esptool_amd64')} (esptool.py v4.5.1)`,
+      end: endWords,
+      verdict,
+      app: 'Tolvane 3.6.6 on linux/x64 (test)',
+    });
+    expect(log.fields.diagnosis.startsWith(diagnosis ?? '-')).toBe(true);
+    expect(log.output).toBe(s.output());
+    expect(new Date(log.fields.time).getTime()).toBeGreaterThan(Date.now() - 60_000);
+
+    const summary = w.reports[0].summary;
+    expect(summary).toContain('Product: TarvikA4m5');
+    expect(summary).toContain(`Verdict: ${verdict}`);
+    expect(summary).toContain('App: Tolvane 3.6.6, linux/x64');
+    expect(summary.split('\n').slice(-3)).toEqual(s.output().replace(/\n+$/, '').split('\n').slice(-3));
+  });
+
+  it('keeps the last 20 logs and removes the oldest', async () => {
+    const s = setup({ without: ['esptool_amd64'] });
+    for (let i = 0; i < 23; i++) await s.behaviour.flash(request(), s.sink);
+    const logs = logsOf(s.fixture.staticPath);
+    expect(logs).toHaveLength(20);
+    // Names sort by time, so the survivors are the newest; the 23rd attempt is the last of them.
+    const times = logs.map((f) => readLog(f).fields.time);
+    expect(times).toEqual([...times].sort());
+  });
+});
+
+describe('an image from disk', () => {
+  it('burns with the layout and speed chosen for it, whatever its name', async () => {
+    const image = 'static/res/local/my firmware.bin';
+    const s = setup({ images: [image] });
+    const version = versionFor(image, 'local');
+    (version.local as LocalVersionRecord).burnLayout = { layout: 'A-new', baud: '115200' };
+    expect(await s.behaviour.flash({ version, thisSelectVal: 'local' }, s.sink)).toMatchObject({ started: true, code: 0 });
+    const image_ = `${s.fixture.staticPath}/res/local/my firmware.bin`;
+    expect(s.fixture.calls()[0].argv).toEqual(esptoolArgs('A-new', pty.a, '115200', s.fixture.staticPath, image_));
+  });
+});
+
+describe('what the output window shows across re-burns', () => {
+  const report = (id: string | null) => ({ diagnosis: id ? { id } : null }) as unknown as BurnReport;
+  const at = (percent: number) => ({ phase: 'writing', percent, file: 1, files: 1, remainingMs: null }) as const;
+
+  it("keeps the last failure's diagnosis in view while the next attempt runs, and follows only the newest attempt", () => {
+    const view = emptyBurnView();
+    const watch = burnViewObserver(view);
+    const first = watch.next();
+    first.progress!(at(30));
+    first.end!(report('no-serial-data'));
+    const second = watch.next();
+    second.begin!({ tool: 'esptool', flasher: 'f', args: [], port: 'p' });
+    expect(view).toMatchObject({ progress: null, attempts: 2, report: { diagnosis: { id: 'no-serial-data' } } });
+    // A late piece of the first attempt does not move the new bar.
+    first.progress!(at(90));
+    second.progress!(at(10));
+    expect(view.progress?.percent).toBe(10);
+    second.end!(report(null));
+    expect(view.report?.diagnosis).toBeNull();
+    // Nor does a late report of an older attempt replace a newer one.
+    first.end!(report('timeout'));
+    expect(view.report?.diagnosis).toBeNull();
+
+    // Once the window is closed, a flasher killed by the close reports into nothing.
+    const third = watch.next();
+    watch.reset();
+    third.progress!(at(50));
+    third.end!(report('no-verdict'));
+    expect(view).toEqual(emptyBurnView());
+    watch.next().end!(report('timeout'));
+    expect(view.report?.diagnosis).toEqual({ id: 'timeout' });
   });
 });

@@ -7,21 +7,40 @@
  * Screen effects come in through `BurnUi` (see ui.ts for the Element Plus one),
  * so the whole flow runs in Node tests against real child processes.
  */
-import type { HostInfo, ProcessEvent, SpawnOptions, TolvaneApi } from '../host/contract';
-import { host, hostInfo } from '../interface/host';
-import { localImagePath, versionRecord, type Localised, type VersionMap } from './catalog';
+import type { HostInfo, PortInfo, ProcessEvent, SpawnOptions, TolvaneApi } from '../host/contract';
+import { host, hostInfo, logLine } from '../interface/host';
+import { fileName, joinPath, localImagePath, versionRecord, type Localised, type VersionMap, type VersionRecord } from './catalog';
+import { logFolder, supportSummary, writeBurnLog, type BurnRecord } from './burnLog';
+import {
+  diagnose,
+  diagnosisText,
+  PORT_PERMISSION_MARKER,
+  refusalLine,
+  START_FAILURE_MARKER,
+  startFailureLine as failureLine,
+  type DiagnosisMatch,
+  type PreflightProblem,
+} from './diagnoses';
 import {
   afterBurnScript,
   arduinoCommand,
   burnRoute,
+  esptoolArgs,
   flashPlan,
   hostSupportsBurn,
   needsA7PicoNotice,
+  PYTHON_ESPTOOL,
   UNSUPPORTED_HOST_TEXT,
+  type Layout,
   type SpecialBoard,
 } from './flashParams';
 import { probeNetwork } from './network';
 import { preparePicoBoot, runGpioScript, spawnPython } from './picoBoot';
+import { preflight } from './preflight';
+import { createProgressTracker, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
+import { classifyOutput } from './verdict';
+
+export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER };
 
 /** What a card hands over for a burn (its `burnData`). */
 export interface BurnRequest {
@@ -33,6 +52,15 @@ export interface BurnRequest {
   PlainText?: string | null;
   /** Used by the download only. */
   downloadTipFixed?: Localised;
+}
+
+/**
+ * A version record of an image the user picked from disk: it also carries the
+ * layout (and the speed of the rule it came from) chosen for it, since its file
+ * name says nothing the parameter rows could go by.
+ */
+export interface LocalVersionRecord extends VersionRecord {
+  burnLayout?: { layout: Layout; baud?: string };
 }
 
 /** The child process that produced a piece of output; the card kills it by `pid`. */
@@ -87,21 +115,61 @@ export const TIMEOUT_TICKS = 40;
 export const TIMEOUT_TEXT = '\n\n\n\n\nError:flash timeout! Please try again!\n\n\n';
 /** A write-progress line of esptool; each one restarts the hang count. */
 export const PROGRESS_LINE = /Writing at 0x[0-9a-fA-F]+\.\.\. \(\d+ %\)/;
-/**
- * Starts the line given when a flasher cannot be started at all. It holds
- * "failed" (the output reads as a failure) but none of the card's re-burn
- * markers: burning again cannot help until the file is fixed.
- */
-export const START_FAILURE_MARKER = 'Burning failed: the flasher could not be started';
-/** Starts the line given when the port cannot be opened by this user. */
-export const PORT_PERMISSION_MARKER = 'Burning failed: no permission on the serial port';
 /** Arduino tools' output is replayed one line per this many milliseconds after the tool ends. */
 export const REPLAY_DELAY_MS = 50;
 
 /** How a burn request ended. */
 export type BurnEnd =
   | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' }
+  | { started: false; reason: 'preflight'; problem: PreflightProblem }
   | { started: true; code: number | null; signal: string | null; timedOut: boolean };
+
+// ------------------------------------------------------------------------------------------------
+// What a burn tells besides its output
+
+export interface BurnBegin {
+  tool: BurnTool;
+  flasher: string;
+  args: string[];
+  port: string;
+}
+
+/** The end of one attempt, for the output window. */
+export interface BurnReport {
+  end: BurnEnd;
+  /** How the output reads (as the card judges it), "not started" for a refused burn. */
+  verdict: string;
+  diagnosis: DiagnosisMatch | null;
+  progress: BurnProgress;
+  /** The support log of the attempt, when it could be written. */
+  logFile?: string;
+  logFolder?: string;
+  /** What "copy support summary" puts on the clipboard. */
+  summary: string;
+}
+
+/** Progress and outcome of the attempts of a burn; every member is optional. */
+export interface BurnObserver {
+  begin?(info: BurnBegin): void;
+  progress?(progress: BurnProgress): void;
+  end?(report: BurnReport): void;
+}
+
+const OBSERVER = Symbol('burnObserver');
+
+/**
+ * A sink that also carries an observer. The card hands it on like any sink;
+ * the runner finds the observer on it, so nothing between them changes.
+ */
+export function observeSink(sink: OutputSink, observer: BurnObserver): OutputSink {
+  const carrying = ((text, process) => sink(text, process)) as OutputSink & { [OBSERVER]?: BurnObserver };
+  carrying[OBSERVER] = observer;
+  return carrying;
+}
+
+export function observerOf(sink: OutputSink): BurnObserver | undefined {
+  return (sink as OutputSink & { [OBSERVER]?: BurnObserver })[OBSERVER];
+}
 
 /** Shared by the runner and its helpers. */
 export interface BurnContext {
@@ -146,10 +214,29 @@ export interface BehaviourOptions {
   api?: () => TolvaneApi;
   info?: () => HostInfo;
   clock?: BurnClock;
+  /** Milliseconds since 1970 (log times, the progress estimate). */
+  now?: () => number;
 }
 
 /** Every flasher running in this window, so one call can end them all. */
 const runningFlashers = new Map<number, { owner: object; api: TolvaneApi }>();
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A new burn first ends the window's earlier flashers and waits until they are
+ * gone: one still dying would hold the port and fail the new burn (the card
+ * asks for the kills but does not wait for them).
+ */
+async function endEarlierFlashers(): Promise<void> {
+  await Promise.all(
+    [...runningFlashers].map(async ([pid, { api }]) => {
+      await api.process.kill(pid).catch(() => false);
+      // A SIGKILL ends a process at once unless it is stuck in the kernel; then give up after 2 s.
+      for (let i = 0; i < 100 && (await api.process.alive(pid).catch(() => false)); i++) await pause(20);
+    }),
+  );
+}
 
 /** Force-kills every flasher of this window that is still running. */
 export async function killBurn(): Promise<void> {
@@ -171,6 +258,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     state,
   };
   const owner = {};
+  const now = options.now ?? (() => Date.now());
 
   const sleep = (ms: number) => new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, ms));
 
@@ -240,7 +328,111 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     const message = error instanceof Error ? error.message : String(error);
     const code = (error as { code?: string })?.code ?? /\b(ENOENT|EACCES|EPERM)\b/.exec(message)?.[1];
     const why = code === 'ENOENT' ? 'the file is missing' : code === 'EACCES' || code === 'EPERM' ? 'the file is not executable' : message;
-    return `\n${START_FAILURE_MARKER}: "${file}" (${why}).\n`;
+    return failureLine(file, why);
+  }
+
+  /** The esptool files of an argument list with their sizes, for the progress weights. */
+  async function filesOf(args: string[]): Promise<FlashFile[]> {
+    const pairs = flashFilesOf(args);
+    const stats = await Promise.all(pairs.map((p) => api().files.stat(p.path).catch(() => null)));
+    return pairs.map((p, i) => ({ address: p.address, size: stats[i]?.size ?? 0 }));
+  }
+
+  /**
+   * One attempt: everything it shows passes through `sink` (recorded, read for
+   * progress, then handed on unchanged); its standard error is kept aside; at
+   * `finish` it is diagnosed, logged and reported to the sink's observer.
+   */
+  function beginAttempt(
+    outer: OutputSink,
+    meta: { tool: BurnTool; flasher: string; args: string[]; port: string; request: BurnRequest; selection: BurnSelection; image?: string; files?: FlashFile[] },
+  ) {
+    const observer = observerOf(outer);
+    const time = now();
+    let output = '';
+    let stderr = '';
+    let listed: PortInfo | undefined;
+    const tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
+    const safely = (fn: () => void) => {
+      try {
+        fn();
+      } catch (error) {
+        logLine('warn', 'burn observer:', error);
+      }
+    };
+    safely(() => observer?.begin?.({ tool: meta.tool, flasher: meta.flasher, args: meta.args, port: meta.port }));
+    if (observer?.progress) safely(() => observer.progress!(tracker.state));
+
+    const sink: OutputSink = (text, process) => {
+      output += text;
+      const progress = tracker.feed(text);
+      outer(text, process);
+      if (observer?.progress) safely(() => observer.progress!(progress));
+    };
+
+    async function finish(end: BurnEnd, log = true): Promise<BurnEnd> {
+      const { platform, arch, version, shell, staticPath } = ctx.info();
+      const verdict = end.started || output !== '' ? classifyOutput(output) : 'not started';
+      const progress = tracker.end(verdict === 'success');
+      const started = end.started;
+      const facts = {
+        tool: meta.tool,
+        output,
+        stderr,
+        started,
+        code: started ? end.code : null,
+        signal: started ? end.signal : null,
+        timedOut: started && end.timedOut,
+        platform,
+      };
+      const diagnosis = diagnose(facts);
+      const record: BurnRecord = {
+        time,
+        product: meta.selection.product,
+        port: { path: meta.port, type: meta.selection.portType, vendorId: listed?.vendorId, productId: listed?.productId, manufacturer: listed?.manufacturer },
+        firmware: { name: meta.request.PlainText, version: meta.request.thisSelectVal, image: meta.image },
+        tool: meta.tool,
+        flasher: meta.flasher,
+        args: meta.args,
+        started,
+        code: facts.code,
+        signal: facts.signal,
+        timedOut: facts.timedOut,
+        verdict: started ? verdict : `not started${output ? ` (${verdict})` : ''}`,
+        diagnosis: diagnosis ? { id: diagnosis.id, title: diagnosisText(diagnosis, 'en', platform).title } : undefined,
+        output,
+        stderr,
+        app: { version, platform, arch, shell },
+      };
+      let logFile: string | undefined;
+      if (log && staticPath) {
+        logFile = await writeBurnLog(api(), staticPath, record).catch((error) => {
+          logLine('warn', 'burn log:', error);
+          return undefined;
+        });
+      }
+      const report: BurnReport = {
+        end,
+        verdict: record.verdict,
+        diagnosis,
+        progress,
+        logFile,
+        logFolder: logFile && staticPath ? logFolder(staticPath) : undefined,
+        summary: supportSummary(record),
+      };
+      if (observer?.progress) safely(() => observer.progress!(progress));
+      safely(() => observer?.end?.(report));
+      return end;
+    }
+
+    return {
+      sink,
+      /** The interpreter that ran the Python flasher, once known. */
+      flasherIs: (name: string) => void (meta.flasher = name),
+      stderr: (text: string) => void (stderr += text),
+      portListed: (port: PortInfo | undefined) => void (listed = port),
+      finish,
+    };
   }
 
   /** The permission step on Linux: make the port usable by this user without opening it to everyone. */
@@ -268,7 +460,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     if (script) await runGpioScript(ctx, script).catch(() => false);
   }
 
-  async function flash(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
+  async function flash(request: BurnRequest, outer: OutputSink): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { platform, arch, staticPath } = ctx.info();
     const imagePath = imageOf(request);
@@ -284,6 +476,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       firmwareName: request.PlainText,
       specialBoards: selection.specialBoards,
     });
+    // An image from disk burns with the layout chosen for it.
+    const chosen = (versionRecord(request.version, request.thisSelectVal) as LocalVersionRecord | undefined)?.burnLayout;
+    if (chosen) {
+      plan.parameter = esptoolArgs(chosen.layout, plan.port, chosen.baud ?? plan.baud, staticPath, imagePath);
+      plan.run = plan.run.program === 'python' ? { ...plan.run, args: [plan.run.args[0], ...plan.parameter] } : { ...plan.run, args: plan.parameter };
+    }
     state.parameter = plan.parameter;
     state.flashFile = plan.flashFile;
 
@@ -293,16 +491,40 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return { started: false, reason: 'no-port' };
     }
     const a7Notice = needsA7PicoNotice(selection.product, selection.portType, imagePath);
+    const run = plan.run;
+    const script = joinPath(staticPath, PYTHON_ESPTOOL);
+    const attempt = beginAttempt(outer, {
+      tool: 'esptool',
+      flasher: run.program === 'python' ? (state.pythonCommand ?? 'python') : (run.file ?? ''),
+      args: run.args,
+      port: plan.port,
+      request,
+      selection,
+      image: fileName(imagePath),
+      files: await filesOf(plan.parameter),
+    });
+    const sink = attempt.sink;
+
+    await endEarlierFlashers();
+    const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
+    const check = await preflight({ api: api(), platform, flasher, port: plan.port });
+    attempt.portListed(check.listed);
+    if (check.problem) {
+      sink(refusalLine(check.problem));
+      return attempt.finish({ started: false, reason: 'preflight', problem: check.problem });
+    }
     if (platform === 'linux') {
-      if (!(await ensurePortAccess(plan.port, sink))) return { started: false, reason: 'permission' };
-      if (!(await preparePicoBoot(ctx, imagePath))) return { started: false, reason: 'prerequisites' };
+      if (!(await ensurePortAccess(plan.port, sink))) return attempt.finish({ started: false, reason: 'permission' });
+      // The prerequisites explain themselves in dialogs and close the window: nothing to log.
+      if (!(await preparePicoBoot(ctx, imagePath))) return attempt.finish({ started: false, reason: 'prerequisites' }, false);
     }
 
     let timedOut = false;
     let ticks = 0;
     let carry = '';
     const onOutput = (kind: 'stdout' | 'stderr', text: string, handle: ProcessHandle) => {
-      if (kind !== 'stdout') return;
+      // Standard error is kept for the diagnosis and the log; the window does not show it.
+      if (kind !== 'stdout') return attempt.stderr(text);
       // A line can be split across pieces: test it together with the unfinished tail of the last one.
       const seen = carry + text;
       if (PROGRESS_LINE.test(seen)) ticks = 0;
@@ -310,14 +532,17 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       sink(text, handle);
     };
 
-    const run = plan.run;
     const file = run.program === 'python' ? 'python / python3' : (run.file ?? `esptool for ${platform}`);
     let followed: Awaited<ReturnType<typeof follow>>;
     reportBurning(true);
     try {
       followed =
         run.program === 'python'
-          ? await follow(async () => (await spawnPython(ctx, run.args, { env: run.env } satisfies SpawnOptions)).handle, onOutput)
+          ? await follow(async () => {
+              const python = await spawnPython(ctx, run.args, { env: run.env } satisfies SpawnOptions);
+              attempt.flasherIs(python.command);
+              return python.handle;
+            }, onOutput)
           : await follow(() => {
               if (!run.file) return Promise.reject(new Error('no esptool build for this host'));
               return api().process.spawn(run.file, run.args);
@@ -327,7 +552,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       sink(startFailureLine(file, error));
       // The pre-burn script may have left the controller in its bootloader.
       await afterFlasher(selection, false);
-      return { started: false, reason: 'cannot-start' };
+      return attempt.finish({ started: false, reason: 'cannot-start' });
     }
 
     const { handle, ended } = followed;
@@ -343,15 +568,32 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     ctx.clock.clearInterval(timer);
     reportBurning(false);
     await afterFlasher(selection, a7Notice);
-    return { started: true, ...end, timedOut };
+    return attempt.finish({ started: true, ...end, timedOut });
   }
 
-  async function ArduinoFlash(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
+  async function ArduinoFlash(request: BurnRequest, outer: OutputSink): Promise<BurnEnd> {
     const selection = ctx.selection();
-    const staticPath = ctx.info().staticPath;
+    const { staticPath, platform } = ctx.info();
     const imagePath = imageOf(request);
     if (!staticPath || !imagePath) return { started: false, reason: 'no-image' };
     const command = arduinoCommand(staticPath, selection.portPath, imagePath);
+    const attempt = beginAttempt(outer, {
+      tool: command.tool,
+      flasher: command.file,
+      args: command.args,
+      port: selection.portPath ?? '',
+      request,
+      selection,
+      image: fileName(imagePath),
+    });
+    const sink = attempt.sink;
+    await endEarlierFlashers();
+    const check = await preflight({ api: api(), platform, flasher: { file: command.file }, port: selection.portPath ?? '' });
+    attempt.portListed(check.listed);
+    if (check.problem) {
+      sink(refusalLine(check.problem));
+      return attempt.finish({ started: false, reason: 'preflight', problem: check.problem });
+    }
     let stdout = '';
     let stderr = '';
     let followed: Awaited<ReturnType<typeof follow>>;
@@ -359,12 +601,18 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     try {
       followed = await follow(
         () => api().process.spawn(command.file, command.args),
-        (kind, text) => (kind === 'stdout' ? (stdout += text) : (stderr += text)),
+        (kind, text) => {
+          if (kind === 'stdout') stdout += text;
+          else {
+            stderr += text;
+            attempt.stderr(text);
+          }
+        },
       );
     } catch (error) {
       reportBurning(false);
       sink(startFailureLine(command.file, error));
-      return { started: false, reason: 'cannot-start' };
+      return attempt.finish({ started: false, reason: 'cannot-start' });
     }
     const { handle, ended } = followed;
     const end = await ended;
@@ -380,7 +628,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       if (stderr !== '') sink(stderr, handle);
       await splitInfo(stdout.split(/\r?\n/), sink, handle);
     }
-    return { started: true, ...end, timedOut: false };
+    return attempt.finish({ started: true, ...end, timedOut: false });
   }
 
   function flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
@@ -412,5 +660,60 @@ export function portPermissionText(port: string, user: string): Record<Language,
     cn: `没有使用串口 ${port} 的权限。请把用户 ${user} 加入串口所属的用户组（通常是 dialout）：sudo usermod -aG dialout ${user}，然后注销并重新登录。`,
     en: `This user has no permission to use the serial port ${port}. Add the user ${user} to the port's group (usually dialout): sudo usermod -aG dialout ${user}, then log out and back in.`,
     ja: `シリアルポート ${port} を使用する権限がありません。ユーザー ${user} をポートのグループ（通常は dialout）に追加してください：sudo usermod -aG dialout ${user}、その後ログアウトして再度ログインしてください。`,
+  };
+}
+
+// ------------------------------------------------------------------------------------------------
+// What an output window shows of the reports
+
+export interface BurnView {
+  /** The running (or last) attempt's progress; null before the first report. */
+  progress: BurnProgress | null;
+  /** The last ended attempt: its diagnosis stays in view while a re-burn runs. */
+  report: BurnReport | null;
+  /** Attempts begun since the window opened. */
+  attempts: number;
+}
+
+export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0 });
+
+export interface BurnViewWatch {
+  /** The observer for the next attempt. */
+  next(): BurnObserver;
+  /** The window closed: clear the view, and let no earlier attempt report into it any more. */
+  reset(): void;
+}
+
+/**
+ * Observers for the attempts of one window, newest wins: progress counts only
+ * from the current attempt, and a report only if no later attempt reported.
+ * `view` may be a reactive object; it is only ever assigned to.
+ */
+export function burnViewObserver(view: BurnView): BurnViewWatch {
+  let current = 0;
+  let shown = 0;
+  return {
+    next() {
+      const attempt = ++current;
+      view.attempts += 1;
+      return {
+        begin() {
+          if (attempt === current) view.progress = null;
+        },
+        progress(progress) {
+          if (attempt === current) view.progress = progress;
+        },
+        end(report) {
+          if (attempt < shown) return;
+          shown = attempt;
+          view.report = report;
+        },
+      };
+    },
+    reset() {
+      // A flasher killed by the close still reports a moment later: no attempt so far is current any more.
+      shown = ++current;
+      Object.assign(view, emptyBurnView());
+    },
   };
 }

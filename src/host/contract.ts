@@ -68,6 +68,13 @@ export interface FileStat {
   mtimeMs: number;
 }
 
+/** A process that has a device open (see `FileApi.portHolders`). */
+export interface PortHolder {
+  pid: number;
+  /** Its command name ("socat", "minicom", …). */
+  command: string;
+}
+
 export interface FileApi {
   exists(path: string): Promise<boolean>;
   /** null when nothing exists at the path. */
@@ -94,6 +101,12 @@ export interface FileApi {
   /** Whether the current user may read and write (and, with execute, run) the path. */
   access(path: string, mode: { read?: boolean; write?: boolean; execute?: boolean }): Promise<boolean>;
   chmod(path: string, mode: number): Promise<void>;
+  /**
+   * Linux: the other processes that have this device open (from /proc/<pid>/fd),
+   * without opening it. The application itself, and whoever holds the master side
+   * of a pty (its far end), are not counted. Elsewhere always empty.
+   */
+  portHolders(path: string): Promise<PortHolder[]>;
 }
 
 export interface SpawnOptions {
@@ -225,6 +238,8 @@ export interface MainApi {
 export interface SystemApi {
   info(): Promise<HostInfo>;
   openExternal(url: string): Promise<void>;
+  /** Opens a folder inside the resource folder in the file manager; any other folder is refused. */
+  openFolder(path: string): Promise<void>;
   clipboardWrite(text: string): Promise<void>;
   clipboardRead(): Promise<string>;
   /** The system's online flag. */
@@ -244,10 +259,10 @@ export interface TolvaneApi {
 
 /** Every request name the bridge accepts, "<group>.<method>". */
 export const REQUESTS = {
-  system: ['info', 'openExternal', 'clipboardWrite', 'clipboardRead', 'online', 'log'],
+  system: ['info', 'openExternal', 'openFolder', 'clipboardWrite', 'clipboardRead', 'online', 'log'],
   files: [
     'exists', 'stat', 'readText', 'readBase64', 'writeText', 'writeTextAtomic', 'writeBase64',
-    'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod',
+    'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod', 'portHolders',
   ],
   process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
   serial: ['list', 'open', 'write', 'close'],

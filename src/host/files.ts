@@ -1,6 +1,6 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { FileApi, FileStat } from './contract';
+import type { FileApi, FileStat, PortHolder } from './contract';
 
 /** Node implementation of the file primitives of the bridge. */
 export function createFileApi(): FileApi {
@@ -57,7 +57,48 @@ export function createFileApi(): FileApi {
       }
     },
     chmod: (p, mode) => fs.chmod(p, mode),
+    portHolders: (p) => portHolders(p),
   };
+}
+
+/** The pty number of a master side, from its fdinfo ("tty-index:"), when it is one. */
+async function ptyMasterIndex(pid: string, fd: string): Promise<string | undefined> {
+  const info = await fs.readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8').catch(() => '');
+  return /^tty-index:\s*(\d+)/m.exec(info)?.[1];
+}
+
+/**
+ * Linux: processes other than this one with the device open, found through the
+ * /proc/<pid>/fd links, so nothing opens the port (opening an ESP32 port can
+ * reset the board). Processes of other users are not readable and not listed.
+ */
+export async function portHolders(device: string, proc = '/proc'): Promise<PortHolder[]> {
+  if (process.platform !== 'linux') return [];
+  let target: string;
+  try {
+    // Aliases (udev symlinks) are held under the real device name.
+    target = await fs.realpath(device);
+  } catch {
+    return [];
+  }
+  const pty = /^\/dev\/pts\/(\d+)$/.exec(target)?.[1];
+  const pids = (await fs.readdir(proc).catch(() => [] as string[])).filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
+  const found = await Promise.all(
+    pids.map(async (pid): Promise<PortHolder | null> => {
+      const fds = await fs.readdir(`${proc}/${pid}/fd`).catch(() => [] as string[]);
+      let holds = false;
+      for (const fd of fds) {
+        const link = await fs.readlink(`${proc}/${pid}/fd/${fd}`).catch(() => '');
+        if (link === target) holds = true;
+        // Whoever holds the master side of a pty is its far end (the board), not a competitor.
+        else if (pty !== undefined && (link === '/dev/ptmx' || link === '/dev/pts/ptmx') && (await ptyMasterIndex(pid, fd)) === pty) return null;
+      }
+      if (!holds) return null;
+      const command = (await fs.readFile(`${proc}/${pid}/comm`, 'utf8').catch(() => '?')).trim();
+      return { pid: Number(pid), command };
+    }),
+  );
+  return found.filter((h): h is PortHolder => h !== null).sort((a, b) => a.pid - b.pid);
 }
 
 function segmentMatcher(segment: string): RegExp {

@@ -74,7 +74,8 @@ export function createHttpApi(emitToWindow?: Emit): HttpApi {
       const lengthHeader = headers['content-length'];
       const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
       const part = `${target}.part`;
-      const out = createWriteStream(part);
+      // A megabyte of write buffer: the 16 KB default pauses the socket after nearly every chunk.
+      const out = createWriteStream(part, { highWaterMark: 1 << 20 });
       let received = 0;
       try {
         await new Promise<void>((resolve, reject) => {

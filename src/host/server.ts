@@ -4,7 +4,7 @@ import { createFileApi } from './files';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
 import { createSerialApi } from './serial';
-import { openExternal } from './browser';
+import { openExternal, openFolder } from './browser';
 import type { EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
 import { REQUESTS } from './contract';
 
@@ -32,6 +32,7 @@ const strings = (v: unknown) => Array.isArray(v) && v.every(text);
 const optionalObject = (v: unknown) => v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
 const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'system.openExternal': [text],
+  'system.openFolder': [text],
   'system.clipboardWrite': [text],
   'system.log': [text, text],
   'files.writeText': [text, text],
@@ -55,7 +56,7 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'http.postFile': [text, text, text, text],
   'main.burnState': [(v) => typeof v === 'boolean'],
 };
-for (const name of ['exists', 'stat', 'readText', 'readBase64', 'remove', 'removeDir', 'readDir', 'glob']) {
+for (const name of ['exists', 'stat', 'readText', 'readBase64', 'remove', 'removeDir', 'readDir', 'glob', 'portHolders']) {
   SIGNATURES[`files.${name}`] = [text];
 }
 
@@ -78,6 +79,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     system: {
       info: async () => options.info,
       openExternal,
+      openFolder: (folder) => openFolder(folder, options.info.staticPath),
       clipboardWrite: clipboardApi.write,
       clipboardRead: clipboardApi.read,
       online: async () => Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal)),

@@ -1,0 +1,57 @@
+/**
+ * The check before a flasher starts: is the flasher there and allowed to run,
+ * is the port still there, and is no other program holding it. A burn that
+ * must fail is not started; the problem is explained instead.
+ *
+ * The port is never opened here: on some systems opening an ESP32 port toggles
+ * DTR/RTS and resets the board. The listing, the device file and the holders
+ * scan (/proc on Linux) tell enough without touching it.
+ */
+import type { PortInfo, TolvaneApi } from '../host/contract';
+import type { PreflightProblem } from './diagnoses';
+
+export interface PreflightInput {
+  api: TolvaneApi;
+  platform: string;
+  /** The program that will be started; `interpreted`: run by Python, so it only has to be there. */
+  flasher: { file: string; interpreted?: boolean } | null;
+  /** The port argument of the flasher. */
+  port: string;
+}
+
+export interface PreflightResult {
+  problem: PreflightProblem | null;
+  /** The port as the system lists it (with its USB IDs), when it does. */
+  listed?: PortInfo;
+}
+
+const samePort = (platform: string) => (a: string, b: string) => (platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+export async function preflight(input: PreflightInput): Promise<PreflightResult> {
+  const { api, platform, flasher, port } = input;
+  const files = api.files;
+
+  if (flasher) {
+    const stat = await files.stat(flasher.file).catch(() => null);
+    if (!stat) return { problem: { kind: 'flasher-missing', file: flasher.file } };
+    if (!flasher.interpreted && !(await files.access(flasher.file, { execute: true }))) {
+      return { problem: { kind: 'flasher-not-executable', file: flasher.file } };
+    }
+  }
+
+  const list = await api.serial.list().catch(() => null);
+  const same = samePort(platform);
+  const listed = list?.find((p) => same(p.path, port));
+  if (!listed) {
+    // The listing leaves out on-board UARTs, aliases and ptys; off Windows their device file shows they are there.
+    // A Windows port has no file: when the listing itself failed, nothing can be told.
+    const missing = platform === 'win32' ? list !== null : !(await files.exists(port));
+    if (missing) return { problem: { kind: 'port-missing', port }, listed };
+  }
+
+  if (platform === 'linux') {
+    const holders = await files.portHolders(port).catch(() => []);
+    if (holders.length > 0) return { problem: { kind: 'port-busy', port, holders }, listed };
+  }
+  return { problem: null, listed };
+}

@@ -1,0 +1,126 @@
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
+import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { openPtyPair, type PtyPair } from '../support/ptyPair';
+
+/** Runs `body` in the window with its stores and router at hand (`s.robot`, `s.port`, `s.router`). */
+function inApp<T = unknown>(page: Page, body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const app = document.querySelector('#app').__vue_app__;
+    const pinia = app.config.globalProperties.$pinia;
+    const s = { robot: pinia._s.get('robot'), port: pinia._s.get('port'), router: app.config.globalProperties.$router };
+    ${body}
+  })()`) as Promise<T>;
+}
+
+let pty: PtyPair;
+let flashers: BurnFixture;
+let app: TolvaneUnderTest;
+
+beforeAll(async () => {
+  pty = await openPtyPair();
+  flashers = makeBurnFixture();
+  app = await launchTolvane({
+    platform: 'linux',
+    arch: 'x64',
+    settings: { mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] },
+    prepareStatic(staticPath) {
+      copyFileSync(flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
+      for (const name of ['ino/new_bin/bootloader_dio_40m.bin', 'ino/bootloader_qio_80m.bin']) writeFileSync(path.join(staticPath, name), Buffer.alloc(18384, 0xe9));
+    },
+  });
+  const { page } = app;
+  await page.waitForSelector('[data-route="LandingPage"]');
+  await inApp(page, `s.robot.setSelectedProduct('TarvikA4m5');
+    await s.robot.setPageData({ page: 'dynamic', fileName: 'TarvikA4m5', isCommon: true });`);
+  await page.waitForFunction(
+    () => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist.length === 1,
+    undefined,
+    { timeout: 10000 },
+  );
+  await inApp(page, `s.port.activationPort('M5 Stack-atom'); s.port.changePath(${JSON.stringify(pty.a)}); await s.router.push('/main/tools');`);
+  await page.waitForSelector('[data-test="local-burn"]');
+}, 180000);
+
+afterAll(async () => {
+  await app?.close();
+  await pty?.kill();
+  flashers?.remove();
+});
+
+const choose = (name: string, buffer: Buffer) =>
+  app.page.setInputFiles('[data-test="local-burn-input"]', { name, mimeType: 'application/octet-stream', buffer });
+const localFolder = () => path.join(app.staticPath, 'res/local');
+const output = () => app.page.locator('[data-test="burn-output"]');
+/** An application image of the size the recorded run wrote. */
+const image = Buffer.concat([Buffer.from([0xe9, 0x04, 0x02, 0x20]), Buffer.alloc(229100, 0x5a)]);
+
+async function burnAndClose() {
+  const card = app.page.locator('[data-card="My_Firmware_test.bin"]');
+  await card.locator('.tab-card-button').click();
+  await expect.poll(() => output().textContent(), { timeout: 15000 }).toContain('Burning successful.');
+  await app.page.locator('[data-test="burn-window-close"]').click();
+  await app.page.locator('[data-test="burn-window"]').waitFor({ state: 'detached' });
+  return flashers.calls().at(-1)!;
+}
+
+describe('burning a file from this computer', () => {
+  it('keeps it under a safe name in res/local and burns it with the layout of the first Atom firmware', async () => {
+    const { page } = app;
+    flashers.setScenario('esptool', { name: 'slow', paceMs: 20 });
+    expect(await page.locator('[data-test="local-burn-pick"]').textContent()).toContain('Burn a local file…');
+    await choose('My Firmware (test).bin', image);
+
+    const card = page.locator('[data-card="My_Firmware_test.bin"]');
+    await card.waitFor();
+    const kept = path.join(localFolder(), 'My_Firmware_test.bin');
+    expect(readFileSync(kept).equals(image)).toBe(true);
+    await expect.poll(() => card.locator('.tab-card-button').textContent().then((t) => t?.trim())).toBe('Flash');
+    const layout = page.locator('[data-test="local-burn-layout"]');
+    expect(await layout.locator('.el-select__selected-item:not(.is-hidden)').first().textContent()).toBe('A-new (default)');
+    expect(await page.locator('.local-burn-hint').textContent()).toBe('as for AtomMain');
+    await app.screenshot('local-burn-1-chosen');
+
+    const call = await burnAndClose();
+    const s = app.staticPath;
+    expect(call.argv).toEqual([
+      '--chip', 'esp32', '--port', pty.a, '--baud', '115200', '--before', 'default_reset', '--after', 'hard_reset',
+      'write_flash', '-z', '--flash_mode', 'dio', '--flash_freq', '40m', '--flash_size', '4MB',
+      '0x1000', `${s}/ino/new_bin/bootloader_dio_40m.bin`, '0x8000', `${s}/ino/new_bin/partitions.bin`,
+      '0xe000', `${s}/ino/new_bin/boot_app0.bin`, '0x10000', kept,
+    ]);
+  });
+
+  it('the layout can be chosen by hand; the speed stays that of the rule', async () => {
+    const { page } = app;
+    flashers.setScenario('esptool', 'success');
+    await page.locator('[data-test="local-burn-layout"]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: /^B$/ }).click();
+    const call = await burnAndClose();
+    const s = app.staticPath;
+    expect(call.argv.slice(0, 6)).toEqual(['--chip', 'esp32', '--port', pty.a, '--baud', '115200']);
+    expect(call.argv.slice(14)).toEqual([
+      '--flash_freq', '80m', '--flash_size', 'detect',
+      '0xe000', `${s}/ino/boot_app0.bin`, '0x1000', `${s}/ino/bootloader_qio_80m.bin`, '0x10000', path.join(localFolder(), 'My_Firmware_test.bin'), '0x8000', `${s}/ino/default.bin`,
+    ]);
+  });
+
+  it.each([
+    ['a file without the image mark', 'firmware.bin', Buffer.from('PK\u0003\u0004 not an image at all'), 'This is not an ESP32 application image: it does not start with the image mark (0xE9). Please choose the application .bin that the build produced, not another file.'],
+    ['an empty file', 'empty.bin', Buffer.alloc(0), 'This file is empty, so there is nothing to burn.'],
+    ['a .hex for an ESP32 board', 'sketch.hex', Buffer.from(':100000000C94\n'), 'Please choose a .bin firmware file (.hex files are only for Mega 2560 boards).'],
+  ])('refuses %s with a clear message, and keeps nothing', async (_what, name, bytes, message) => {
+    const before = readdirSync(localFolder()).sort();
+    const calls = flashers.calls().length;
+    await choose(name, bytes);
+    const refusal = app.page.locator('[data-test="local-burn-refusal"]');
+    await expect.poll(() => refusal.textContent().catch(() => '')).toBe(`${name}: ${message}`);
+    expect(readdirSync(localFolder()).sort()).toEqual(before);
+    expect(existsSync(path.join(localFolder(), name))).toBe(false);
+    expect(flashers.calls().length).toBe(calls);
+    if (name === 'firmware.bin') await app.screenshot('local-burn-2-refused');
+  });
+});
