@@ -65,8 +65,8 @@ async function start({ language = 'en', ...options }: Start = {}): Promise<Page>
   running = await launchTolvane({
     platform: 'linux',
     screen: { width: 1920, height: 1080 },
-    storage: { LangAndRegion: { language, location: 0 } },
     ...options,
+    storage: { LangAndRegion: { language, location: 0 }, ...options.storage },
     env: { TOLVANE_OPEN_LOG: openLog },
     settings: { downloadServer: server.base, updateServer: server.base, supportAddress: SUPPORT, ...options.settings },
   });
@@ -287,11 +287,13 @@ describe('shop page', () => {
     await visit(page, 'product');
     expect(await page.locator('.shop-heading').allInnerTexts()).toEqual(['shops', 'Tool accessories']);
     expect(await cardTexts(page, '[data-part="tools"]')).toEqual(['Adaptive gripper', 'Suction pump kit', 'G-clamp base', 'Tool flange']);
-    await expect.poll(async () => (await shopGeometry(page)).pictures[0][1]).not.toBe(goodsOnly.pictures[0][1]);
+    // Square pictures come 200 ms after mounting; before that they have the pictures' own proportions.
+    const squared = (g: Awaited<ReturnType<typeof shopGeometry>>) => g.pictures.every(([w, h]) => w === g.contentWidth - 20 && h === w);
+    await expect.poll(async () => squared(await shopGeometry(page))).toBe(true);
     const both = await shopGeometry(page);
     expect(both.height).toBe(560);
     const side = both.contentWidth - 20;
-    expect(both.pictures).toEqual(Array(both.pictures.length).fill([side, side]));
+    expect(both.pictures).toHaveLength(6);
     await running!.screenshot('content-shop-both');
 
     // A narrower window squares them again to the new card width.
@@ -342,39 +344,101 @@ describe('contact page', () => {
   });
 });
 
-const PAGES = ['software', 'tutorials', 'gitbook', 'handbooks', 'github', 'product', 'upload'];
+/** Pages in menu order; "basic-log" is the basic page with the firmware update log open. */
+const PAGES = ['basic-log', 'basic', 'software', 'tools', 'tutorials', 'gitbook', 'handbooks', 'github', 'product', 'upload'];
 const SIZES = [
   { label: '1024x600', screen: { width: 1024, height: 600 } },
   { label: '1440x810', screen: { width: 1920, height: 1080 } },
 ];
 const LANGUAGES = ['cn', 'en', 'ja'] as const;
 const shotDir = path.join(repoRoot, 'test-output', 'content-pages');
+/** A Basic board is listed, so the basic page shows the three cards of the `basic` section. */
+const BASIC_PORT = { path: '/dev/ttyUSB1', vendorId: '10C4', productId: 'EA60' };
+const LOG_LINES = (n: number) => Array.from({ length: n }, (_, i) => `${i + 1}. ${'Faster and steadier servo bus communication for every joint. '.repeat(1 + (i % 2))}`);
+const UPDATE_LOGS = [
+  { Chinese: LOG_LINES(3), English: LOG_LINES(3), Japanese: LOG_LINES(3) },
+  { Chinese: LOG_LINES(4), English: LOG_LINES(4), Japanese: LOG_LINES(4) },
+];
 
-/** The shipped Tarvik A4 catalog with its documents served by the local server, so the frame has a page to show. */
+/**
+ * The shipped Tarvik A4 catalog with its documents served by the local server, so the frame has a
+ * page to show, and three tool firmwares, so the tools page shows its cards.
+ */
 const localDocuments = (staticPath: string) => {
   const file = path.join(staticPath, 'data', 'TarvikA4m5.json');
   const catalog = JSON.parse(readFileSync(file, 'utf8'));
   catalog.gitbook = { Chinese: `${server.base}/doc/manual.html`, English: `${server.base}/doc/manual.html`, Japanese: `${server.base}/doc/manual.html` };
+  const tool = (logo: string) => ({ ...catalog.basic.Calibration, logo: `static/Topbar/${logo}.png` });
+  catalog.tools = { AnglesTest: tool('AnglesTest'), TestServo: tool('TestServo'), CheckPID: tool('CheckPID') };
   writeFileSync(file, JSON.stringify(catalog, null, 2));
 };
 
+/**
+ * What a user would see as broken on the page shown: a card title of the content grids wrapped into
+ * more than three lines, the update-log dialog not 20 % below the top or running out of the window,
+ * and — with every scrolling area scrolled to its end — a card, frame or panel still under the
+ * floating back-home button.
+ */
+const layoutFaults = (page: Page) =>
+  page.evaluate(() => {
+    const faults: string[] = [];
+    for (const title of document.querySelectorAll<HTMLElement>('[data-part="cards"] .tab-card-title')) {
+      const lines = Math.round(title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight));
+      if (lines > 3) faults.push(`"${title.innerText.replace(/\s+/g, ' ')}" in ${lines} lines`);
+    }
+    const dialog = document.querySelector('.firmware-log-dialog');
+    if (dialog?.checkVisibility()) {
+      const box = dialog.getBoundingClientRect();
+      if (Math.abs(box.top - innerHeight * 0.2) > 1) faults.push(`log dialog at ${box.top} px`);
+      if (box.bottom > innerHeight || box.right > innerWidth || box.left < 0) faults.push('log dialog out of the window');
+      return faults;
+    }
+    for (const area of document.querySelectorAll<HTMLElement>('[data-part="content"], [data-route="product"]')) area.scrollTop = area.scrollHeight;
+    const button = document.querySelector('[data-part="back-home"]')!.getBoundingClientRect();
+    for (const item of document.querySelectorAll<HTMLElement>('[data-route] .tab-card, [data-route] iframe, [data-route] .panel')) {
+      const r = item.getBoundingClientRect();
+      if (r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top) {
+        faults.push(`back-home button over "${(item.innerText || item.tagName).trim().split('\n')[0]}"`);
+      }
+    }
+    return faults;
+  });
+
 describe('screenshots', () => {
-  it('every content page in both window sizes and three languages, on one contact sheet', async () => {
+  it('every page of the layout in both window sizes and three languages, on one contact sheet', async () => {
     mkdirSync(shotDir, { recursive: true });
     const shots: string[] = [];
     for (const size of SIZES) {
       for (const language of LANGUAGES) {
-        const page = await start({ language, screen: size.screen, prepareStatic: localDocuments });
+        const page = await start({
+          language,
+          screen: size.screen,
+          prepareStatic: localDocuments,
+          settings: { mockSerialPorts: [BASIC_PORT] },
+          storage: { firmwareUpdateLogs: UPDATE_LOGS },
+        });
         await login(page, 'TarvikA4m5');
         for (const route of PAGES) {
-          await visit(page, route);
+          if (route === 'basic-log') {
+            await visit(page, 'basic');
+            await page.locator('.firmware-log-dialog').waitFor();
+            await page.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
+          } else if (route === 'basic') {
+            await page.locator('[data-test="log-cancel"]').click();
+            await page.locator('.firmware-log-dialog').waitFor({ state: 'hidden' });
+            await expect.poll(() => page.locator('[data-route="basic"] .tab-card').count()).toBe(3);
+          } else {
+            await visit(page, route);
+          }
           if (route === 'gitbook') await page.frameLocator('[data-part="gitbook-frame"]').locator('h1').waitFor();
           // Pictures decoded, the shop squared.
           await page.waitForFunction(() => [...document.images].every((img) => img.complete));
           await page.waitForTimeout(route === 'product' ? 800 : 300);
           const file = path.join(shotDir, `${route}-${size.label}-${language}.png`);
+          await page.mouse.move(0, 0);
           await page.screenshot({ path: file });
           shots.push(file);
+          expect(await layoutFaults(page), `${route} at ${size.label} in ${language}`).toEqual([]);
         }
         await running!.close();
         running = null;

@@ -38,6 +38,13 @@ async function choosePort(page: Page, type: string) {
     s.port.activationPort(s.port.thisPort[i]); s.port.changePath(s.port.thisPortlist[i].path);`);
 }
 
+/** A screenshot once the cards' pictures are decoded and the pointer is off the cards. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await page.mouse.move(0, 0);
+  await running!.screenshot(name);
+}
+
 const cards = (page: Page) => page.$$eval('[data-route] .tab-card-plain-text', (nodes) => nodes.map((n) => n.textContent?.trim()));
 const emptyText = (page: Page) => page.$$eval('[data-route] .el-empty__description', (nodes) => nodes.map((n) => n.textContent?.trim()));
 
@@ -64,18 +71,18 @@ describe('firmware pages on Linux x64', () => {
     expect(await dialog.locator('.el-dialog__title').textContent()).toBe('Firmware Update Log');
     expect(await dialog.locator('.el-dialog__footer').innerText()).toMatch(/Cancel\s+Confirm/);
     await page.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
-    await running.screenshot('firmware-basic-update-log');
+    await shot(page, 'firmware-basic-update-log');
     await dialog.locator('[data-test="log-cancel"]').click();
     await dialog.waitFor({ state: 'hidden' });
 
     // Atom first; a Basic-side port replaces the cards without leaving the page.
     await choosePort(page, 'M5 Stack-atom');
     await expect.poll(() => cards(page)).toEqual(['AtomMain']);
-    await running.screenshot('firmware-basic-atom');
+    await shot(page, 'firmware-basic-atom');
     await choosePort(page, 'M5 Stack-basic');
     await expect.poll(() => cards(page)).toEqual(['TarvikBLE', 'minirobot', 'Calibration']);
     expect(await page.evaluate(() => location.hash)).toBe('#/main/basic');
-    await running.screenshot('firmware-basic-basic');
+    await shot(page, 'firmware-basic-basic');
 
     // Cancel kept the log: it comes back with the next visit; Confirm removes it for good.
     await inApp(page, `await s.router.push('/');`);
@@ -101,7 +108,7 @@ describe('firmware pages on Linux x64', () => {
     await expect.poll(() => cards(page)).toEqual(['Mega', 'Convery']);
     await page.waitForTimeout(500);
     expect(await dialog.isVisible()).toBe(false);
-    await running.screenshot('firmware-basic-mega');
+    await shot(page, 'firmware-basic-mega');
 
     // Tools pages of catalogs with an empty and a null tools section.
     for (const product of ['TarvikA7m5', 'TarvikA9']) {
@@ -110,7 +117,7 @@ describe('firmware pages on Linux x64', () => {
       await page.waitForSelector('[data-route="tools"]');
       await expect.poll(() => emptyText(page)).toEqual(['Temporarily no data']);
     }
-    await running.screenshot('firmware-tools-empty');
+    await shot(page, 'firmware-tools-empty');
   });
 });
 
@@ -127,6 +134,6 @@ describe('the Tarvik A7 Pi basic firmware', () => {
     // An empty list is no missing section: no empty-state text either.
     expect(await emptyText(page)).toEqual([]);
     if (expected.length) expect(await page.locator('[data-test="a7pi-tip"]').textContent()).toMatch(/^Please note to use the tolvane software with A7PI/);
-    await running.screenshot(`firmware-a7pi-${platform}-${arch}`);
+    await shot(page, `firmware-a7pi-${platform}-${arch}`);
   });
 });
