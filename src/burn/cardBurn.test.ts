@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installHost } from '../interface/host';
@@ -11,6 +14,7 @@ import type { QueryClock } from './versionQuery';
 
 const A4_IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const PICO_IMAGE = 'static/res/tarvik/TarvikA7PI_pico_v1.5_20250101.bin';
+const LAUNCHER = fileURLToPath(new URL('../../static/arduino_esptool/esptool_py/4.5.1/esptool.py', import.meta.url));
 
 let pty: PtyPair;
 beforeAll(async () => {
@@ -156,10 +160,28 @@ describe('the window and the flashers', () => {
     await c.settled();
     expect(c.state.flashInfo).toContain('Burning failed: the flasher could not be started');
     await c.h.clock.advance(5000);
-    expect(texts(c.notices)).toEqual(['error: Burning failure, re-burning...']);
+    // Not the re-burn notice: nothing is burned again.
+    expect(texts(c.notices)).toEqual(['error: Burning failed: the burn could not start, see the explanation in the window']);
     expect(c.state.flashInfo.endsWith('\nBurning failed.')).toBe(true);
     expect(c.burns).toHaveLength(1);
   });
+
+  it.skipIf(spawnSync('python3', ['-c', 'import RPi.GPIO']).status === 0)(
+    'the Python flasher without RPi.GPIO on this computer stops for good instead of re-burning',
+    async () => {
+      const c = card({ product: 'RovoltR2JetsonNano' });
+      // The real launcher, run by this machine's Python, which has no RPi.GPIO.
+      copyFileSync(LAUNCHER, c.h.fixture.file('arduino_esptool/esptool_py/4.5.1/esptool.py'));
+      c.flash();
+      await c.settled();
+      await c.h.clock.advance(5000);
+      await c.settled();
+      expect(c.state.flashInfo).toContain("Tolvane's flasher cannot run: it needs the Python module RPi.GPIO");
+      expect(c.state.flashInfo.endsWith('\nBurning failed.')).toBe(true);
+      expect(texts(c.notices)).toEqual(['error: Burning failed: the burn could not start, see the explanation in the window']);
+      expect(c.burns).toHaveLength(1);
+    },
+  );
 
   it('ExoranE6 failure notice, and no burn at all without a port', async () => {
     const c = card({ product: 'ExoranE6' });

@@ -9,7 +9,7 @@
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../serial/connection';
 import type { Language } from './runner';
-import { START_FAILURE_MARKER, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
+import { STOP_MARKERS, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
 import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, classifyOutput, createVerdictWatch, type Outcome, type VerdictWatch } from './verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';
 import type { DownloadProgressFn, DownloadResultInfo } from './download';
@@ -30,7 +30,8 @@ export const NO_PORT_TEXT: Texts = {
 
 export const TIP_TITLE: Texts = { cn: '烧录提示', en: 'Burning tip', ja: 'ヒントを書き込む' };
 
-export type TipKind = Outcome | 'fail';
+/** "fail": the version query failed; "stopped": the burn could not start (no loop: the cause has to go first). */
+export type TipKind = Outcome | 'fail' | 'stopped';
 
 const FAILURE_TEXT: Texts = { cn: '烧录失败，重新烧录中', en: 'Burning failure, re-burning...', ja: '焼き直しに失敗しました' };
 const EXORAN_FAILURE_TEXT: Texts = {
@@ -43,13 +44,19 @@ export const TIP_TEXT: Record<Exclude<TipKind, 'failure'>, Texts> = {
   success: { cn: '烧录成功', en: 'Burn success', ja: '録画に成功する' },
   process: { cn: '烧录程序已结束！', en: 'The burn program is over!', ja: '録画プログラム終了しました!' },
   fail: { cn: '烧录失败', en: 'Burning failure, re-burning...', ja: '焼き直しに失敗しました' },
+  // Not the re-burn notice: nothing is burned again until the cause shown in the window is gone.
+  stopped: {
+    cn: '烧录失败：烧录未能开始，请查看窗口中的说明',
+    en: 'Burning failed: the burn could not start, see the explanation in the window',
+    ja: '書き込みに失敗しました。書き込みを開始できませんでした。ウィンドウの説明を確認してください',
+  },
 };
 
 export function failureText(product: string, language: Language): string {
   return (product === 'ExoranE6' ? EXORAN_FAILURE_TEXT : FAILURE_TEXT)[language];
 }
 
-const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error' } as const;
+const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error', stopped: 'error' } as const;
 
 /** The card's reactive fields that a burn reads and writes. */
 export interface CardState {
@@ -162,9 +169,9 @@ export function createCardBurn(deps: CardBurnDeps) {
       // The window was closed, or a new attempt began: nothing to decide any more.
       if (current !== attempt || !state.ifFlash) return;
       if (verdict === 'stop') {
-        // The flasher could not start: burning again cannot help until that is fixed.
+        // The flasher could not start or run: burning again cannot help until that is fixed.
         state.flashInfo += '\n' + BURN_FAILED;
-        flashTip('fail');
+        flashTip('stopped');
         return;
       }
       flashOk(verdict === 'failure');
@@ -225,7 +232,7 @@ export function createCardBurn(deps: CardBurnDeps) {
     state.burnData = request;
     kill_process();
     state.flashInfo = '';
-    const current: Attempt = { watch: createVerdictWatch({ stopMarkers: [START_FAILURE_MARKER] }), decided: false };
+    const current: Attempt = { watch: createVerdictWatch({ stopMarkers: STOP_MARKERS }), decided: false };
     attempt = current;
     deps.requestBurn(request, sinkFor(current));
   }
@@ -302,7 +309,11 @@ export function createCardBurn(deps: CardBurnDeps) {
   function dispose() {
     for (const handle of outcomeTimers) clock.clearTimeout(handle);
     outcomeTimers.clear();
-    if (state.ifFlash) kill_process();
+    if (state.ifFlash) {
+      kill_process();
+      // Also a flasher still being started, which has no recorded output yet.
+      void deps.killAll().catch(() => {});
+    }
     windowClosed();
   }
 

@@ -71,6 +71,21 @@ describe('other real message texts, first row wins', () => {
     ['avrdude on an old bootloader', 'avrdude: stk500_getsync() attempt 10 of 10: not in sync: resp=0x00\n', { tool: 'avrdude' }, 'avr-sync', {}],
     ['avrdude without its port', 'avrdude.exe: ser_open(): can\'t open device "\\\\.\\COM7": The system cannot find the file specified.\n', { tool: 'avrdude' }, 'port-open-failed', { port: '\\\\.\\COM7' }],
     ['bossac without a board', 'Command failed: bossac.exe -i -d --port=COM5 (exit status 1)\nNo device found on COM5\nSet binary mode\n', { tool: 'bossac' }, 'bossac-no-device', { port: 'COM5' }],
+    // The Python flasher's own lines (static/arduino_esptool/esptool_py/4.5.1/esptool.py).
+    [
+      'the Python flasher without RPi.GPIO',
+      "\nTolvane's flasher cannot run: it needs the Python module RPi.GPIO to reset the controller through GPIO pins 4 and 5, and it cannot be imported here (No module named 'RPi'). Install it with: sudo pip3 install RPi.GPIO\n",
+      { code: 2 },
+      'gpio-module-missing',
+      { module: 'RPi' },
+    ],
+    [
+      'the Python flasher without access to the pins',
+      "\nTolvane's flasher cannot run: GPIO setup(4, 0) failed: No access to /dev/mem. Try running as root!\n",
+      { code: 2 },
+      'python-flasher-stopped',
+      { reason: 'GPIO setup(4, 0) failed: No access to /dev/mem. Try running as root!' },
+    ],
   ])('%s', (_what, output, extra, id, values) => {
     expect(diagnose(facts(output, extra))).toMatchObject({ id, values });
   });

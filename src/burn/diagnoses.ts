@@ -23,6 +23,14 @@ export type Language = 'cn' | 'en' | 'ja';
 export const START_FAILURE_MARKER = 'Burning failed: the flasher could not be started';
 /** Starts the line given when the port cannot be opened by this user. */
 export const PORT_PERMISSION_MARKER = 'Burning failed: no permission on the serial port';
+/**
+ * Starts the line with which the Python flasher (the resource folder's
+ * "arduino_esptool/esptool_py/4.5.1/esptool.py") stops when it cannot run at all:
+ * RPi.GPIO missing, no access to the pins, an esptool package it cannot change.
+ */
+export const PYTHON_FLASHER_STOP_MARKER = "Tolvane's flasher cannot run:";
+/** Lines after which a burn ends as a failure without being tried again: only the user can remove the cause. */
+export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER] as const;
 
 /** Another program with the port open. */
 export interface PortHolderInfo {
@@ -94,6 +102,7 @@ export type DiagnosisId =
   | 'bossac-no-device'
   | 'timeout'
   | 'gpio-module-missing'
+  | 'python-flasher-stopped'
   | 'esptool-fatal'
   | 'no-verdict';
 
@@ -487,6 +496,18 @@ export const DIAGNOSES: readonly Row[] = [
       [
         { cn: '在终端运行：sudo pip3 install {module}.GPIO', en: 'In a terminal, run: sudo pip3 install {module}.GPIO', ja: '端末で次を実行してください：sudo pip3 install {module}.GPIO' },
         { cn: '然后再点击烧录。', en: 'Then press Flash again.', ja: 'その後、もう一度「書き込み」を押してください。' },
+      ],
+    ),
+  },
+  {
+    id: 'python-flasher-stopped',
+    match: said(new RegExp(`${escape(PYTHON_FLASHER_STOP_MARKER)} (?<reason>[^\n]*)`)),
+    texts: texts(
+      { cn: 'Python 烧录程序无法在这台电脑上运行', en: 'The Python flasher cannot run on this computer', ja: 'このコンピューターでは Python 書き込みプログラムを実行できません' },
+      { cn: '它说：{reason}', en: 'It said: {reason}', ja: 'メッセージ：{reason}' },
+      [
+        { cn: '按提示处理后，再点击烧录。', en: 'Do what the message asks, then press Flash again.', ja: 'メッセージの指示に従ってから、もう一度「書き込み」を押してください。' },
+        SEND_SUMMARY,
       ],
     ),
   },

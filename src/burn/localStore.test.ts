@@ -108,11 +108,15 @@ describe('board files on Linux', () => {
     mkdirSync(path.join(source, 'ino'), { recursive: true });
     mkdirSync(path.join(s.staticPath, 'ino'), { recursive: true });
     for (const file of BOARD_FILES) writeFileSync(path.join(source, file), 'mounted');
-    // A folder where the mounted file should be: the copy fails, and not because something is missing.
-    rmSync(path.join(source, 'ino/default.bin'));
-    mkdirSync(path.join(source, 'ino/default.bin'));
+    // Folders where two mounted files should be: the copies fail, and not because something is missing.
+    for (const file of ['ino/default.bin', 'ino/partitions.bin']) {
+      rmSync(path.join(source, file));
+      mkdirSync(path.join(source, file));
+    }
     await s.store.checkFirmwares();
+    // One alert with both texts, not one blocking alert per file.
     expect(s.alerts).toHaveLength(1);
+    expect(s.alerts[0].split('\n')).toHaveLength(2);
     expect(s.alerts[0]).toMatch(/EISDIR|directory/i);
     expect(readFileSync(path.join(s.staticPath, 'ino/boot_app0.bin'), 'utf8')).toBe('mounted');
 

@@ -65,10 +65,11 @@ export function createLocalStore(deps: LocalStoreDeps) {
     }
   }
 
-  async function restore(home: string, file: string) {
+  /** Brings one board file back; gives the text of a failure the user has to see. */
+  async function restore(home: string, file: string): Promise<string | undefined> {
     const api = deps.api();
     const target = join(home, file);
-    if (await api.files.exists(target)) return;
+    if (await api.files.exists(target)) return undefined;
     const copy = async () => {
       const mounts = await api.files.glob(deps.mountPattern ?? APPIMAGE_MOUNT_PATTERN);
       if (mounts.length === 0) throw Object.assign(new Error(`${file}: no mounted application image`), { code: 'ENOENT' });
@@ -77,22 +78,27 @@ export function createLocalStore(deps: LocalStoreDeps) {
     try {
       await copy();
     } catch (error) {
-      if (!notFound(error)) {
-        deps.alert(error instanceof Error ? error.message : String(error));
-        return;
-      }
+      if (!notFound(error)) return error instanceof Error ? error.message : String(error);
       // Once more after making the folder; whatever happens then is left alone.
       await makeFolders(parentOf(target)).catch(() => true);
       await copy().catch(() => {});
     }
+    return undefined;
   }
 
-  /** Linux only: brings missing board files back; the copies run side by side in the background. */
+  /**
+   * Linux only: brings missing board files back; the copies run side by side in the
+   * background. Their failures come in one alert: a read-only home folder would
+   * otherwise stack five blocking alerts each time a firmware page opens.
+   */
   function checkFirmwares(): Promise<void> {
     const info = deps.info();
     if (info.platform !== 'linux' || !info.staticPath) return Promise.resolve();
     const home = info.staticPath;
-    return Promise.all(BOARD_FILES.map((file) => restore(home, file).catch(() => {}))).then(() => {});
+    return Promise.all(BOARD_FILES.map((file) => restore(home, file).catch(() => undefined))).then((failures) => {
+      const texts = failures.filter((text): text is string => text !== undefined);
+      if (texts.length > 0) deps.alert(texts.join('\n'));
+    });
   }
 
   return { testIsDownLoad, isMissing, removeFirmware, checkFirmwares };

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TolvaneApi } from '../host/contract';
 import { DEFAULT_SETTINGS } from '../main/settings';
 import { eventBus } from '../interface/eventBus';
@@ -112,6 +112,38 @@ describe('GPIO sequences around a Pico burn on the robot computer', () => {
     const s = setup({ images: [image], selection: { product: 'RovoltR2JetsonNano', portPath: '/dev/ttyS0' } });
     expect(await s.behaviour.preparePicoBoot(s.fixture.file('res/pico/RovoltR2_pico_v1.4_20250101.bin'))).toBe(true);
     expect(robot.gpio()).toEqual([]);
+  });
+
+  it('a re-burn starts only after the last burn has put the controller back, never into the middle of it', async () => {
+    const image = PICO('QuirraN5');
+    const s = setup({ images: [image] });
+    const request = { version: versionFor(image), thisSelectVal: 'v1.0', PlainText: 'picoMain' };
+    s.fixture.setScenario('esptool', 'hang');
+    const first = s.behaviour.flash(request, s.sink);
+    await vi.waitFor(() => expect(s.fixture.calls()).toHaveLength(1), { timeout: 10_000 });
+    // A slow computer: each GPIO script now takes half a second.
+    robot.knob('gpio-slow', '0.5');
+    s.fixture.setScenario('esptool', 'success');
+    const second = await s.behaviour.flash(request, s.sink);
+    expect([await first, second]).toMatchObject([{ started: true, signal: 'SIGKILL' }, { started: true, code: 0 }]);
+
+    // Into the bootloader, back to the application after the killed burn, then the same for the re-burn: one script after the other.
+    const line = (g: ReturnType<RobotComputer['gpio']>[number]) => [g.module, g.call, ...g.args].join(' ');
+    const [enter, leave] = [resetSequence('RPi.GPIO', 4, 5, 0), resetSequence('RPi.GPIO', 4, 5, 1)];
+    expect(robot.gpio().map(line)).toEqual([...enter, ...leave, ...enter, ...leave]);
+    const [, flasher] = s.fixture.calls();
+    expect(robot.gpio()[2 * enter.length + leave.length - 1].at).toBeLessThan(flasher.at);
+  });
+
+  it('the A7 Pico notice stays until closed, so each new burn replaces it instead of stacking another', async () => {
+    const image = PICO('TarvikA7PI');
+    const s = setup({ images: [image], selection: { product: 'TarvikA7PI' } });
+    s.fixture.setScenario('esptool', 'failed-to-connect');
+    const request = { version: versionFor(image), thisSelectVal: 'v1.0', PlainText: 'picoMain' };
+    for (let i = 0; i < 3; i++) await s.behaviour.flash(request, s.sink);
+    const a7 = s.ui.notices.filter((n) => n.message === 'message.afterFlashA7Pico');
+    expect(a7).toHaveLength(3);
+    expect(s.ui.closed).toEqual(a7.slice(0, 2));
   });
 
   it('a GPIO script that fails stops the burn', async () => {

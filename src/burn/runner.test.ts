@@ -426,6 +426,25 @@ describe('the check before a flasher starts', () => {
     expect(await s.api.process.alive(hung.pid)).toBe(false);
     expect(s.fixture.calls().at(-1)!.at).toBeGreaterThan(hung.at);
   });
+
+  it.each([
+    ['the window closes', 'close'],
+    ['a newer burn is asked for', 'newer'],
+  ] as const)('a burn still being prepared when %s starts no flasher', async (_when, what) => {
+    const s = setup();
+    s.fixture.setScenario('esptool', 'hang');
+    const first = s.behaviour.flash(request(), s.sink);
+    if (what === 'close') {
+      await killBurn();
+      expect(await first).toEqual({ started: false, reason: 'cancelled' });
+      expect(s.fixture.calls()).toEqual([]);
+      return;
+    }
+    s.fixture.setScenario('esptool', 'success');
+    expect(await s.behaviour.flash(request(), s.sink)).toMatchObject({ started: true, code: 0 });
+    expect(await first).toEqual({ started: false, reason: 'cancelled' });
+    expect(s.fixture.calls().map((c) => c.scenario)).toEqual(['success']);
+  });
 });
 
 describe('the support log', () => {

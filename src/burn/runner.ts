@@ -17,6 +17,7 @@ import {
   PORT_PERMISSION_MARKER,
   refusalLine,
   START_FAILURE_MARKER,
+  STOP_MARKERS,
   startFailureLine as failureLine,
   type DiagnosisMatch,
   type PreflightProblem,
@@ -40,7 +41,7 @@ import { preflight } from './preflight';
 import { createProgressTracker, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
 import { classifyOutput } from './verdict';
 
-export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER };
+export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
 
 /** What a card hands over for a burn (its `burnData`). */
 export interface BurnRequest {
@@ -90,8 +91,8 @@ export interface BurnUi {
   alert(text: string, title?: string): Promise<void>;
   /** A warning-style confirmation; true on OK, false when cancelled or closed. */
   confirm(text: string, title: string): Promise<boolean>;
-  /** A notification; duration 0 keeps it until the user closes it. */
-  notify(notice: { type: 'success' | 'warning' | 'error' | 'info'; title?: string; message: string; duration?: number }): void;
+  /** A notification; duration 0 keeps it until the user closes it. May give a handle to close it. */
+  notify(notice: { type: 'success' | 'warning' | 'error' | 'info'; title?: string; message: string; duration?: number }): { close(): void } | void;
   /** A message-table lookup by full key ("message.dialogTitle"). */
   t(key: string): string;
   language(): Language;
@@ -121,6 +122,8 @@ export const REPLAY_DELAY_MS = 50;
 /** How a burn request ended. */
 export type BurnEnd =
   | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' }
+  /** A newer burn was asked for, or the window closed, before this one's flasher started. */
+  | { started: false; reason: 'cancelled' }
   | { started: false; reason: 'preflight'; problem: PreflightProblem }
   | { started: true; code: number | null; signal: string | null; timedOut: boolean };
 
@@ -199,7 +202,7 @@ export interface FirmwareBehaviour {
   flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd>;
   flash(request: BurnRequest, sink: OutputSink): Promise<BurnEnd>;
   ArduinoFlash(request: BurnRequest, sink: OutputSink): Promise<BurnEnd>;
-  splitInfo(lines: string[], sink: OutputSink, process?: ProcessHandle, delayMs?: number): Promise<void>;
+  splitInfo(lines: string[], sink: OutputSink, process?: ProcessHandle, delayMs?: number, stop?: () => boolean): Promise<void>;
   sleep(ms: number): Promise<void>;
   preparePicoBoot(imagePath: string): Promise<boolean>;
   runGpioScript(lines: string[], file?: string): Promise<boolean>;
@@ -238,9 +241,49 @@ async function endEarlierFlashers(): Promise<void> {
   );
 }
 
-/** Force-kills every flasher of this window that is still running. */
+/**
+ * How long a burn waits for the one before it to end. It ends within moments once
+ * its flasher is killed; only a flasher the system cannot end (stuck on an unplugged
+ * device) holds it longer, and then the new burn goes ahead and says what it finds.
+ */
+export const PREVIOUS_BURN_WAIT_MS = 10_000;
+
+/** A superseded burn reports nothing: the newer attempt (or the closed window) is what counts. */
+const CANCELLED: BurnEnd = { started: false, reason: 'cancelled' };
+
+async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+/** Force-kills every flasher of this window that is still running, and cancels the burns being prepared. */
 export async function killBurn(): Promise<void> {
+  burnSerial += 1;
   await Promise.all([...runningFlashers].map(([pid, { api }]) => api.process.kill(pid).catch(() => false)));
+}
+
+/**
+ * One burn at a time in a window. Each burn takes a number; a newer burn (or a
+ * closed window) supersedes it, so it starts no flasher any more and kills one
+ * that was just starting. A burn also waits for the one before it to end
+ * completely, post-burn GPIO script included: the scripts share one file and one
+ * controller, and two flashers must never share one port.
+ */
+let burnSerial = 0;
+let burnQueue: Promise<void> = Promise.resolve();
+
+async function inTurn<T>(run: (turn: { superseded: () => boolean; previous: Promise<void> }) => Promise<T>): Promise<T> {
+  const mine = ++burnSerial;
+  const previous = burnQueue;
+  let release!: () => void;
+  burnQueue = new Promise<void>((resolve) => (release = resolve));
+  try {
+    return await run({ superseded: () => mine !== burnSerial, previous });
+  } finally {
+    // A burn that stopped before waiting still hands on only once the one before it is over.
+    void previous.then(release);
+  }
 }
 
 /** The shared firmware behaviour of the firmware pages. */
@@ -262,9 +305,11 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   const sleep = (ms: number) => new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, ms));
 
-  async function splitInfo(lines: string[], sink: OutputSink, process?: ProcessHandle, delayMs = REPLAY_DELAY_MS) {
+  async function splitInfo(lines: string[], sink: OutputSink, process?: ProcessHandle, delayMs = REPLAY_DELAY_MS, stop: () => boolean = () => false) {
     for (const line of lines) {
       await sleep(delayMs);
+      // A replay nobody watches any more (a newer burn, a closed window) ends early.
+      if (stop()) return;
       sink(line + '\n', process);
     }
   }
@@ -451,16 +496,22 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     return false;
   }
 
+  /** The A7 Pico notice on screen: it stays until closed, so a re-burn loop replaces it instead of stacking one per attempt. */
+  let a7Shown: { close(): void } | undefined;
+
   async function afterFlasher(selection: BurnSelection, a7Notice: boolean) {
     if (a7Notice) {
-      ctx.ui.notify({ type: 'warning', title: ctx.ui.t('message.dialogTitle'), message: ctx.ui.t('message.afterFlashA7Pico'), duration: 0 });
+      a7Shown?.close();
+      a7Shown = ctx.ui.notify({ type: 'warning', title: ctx.ui.t('message.dialogTitle'), message: ctx.ui.t('message.afterFlashA7Pico'), duration: 0 }) ?? undefined;
     }
     if (ctx.info().platform !== 'linux') return;
     const script = afterBurnScript(selection.product, selection.portType, selection.portPath, selection.specialBoards);
     if (script) await runGpioScript(ctx, script).catch(() => false);
   }
 
-  async function flash(request: BurnRequest, outer: OutputSink): Promise<BurnEnd> {
+  const flash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => flashInTurn(request, outer, turn));
+
+  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { platform, arch, staticPath } = ctx.info();
     const imagePath = imageOf(request);
@@ -506,6 +557,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     const sink = attempt.sink;
 
     await endEarlierFlashers();
+    await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
+    if (turn.superseded()) return CANCELLED;
     const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
     const check = await preflight({ api: api(), platform, flasher, port: plan.port });
     attempt.portListed(check.listed);
@@ -517,6 +570,11 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       if (!(await ensurePortAccess(plan.port, sink))) return attempt.finish({ started: false, reason: 'permission' });
       // The prerequisites explain themselves in dialogs and close the window: nothing to log.
       if (!(await preparePicoBoot(ctx, imagePath))) return attempt.finish({ started: false, reason: 'prerequisites' }, false);
+    }
+    if (turn.superseded()) {
+      // The pre-burn script may have left the controller in its bootloader.
+      await afterFlasher(selection, false);
+      return CANCELLED;
     }
 
     let timedOut = false;
@@ -556,6 +614,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     }
 
     const { handle, ended } = followed;
+    // Superseded while it was being started: it must not hold the port.
+    if (turn.superseded()) void api().process.kill(handle.pid).catch(() => false);
     const timer = ctx.clock.setInterval(() => {
       ticks += 1;
       if (ticks < TIMEOUT_TICKS) return;
@@ -571,7 +631,9 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     return attempt.finish({ started: true, ...end, timedOut });
   }
 
-  async function ArduinoFlash(request: BurnRequest, outer: OutputSink): Promise<BurnEnd> {
+  const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => arduinoFlashInTurn(request, outer, turn));
+
+  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { staticPath, platform } = ctx.info();
     const imagePath = imageOf(request);
@@ -588,6 +650,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     });
     const sink = attempt.sink;
     await endEarlierFlashers();
+    await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
+    if (turn.superseded()) return CANCELLED;
     const check = await preflight({ api: api(), platform, flasher: { file: command.file }, port: selection.portPath ?? '' });
     attempt.portListed(check.listed);
     if (check.problem) {
@@ -615,18 +679,19 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return attempt.finish({ started: false, reason: 'cannot-start' });
     }
     const { handle, ended } = followed;
+    if (turn.superseded()) void api().process.kill(handle.pid).catch(() => false);
     const end = await ended;
     reportBurning(false);
     if (command.tool === 'avrdude') {
       // avrdude reports everything, the written byte count included, on its standard error.
-      await splitInfo(stderr.split(/\r?\n/), sink, handle);
+      await splitInfo(stderr.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
     } else {
       if (end.code !== 0) {
         const why = end.signal ? `killed by ${end.signal}` : `exit status ${end.code}`;
         sink(`Command failed: ${command.file} ${command.args.join(' ')} (${why})\n`, handle);
       }
       if (stderr !== '') sink(stderr, handle);
-      await splitInfo(stdout.split(/\r?\n/), sink, handle);
+      await splitInfo(stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
     }
     return attempt.finish({ started: true, ...end, timedOut: false });
   }
@@ -648,6 +713,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     runGpioScript: (lines, file) => runGpioScript(ctx, lines, file),
     probeNetwork: ctx.probeNetwork,
     async killBurn() {
+      burnSerial += 1;
       const mine = [...runningFlashers].filter(([, r]) => r.owner === owner);
       await Promise.all(mine.map(([pid]) => api().process.kill(pid).catch(() => false)));
     },

@@ -8,6 +8,16 @@ import { usePortStore, useRobotStore } from '../interface/store';
 import { specialBoards } from '../interface/store/products';
 import { createFirmwareBehaviour, type BurnSelection, type BurnUi, type FirmwareBehaviour, type Language } from './runner';
 
+/**
+ * Where burn notices show: bottom right, where a re-burn loop's stack of them does
+ * not cover the output window's close mark, and narrow enough (style in TabCard.vue)
+ * to stay beside the centred window instead of over its text.
+ */
+export const BURN_NOTICE_PLACE = { position: 'bottom-right', customClass: 'burn-notice' } as const;
+
+/** The cancel button of the burn's confirmations, in the interface language. */
+export const CANCEL_BUTTON_TEXT: Record<Language, string> = { cn: '取消', en: 'Cancel', ja: 'キャンセル' };
+
 /** A translator as vue-i18n's composer gives it. */
 export interface TranslatorLike {
   t: (key: string) => string;
@@ -16,23 +26,25 @@ export interface TranslatorLike {
 
 export function elementBurnUi(translator: TranslatorLike): BurnUi {
   const t = (key: string) => translator.t(key);
+  const language = () => (['cn', 'en', 'ja'].includes(translator.locale.value) ? (translator.locale.value as Language) : 'en');
   return {
     async alert(text, title) {
       await ElMessageBox.alert(text, title ?? t('message.dialogTitle'), { confirmButtonText: t('message.confirmBtn') }).catch(() => {});
     },
     async confirm(text, title) {
       try {
-        await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: t('message.confirmBtn') });
+        // Both buttons named here: a box opened from code does not see the page's widget language.
+        await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: t('message.confirmBtn'), cancelButtonText: CANCEL_BUTTON_TEXT[language()] });
         return true;
       } catch {
         return false;
       }
     },
     notify({ type, title, message, duration }) {
-      ElNotification({ type, title, message, ...(duration === undefined ? {} : { duration }) });
+      return ElNotification({ type, title, message, ...BURN_NOTICE_PLACE, ...(duration === undefined ? {} : { duration }) });
     },
     t,
-    language: () => (['cn', 'en', 'ja'].includes(translator.locale.value) ? (translator.locale.value as Language) : 'en'),
+    language,
   };
 }
 

@@ -114,5 +114,8 @@ describe("esptool's end on the second-to-last line", () => {
     ['Leaving...\nHard resetting via RTS pin...', false],
     ['Hard resetting via RTS pin...\n\nBurning successful.', false],
     ['Hard resetting via RTS pin...', false],
+    ['\nHard resetting via RTS pin...', false],
+    ['Hard resetting via RTS pin...\n', true],
+    ['x\nHard resetting via RTS pin...\n\n', false],
   ])('%j → %s', (text, ended) => expect(esptoolEnded(text)).toBe(ended));
 });

@@ -38,8 +38,11 @@ export function classifyOutput(text: string): Outcome {
  * while the text ends with a line break) holds "Hard resetting via RTS pin".
  */
 export function esptoolEnded(content: string): boolean {
-  const parts = content.split(/\r?\n/);
-  return parts.length >= 2 && parts[parts.length - 2].includes(ESPTOOL_END);
+  // Only the tail is read: the output window asks this of its whole text at every piece.
+  const last = content.lastIndexOf('\n');
+  if (last < 0) return false;
+  const before = last === 0 ? -1 : content.lastIndexOf('\n', last - 1);
+  return content.slice(before + 1, last).includes(ESPTOOL_END);
 }
 
 /**

@@ -163,6 +163,24 @@ describe('diagnoses under the output', () => {
     rmSync(openLog, { force: true });
   });
 
+  it('a chip that stops answering mid-write: the end of the long output stays in view above the diagnosis', async () => {
+    // A lower window, so the diagnosis takes room from the output.
+    const size = await app.page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await app.page.setViewportSize({ width: size.width, height: 560 });
+    try {
+      flashers.setScenario('esptool', 'crash');
+      await flash();
+      await panel().waitFor({ timeout: 15000 });
+      // Read at once: the re-burn empties the output a second after the failure.
+      const view = await app.page.locator('.popup-body').evaluate((e) => ({ text: e.textContent ?? '', gap: e.scrollHeight - e.scrollTop - e.clientHeight, height: e.clientHeight }));
+      expect(view.text).toContain('The chip stopped responding');
+      expect(view.height).toBeLessThan(370);
+      expect(view.gap).toBeLessThanOrEqual(1);
+    } finally {
+      await app.page.setViewportSize(size);
+    }
+  });
+
   it('a port another program holds: no flasher starts, and the panel names the program', async () => {
     flashers.setScenario('esptool', 'success');
     const holder = spawn('/bin/sh', ['-c', `exec 3<>${pty.a}; exec /bin/sleep 60`], { stdio: 'ignore' });
@@ -178,6 +196,9 @@ describe('diagnoses under the output', () => {
     // Not burned again and again: the cause has to go first.
     await expect.poll(() => output().textContent(), { timeout: 5000 }).toContain('Burning failed.');
     expect(flashers.calls().length).toBe(calls);
+    // The notice does not promise a re-burn that will not come.
+    await expect.poll(() => app.page.locator('.el-notification').last().innerText()).toContain('Burning failed: the burn could not start');
+    await app.page.waitForFunction(() => !document.querySelector('.el-notification-fade-enter-active'));
     await app.screenshot('diagnosis-2-port-busy');
   });
 });

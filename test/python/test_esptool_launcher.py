@@ -197,11 +197,14 @@ def test_loading_twice_changes_esptool_once(flasher):
     assert flasher.events == serial_tight(0.05) + gpio_tight(0.05)
 
 
-def test_a_gpio_failure_is_a_fatal_error(flasher):
+def test_a_gpio_failure_stops_the_flasher_for_good(flasher, capsys):
     loaded = flasher.load()
     loaded.gpio.fail_on = "setup"
-    with pytest.raises(loaded.esptool.FatalError, match=r"GPIO setup\(4, 0\) failed: No access to /dev/mem"):
+    with pytest.raises(SystemExit) as stopped:
         loaded.esptool.reset.HardReset(port(flasher))()
+    assert stopped.value.code == 2
+    # Not esptool's "A fatal error occurred", on which Tolvane would burn again and again.
+    assert "Tolvane's flasher cannot run: GPIO setup(4, 0) failed: No access to /dev/mem" in capsys.readouterr().out
 
 
 @pytest.mark.parametrize(
@@ -228,7 +231,7 @@ def test_a_missing_piece_of_esptool_stops_with_a_clear_message(flasher, monkeypa
         flasher.load()
     assert stopped.value.code == 2
     out = capsys.readouterr().out
-    assert "A fatal error occurred: Tolvane's flasher cannot change esptool's reset: {} is missing".format(missing) in out
+    assert "Tolvane's flasher cannot run: esptool's reset cannot be changed: {} is missing".format(missing) in out
 
 
 def test_hard_reset_without_usb_otg_parameter_stops(flasher, monkeypatch, capsys):
@@ -288,7 +291,8 @@ def test_without_rpi_gpio_it_stops_at_once(job_python, tmp_path):
         pytest.skip("a real RPi.GPIO is installed for {}".format(job_python))
     result, calls = run_launcher(job_python, tmp_path, ESPTOOL_STANDIN)
     assert result.returncode == 2
-    assert "A fatal error occurred: Tolvane's flasher needs the Python module RPi.GPIO" in result.stdout
+    assert "Tolvane's flasher cannot run: it needs the Python module RPi.GPIO" in result.stdout
+    assert "A fatal error occurred" not in result.stdout
     assert "sudo pip3 install RPi.GPIO" in result.stdout
     assert "stand-in" not in result.stdout and "Traceback" not in result.stderr
 

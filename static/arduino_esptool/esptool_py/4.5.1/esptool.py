@@ -11,6 +11,9 @@ import time, and then runs esptool's own main with sys.argv:
 
 1. "RPi.GPIO" is imported when this file is loaded: where it cannot be
    imported the flasher stops at once with a clear message and exit status 2.
+   Its message, like that of a GPIO call that fails, starts with STOP_MARKER
+   rather than esptool's "A fatal error occurred", which would make Tolvane
+   burn again and again for a cause that only the user can remove.
 2. The tight reset (esptool.reset.UnixTightReset, tried first for a serial
    bridge with --before default_reset) first drives the serial DTR and RTS
    lines as esptool does, then repeats the sequence on GPIO pins (BCM
@@ -52,10 +55,14 @@ ATTEMPT_MARKER = "___connect_attempt_____"
 EXPECTED_VERSION = "4.5.1"
 
 
+# Starts the line of a failure that burning again cannot cure (a missing module, no
+# GPIO access): Tolvane's output window ends the burn on it instead of re-burning.
+STOP_MARKER = "Tolvane's flasher cannot run:"
+
+
 def stop(message):
-    """End the flasher with esptool's failure wording, so that Tolvane's output
-    window sees the burn fail at once."""
-    print("\nA fatal error occurred: " + message, flush=True)
+    """End the flasher at once, exit status 2, with a line that says what to fix."""
+    print("\n{} {}".format(STOP_MARKER, message), flush=True)
     sys.exit(2)
 
 
@@ -63,7 +70,7 @@ try:
     import RPi.GPIO as GPIO
 except (ImportError, RuntimeError) as error:  # RPi.GPIO raises RuntimeError off a Raspberry Pi
     stop(
-        "Tolvane's flasher needs the Python module RPi.GPIO to reset the controller "
+        "it needs the Python module RPi.GPIO to reset the controller "
         "through GPIO pins {} and {}, and it cannot be imported here ({}). "
         "Install it with: sudo pip3 install RPi.GPIO".format(DTR_PIN, RTS_PIN, error)
     )
@@ -113,7 +120,7 @@ FatalError = (
 
 def _missing(what):
     stop(
-        "Tolvane's flasher cannot change esptool's reset: {} is missing "
+        "esptool's reset cannot be changed: {} is missing "
         "(esptool {} expected, found {} in {})".format(
             what,
             EXPECTED_VERSION,
@@ -155,11 +162,11 @@ def _esptools(owner, name):
 
 
 def _gpio(action, *args):
-    """One GPIO call; a failure ends the burn as esptool's own errors do."""
+    """One GPIO call; a failure (no access to the pins) ends the flasher for good."""
     try:
         getattr(GPIO, action)(*args)
     except Exception as error:
-        raise FatalError("GPIO {}{} failed: {}".format(action, args, error)) from error
+        stop("GPIO {}{} failed: {}".format(action, args, error))
 
 
 def _gpio_outputs():
