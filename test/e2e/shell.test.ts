@@ -57,6 +57,18 @@ describe('windows', () => {
     expect(context.pages().filter((p) => !p.isClosed())).toHaveLength(0);
   });
 
+  it('ends the children of a window that reloads', async () => {
+    running = await launchTolvane();
+    const { page } = running;
+    await page.waitForSelector('[data-route="LandingPage"]');
+    const { pid } = await page.evaluate(() => window.tolvane.process.spawn('sleep', ['30']));
+    const alive = () => page.evaluate((p) => window.tolvane.process.alive(p), pid);
+    expect(await alive()).toBe(true);
+    await page.reload();
+    await page.waitForSelector('[data-route="LandingPage"]');
+    await expect.poll(alive).toBe(false);
+  });
+
   it('refuses the bridge to a cross-origin frame inside the app page', async () => {
     running = await launchTolvane();
     const { page } = running;

@@ -169,6 +169,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       },
     });
     servers.set(page, server);
+    // A reload starts the window afresh: flashers, jobs and ports of the old page must not live on unseen.
+    let appLoaded = false;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !frame.url().startsWith(APP_ORIGIN)) return;
+      if (appLoaded) server.dispose();
+      appLoaded = true;
+    });
     const closed: (() => void)[] = [];
     page.once('close', () => {
       server.dispose();

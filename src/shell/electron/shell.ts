@@ -91,6 +91,13 @@ export function createElectronShell(options: { distFolder: string; preload: stri
         },
       });
       servers.set(contents.id, server);
+      // A reload starts the window afresh: flashers, jobs and ports of the old page must not live on unseen.
+      let loaded = false;
+      contents.on('did-navigate', () => {
+        if (loaded) server.dispose();
+        loaded = true;
+      });
+      contents.on('render-process-gone', () => server.dispose());
       const closed: (() => void)[] = [];
       window.on('closed', () => {
         server.dispose();
