@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { SHIPPED_SECTIONS } from '../../test/fixtures/shippedSections';
 import {
   MACOS_PREFIX,
   PAGE_FILES,
@@ -53,32 +54,6 @@ const PRODUCT_LIST_KEYS = [
 /** Catalog files for keys without a row in the product list. */
 const EXTRA_KEYS = ['SelkoM5', '3DGrowKit', 'PexalonCBK', 'RovoltR2'];
 
-/**
- * The shipped firmware sections by product: firmware names in file order; null for "—"
- * (absent, null or empty).
- */
-const SHIPPED_SECTIONS: [string[], string[] | null, string[] | null][] = [
-  [['TarvikA4m5'], ['TarvikBLE', 'minirobot', 'Calibration'], ['AtomMain']],
-  [['TarvikA4PI', 'TarvikA4JetsonNano'], null, ['AtomMain']],
-  [['TarvikA4RDKX5'], ['picoMain'], ['AtomMain']],
-  [['TarvikA4Arduino'], ['Mega', 'MKRWIFI'], ['AtomMain']],
-  [['TarvikA7m5'], ['minirobot', 'picoMain'], ['AtomMain']],
-  [['TarvikA7PI'], ['picoMain'], ['AtomMain']],
-  [['TarvikA9'], null, ['AtomMain']],
-  [['StolmerS5m5'], ['minirobot', 'Calibration'], ['AtomMain']],
-  [['StolmerS5PI'], null, ['AtomMain']],
-  [['BrenloM5'], ['minirobot'], ['AtomMain']],
-  [['BrenloPI'], null, ['AtomMain']],
-  [['DuvessaPi'], ['picoMain'], ['AtomMainRight', 'AtomMainLeft']],
-  [['PexalonM5'], ['Mega', 'Convery'], null],
-  [['QuirraN5PI'], ['PicoMain'], ['AtomMain']],
-  [['QuirraL9'], ['basic1', 'picoMain1', 'basic2', 'picoMain2'], ['AtomMain']],
-  [['QuirraT8'], ['basic'], ['AtomMain']],
-  [['Rovolt', 'RovoltR2Pi', 'RovoltR2JetsonNano', 'RovoltPlus', 'RovoltPro'], ['picoMain'], null],
-  [['ExoranE6'], ['minirobot'], ['AtomMain']],
-  [['ClavettaK1'], ['picoMain'], null],
-  [['ClavettaK2'], ['picoMainLeft', 'picoMainRight'], null],
-];
 
 /** Every picture of `robotList`, below static/Topbar/robot/. */
 const ROBOT_PICTURES = [

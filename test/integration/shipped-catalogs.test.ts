@@ -8,34 +8,13 @@ import { installHost } from '../../src/interface/host';
 import { robotGroups } from '../../src/interface/store/products';
 import { useRobotStore } from '../../src/interface/store/robot';
 import { DEFAULT_SETTINGS } from '../../src/main/settings';
+import { SHIPPED_SECTIONS } from '../fixtures/shippedSections';
 
 // The shipped resource folder as the window reads it: every product of the landing
 // page's list is loaded with setPageData, as LOGIN does, from static/ itself.
 const staticPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../static');
 
-/** Product keys → the firmware names of `basic` and `atom` in file order; null for absent, null or empty. */
-const SECTIONS: [string[], string[] | null, string[] | null][] = [
-  [['TarvikA4m5'], ['TarvikBLE', 'minirobot', 'Calibration'], ['AtomMain']],
-  [['TarvikA4PI', 'TarvikA4JetsonNano'], null, ['AtomMain']],
-  [['TarvikA4RDKX5'], ['picoMain'], ['AtomMain']],
-  [['TarvikA4Arduino'], ['Mega', 'MKRWIFI'], ['AtomMain']],
-  [['TarvikA7m5'], ['minirobot', 'picoMain'], ['AtomMain']],
-  [['TarvikA7PI'], ['picoMain'], ['AtomMain']],
-  [['TarvikA9'], null, ['AtomMain']],
-  [['StolmerS5m5'], ['minirobot', 'Calibration'], ['AtomMain']],
-  [['StolmerS5PI'], null, ['AtomMain']],
-  [['BrenloM5'], ['minirobot'], ['AtomMain']],
-  [['BrenloPI'], null, ['AtomMain']],
-  [['DuvessaPi'], ['picoMain'], ['AtomMainRight', 'AtomMainLeft']],
-  [['PexalonM5'], ['Mega', 'Convery'], null],
-  [['QuirraN5PI'], ['PicoMain'], ['AtomMain']],
-  [['QuirraL9'], ['basic1', 'picoMain1', 'basic2', 'picoMain2'], ['AtomMain']],
-  [['QuirraT8'], ['basic'], ['AtomMain']],
-  [['Rovolt', 'RovoltR2Pi', 'RovoltR2JetsonNano', 'RovoltPlus', 'RovoltPro'], ['picoMain'], null],
-  [['ExoranE6'], ['minirobot'], ['AtomMain']],
-  [['ClavettaK1'], ['picoMain'], null],
-  [['ClavettaK2'], ['picoMainLeft', 'picoMainRight'], null],
-];
+const SECTIONS = SHIPPED_SECTIONS;
 const ROWS = SECTIONS.flatMap(([keys, basic, atom]) => keys.map((key) => [key, basic, atom] as const));
 
 const namesOf = (section: unknown) => (section && typeof section === 'object' ? Object.keys(section) : null);
