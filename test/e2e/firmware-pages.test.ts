@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { inApp } from '../support/inApp';
 
 let running: TolvaneUnderTest | null = null;
 afterEach(async () => {
@@ -12,15 +13,6 @@ const ATOM = { path: '/dev/ttyUSB0', vendorId: '0403', productId: '6001' };
 const BASIC = { path: '/dev/ttyUSB1', vendorId: '10C4', productId: 'EA60' };
 const MEGA = { path: '/dev/ttyUSB2', vendorId: '1A86', productId: '7523' };
 
-/** Runs `body` in the window with its stores and router at hand (`s.robot`, `s.port`, `s.router`). */
-function inApp<T = unknown>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const app = document.querySelector('#app').__vue_app__;
-    const pinia = app.config.globalProperties.$pinia;
-    const s = { robot: pinia._s.get('robot'), port: pinia._s.get('port'), router: app.config.globalProperties.$router };
-    ${body}
-  })()`) as Promise<T>;
-}
 
 /** What LOGIN leaves behind: the product, its catalog, the main layout on the given page. */
 async function login(page: Page, product: string, route = '/main/basic') {

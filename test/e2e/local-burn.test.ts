@@ -1,20 +1,11 @@
 import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { inApp } from '../support/inApp';
 import { openPtyPair, type PtyPair } from '../support/ptyPair';
 
-/** Runs `body` in the window with its stores and router at hand (`s.robot`, `s.port`, `s.router`). */
-function inApp<T = unknown>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const app = document.querySelector('#app').__vue_app__;
-    const pinia = app.config.globalProperties.$pinia;
-    const s = { robot: pinia._s.get('robot'), port: pinia._s.get('port'), router: app.config.globalProperties.$router };
-    ${body}
-  })()`) as Promise<T>;
-}
 
 let pty: PtyPair;
 let flashers: BurnFixture;
