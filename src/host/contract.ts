@@ -225,6 +225,8 @@ export type UpdateStatusKind = 'checking' | 'available' | 'notAvailable' | 'erro
 
 export interface MainApi {
   openDrawWindow(): Promise<void>;
+  /** A 600 × 500 application window on an outside (http/https) page, such as a tutorial video; it gets no bridge. */
+  openVideoWindow(url: string): Promise<void>;
   checkUpdate(): Promise<void>;
   downloadUpdate(): Promise<void>;
   /** The window tells the main process how many flashers it has running. */
@@ -267,7 +269,7 @@ export const REQUESTS = {
   process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
   serial: ['list', 'open', 'write', 'close'],
   http: ['get', 'download', 'postFile'],
-  main: ['openDrawWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
+  main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
 } as const;
 
 /** Event channels from the host to a window. */

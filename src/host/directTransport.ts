@@ -16,6 +16,7 @@ export function createDirectHost(info: HostInfo, main?: Partial<MainRequests>) {
     emit,
     main: {
       openDrawWindow: async () => {},
+      openVideoWindow: async () => {},
       checkUpdate: async () => {},
       downloadUpdate: async () => {},
       burnState: async () => {},

@@ -9,7 +9,7 @@ import type { EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
 import { REQUESTS } from './contract';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
-export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
+export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
 
 export interface HostServerOptions {
   info: HostInfo;
@@ -55,6 +55,7 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'http.download': [text, text, optionalObject],
   'http.postFile': [text, text, text, text],
   'main.burnState': [(v) => typeof v === 'boolean'],
+  'main.openVideoWindow': [text],
 };
 for (const name of ['exists', 'stat', 'readText', 'readBase64', 'remove', 'removeDir', 'readDir', 'glob', 'portHolders']) {
   SIGNATURES[`files.${name}`] = [text];

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startApplication } from './app';
 import { DEFAULT_SETTINGS } from './settings';
+import type { MainRequests } from '../host/server';
 import type { AppWindow, Shell, WindowOptions } from './shell';
 
 const repo = path.resolve(__dirname, '../..');
@@ -18,13 +19,16 @@ function fakeShell(platform: string, screen = { width: 1920, height: 1080 }) {
   let activate: () => void = () => {};
   let quits = 0;
   let nextId = 1;
+  const outside: { url: string; content: { width: number; height: number }; parent?: AppWindow }[] = [];
+  let requests: MainRequests | null = null;
   const shell: Shell = {
     kind: 'chromium',
     platform,
     removeMenu: () => {},
     whenReady: async () => {},
     primaryDisplaySize: async () => screen,
-    async createWindow(options) {
+    async createWindow(options, _info, main) {
+      requests = main;
       const listeners: (() => void)[] = [];
       const window: AppWindow = { id: nextId++, send: () => {}, onClosed: (l) => listeners.push(l), close: async () => {} };
       opened.push({
@@ -37,6 +41,10 @@ function fakeShell(platform: string, screen = { width: 1920, height: 1080 }) {
       });
       return window;
     },
+    async createOutsideWindow(options) {
+      outside.push(options);
+      return { id: nextId++, send: () => {}, onClosed: () => {}, close: async () => {} };
+    },
     onAllWindowsClosed: (l) => (allClosed = l),
     onActivate: (l) => (activate = l),
     quit: async () => {
@@ -44,7 +52,7 @@ function fakeShell(platform: string, screen = { width: 1920, height: 1080 }) {
     },
     cacheFolder: () => dir,
   };
-  return { shell, opened, quits: () => quits, activate: () => activate(), allClosed: () => allClosed() };
+  return { shell, opened, outside, requests: () => requests!, quits: () => quits, activate: () => activate(), allClosed: () => allClosed() };
 }
 
 function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }, installedStatic = path.join(repo, 'static')) {
@@ -80,6 +88,17 @@ describe('main process start-up', () => {
     await app.whenStarted;
     expect(opened).toHaveLength(1);
     await expect.poll(() => logs.some((l) => l.includes('config.json not written'))).toBe(true);
+  });
+
+  it('opens a video page in a 600 × 500 window of its own, and only web pages', async () => {
+    const fake = start('linux', path.join(dir, 'missing-static'));
+    await fake.app.whenStarted;
+    await fake.requests().openVideoWindow('https://videos.example/watch?v=1');
+    expect(fake.outside).toEqual([{ url: 'https://videos.example/watch?v=1', title: 'Tolvane', content: { width: 600, height: 500 }, parent: fake.opened[0].window }]);
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '/home/ana/video.mp4']) {
+      await expect(fake.requests().openVideoWindow(url)).rejects.toThrow(/http/);
+    }
+    expect(fake.outside).toHaveLength(1);
   });
 
   it('opens drawing boards owned by the main window at /drawWindow', async () => {

@@ -69,6 +69,10 @@ export function startApplication(options: AppOptions): RunningApp {
 
   const requests: MainRequests = {
     openDrawWindow: () => openDrawWindow(),
+    openVideoWindow: async (url) => {
+      if (!/^https?:\/\//i.test(url)) throw new Error(`Only http and https pages open in a window, not ${url}`);
+      await shell.createOutsideWindow({ url, title: 'Tolvane', content: { width: 600, height: 500 }, parent: main ?? undefined });
+    },
     checkUpdate: async () => updates?.check(),
     downloadUpdate: async () => updates?.download(),
     burnState: async (running) => {

@@ -30,6 +30,8 @@ export interface Shell {
   primaryDisplaySize(): Promise<{ width: number; height: number }>;
   /** Opens a window on the interface page; its bridge serves `info` and the main requests. */
   createWindow(options: WindowOptions, info: HostInfo, main: MainRequests): Promise<AppWindow>;
+  /** Opens a window on an outside http(s) page: no bridge, and the windows it asks for go to the system browser. */
+  createOutsideWindow(options: { url: string; title: string; content: { width: number; height: number }; parent?: AppWindow }): Promise<AppWindow>;
   onAllWindowsClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   quit(): Promise<void>;

@@ -226,7 +226,7 @@ describe('outside pages in frames', () => {
     expect(server.count('/doc/hijack.html')).toBe(0);
   });
 
-  it('opens a tutorial in the video window behind a passing shade, and refuses a local file', async () => {
+  it('opens a tutorial in a 600 × 500 window of its own behind a passing shade, and refuses a local file', async () => {
     const page = await start({ prepareStatic: withCatalog('Rovolt', 'probe-catalog.json') });
     const warnings: string[] = [];
     page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
@@ -235,24 +235,23 @@ describe('outside pages in frames', () => {
     await expect.poll(() => cardTexts(page)).toEqual(['Local file video', 'Probe video']);
 
     await page.locator('.tab-card').filter({ hasText: 'Local file video' }).click();
+    const arrived = running!.context.waitForEvent('page');
     await page.locator('.tab-card').filter({ hasText: 'Probe video' }).click();
     await page.locator('[data-part="video-shade"]').waitFor();
-    const video = page.locator('[data-part="video-window"]');
-    await video.waitFor();
-    expect(await video.locator('iframe').getAttribute('src')).toBe(`${server.base}/doc/probe.html?from=video`);
-    expect(await video.locator('iframe').getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-popups');
-    const size = await video.locator('iframe').evaluate((f) => [f.clientWidth, f.clientHeight]);
-    expect(size).toEqual([600, 500]);
+    const video = await arrived;
+    await video.waitForURL(`${server.base}/doc/probe.html?from=video`);
+    expect(await video.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([600, 500]);
     expect(warnings.some((w) => w.includes('file:///etc/hostname'))).toBe(true);
-    // The shade goes by itself; the video stays until closed.
+    // The shade goes by itself; the video window stays until closed.
     await page.locator('[data-part="video-shade"]').waitFor({ state: 'detached' });
     await expect.poll(() => reports.length).toBe(1);
-    expect(reports[0]).toEqual(bridgeRefused('video'));
-    expect(server.count('/doc/hijack.html')).toBe(0);
+    // A top-level outside page: its "top" is itself, and it has no bridge of any kind.
+    expect(reports[0]).toEqual({ ...bridgeRefused('video'), topTolvane: 'undefined', topTransport: 'undefined' });
+    // Whatever it does to its own window, the main window stays where it was.
     expect(new URL(page.url()).hash).toBe('#/main/tutorials');
     await running!.screenshot('content-video-window');
-    await page.locator('[data-part="video-close"]').click();
-    expect(await video.count()).toBe(0);
+    await video.close();
+    expect(running!.context.pages().filter((p) => !p.isClosed() && p.url().startsWith(server.base))).toHaveLength(0);
   });
 });
 

@@ -201,6 +201,17 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     await openExternal(url).catch((error: Error) => log(`window refused: ${error.message}`));
   }
 
+  /** Another --app= for the same profile: the running browser opens it as a new window of ours. */
+  async function openAnotherWindow(): Promise<Page> {
+    const arrived = new Promise<Page>((resolve) => waiting.push(resolve));
+    const child = spawn(options.executablePath, chromiumLaunch(asRoot).secondWindow(options.userDataDir), {
+      stdio: 'ignore',
+      detached: false,
+    });
+    child.on('error', (error) => log(`second window could not start: ${error.message}`));
+    return arrived;
+  }
+
   let screenSize: { width: number; height: number } | null = null;
 
   const shell: Shell & { context(): BrowserContext | null } = {
@@ -264,14 +275,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         firstPageTaken = true;
         page = firstPage;
       } else {
-        // Another --app= for the same profile: the running browser opens it as a new window.
-        const arrived = new Promise<Page>((resolve) => waiting.push(resolve));
-        const child = spawn(options.executablePath, chromiumLaunch(asRoot).secondWindow(options.userDataDir), {
-          stdio: 'ignore',
-          detached: false,
-        });
-        child.on('error', (error) => log(`second window could not start: ${error.message}`));
-        page = await arrived;
+        page = await openAnotherWindow();
       }
       const window = makeWindow(page, info, main);
       await sizeWindow(page, windowOptions, await shell.primaryDisplaySize()).catch((e) => log(`window size: ${(e as Error).message}`));
@@ -280,6 +284,19 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         // Drawing boards close with the window that owns them.
         windowOptions.parent.onClosed(() => void window.close());
       }
+      return window;
+    },
+    async createOutsideWindow(windowOptions) {
+      if (!context) throw new Error('Chromium shell not started');
+      if (!/^https?:\/\//i.test(windowOptions.url)) throw new Error(`Only http and https pages open in a window, not ${windowOptions.url}`);
+      // No host server for this page: the binding refuses it, and the init script gives it no transport.
+      const page = await openAnotherWindow();
+      await sizeWindow(page, { ...windowOptions, center: true, route: '' }, await shell.primaryDisplaySize()).catch((e) => log(`window size: ${(e as Error).message}`));
+      await page.goto(windowOptions.url).catch((e: Error) => log(`outside window: ${e.message}`));
+      const closed: (() => void)[] = [];
+      page.once('close', () => closed.forEach((listener) => listener()));
+      const window: AppWindow = { id: nextId++, send: () => {}, onClosed: (l) => closed.push(l), close: () => page.close().catch(() => {}) };
+      windowOptions.parent?.onClosed(() => void window.close());
       return window;
     },
     onAllWindowsClosed(listener) {

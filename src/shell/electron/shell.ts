@@ -114,6 +114,23 @@ export function createElectronShell(options: { distFolder: string; preload: stri
         close: async () => window.close(),
       };
     },
+    async createOutsideWindow(windowOptions): Promise<AppWindow> {
+      if (!/^https?:\/\//i.test(windowOptions.url)) throw new Error(`Only http and https pages open in a window, not ${windowOptions.url}`);
+      const parent = windowOptions.parent ? BrowserWindow.fromId(windowOptions.parent.id) ?? undefined : undefined;
+      // No preload: an outside page gets no bridge; the window-open guard sends its popups to the browser.
+      const window = new BrowserWindow({
+        title: windowOptions.title,
+        width: windowOptions.content.width,
+        height: windowOptions.content.height,
+        useContentSize: true,
+        parent,
+        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, webviewTag: false },
+      });
+      const closed: (() => void)[] = [];
+      window.on('closed', () => closed.forEach((listener) => listener()));
+      await window.loadURL(windowOptions.url);
+      return { id: window.id, send: () => {}, onClosed: (l) => closed.push(l), close: async () => window.close() };
+    },
     onAllWindowsClosed(listener) {
       app.on('window-all-closed', listener);
     },
