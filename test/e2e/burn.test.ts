@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { patternBytes, startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
-import { inApp } from '../support/inApp';
+import { openWithPort } from '../support/inApp';
 import { openPtyPair, type PtyPair } from '../support/ptyPair';
 
 const CATALOG_HOST = 'https://files.corvanta.com';
@@ -66,16 +66,7 @@ beforeAll(async () => {
           if (node instanceof HTMLElement && node.classList.contains('el-notification')) seen.push(node.innerText.replace(/\s+/g, ' ').trim());
     }).observe(document.body, { childList: true });
   });
-  await page.waitForSelector('[data-route="LandingPage"]');
-  await inApp(page, `s.robot.setSelectedProduct('TarvikA4m5');
-    await s.robot.setPageData({ page: 'dynamic', fileName: 'TarvikA4m5', isCommon: true });
-    await s.router.push('/main/basic');`);
-  await page.waitForFunction(
-    () => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist.length === 1,
-    undefined,
-    { timeout: 10000 },
-  );
-  await inApp(page, `s.port.activationPort('M5 Stack-atom'); s.port.changePath(${JSON.stringify(pty.a)});`);
+  await openWithPort(page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
 }, 180000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
-import { inApp } from '../support/inApp';
+import { openWithPort } from '../support/inApp';
 import { openPtyPair, type PtyPair } from '../support/ptyPair';
 
 
@@ -24,15 +24,7 @@ beforeAll(async () => {
     },
   });
   const { page } = app;
-  await page.waitForSelector('[data-route="LandingPage"]');
-  await inApp(page, `s.robot.setSelectedProduct('TarvikA4m5');
-    await s.robot.setPageData({ page: 'dynamic', fileName: 'TarvikA4m5', isCommon: true });`);
-  await page.waitForFunction(
-    () => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist.length === 1,
-    undefined,
-    { timeout: 10000 },
-  );
-  await inApp(page, `s.port.activationPort('M5 Stack-atom'); s.port.changePath(${JSON.stringify(pty.a)}); await s.router.push('/main/tools');`);
+  await openWithPort(page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/tools' });
   await page.waitForSelector('[data-test="local-burn"]');
 }, 180000);
 
