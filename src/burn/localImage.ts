@@ -6,7 +6,7 @@
  */
 import type { TolvaneApi } from '../host/contract';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionRecord } from './catalog';
-import { flashPlan, type Layout, type SpecialBoard } from './flashParams';
+import { flashPlan, type BurnTarget, type Layout } from './flashParams';
 import type { Language, LocalVersionRecord } from './runner';
 
 /** The largest flash of the boards; an application image cannot be bigger. */
@@ -98,15 +98,9 @@ export function localRecord(staticPath: string, name: string, burnLayout?: Local
   };
 }
 
-export interface LayoutFacts {
+/** What the parameter rows look at, for the product's first entry instead of a chosen image. */
+export interface LayoutFacts extends Omit<BurnTarget, 'imagePath' | 'firmwareName'> {
   catalog: unknown;
-  product: string;
-  portType: string | null | undefined;
-  portPath: string | null | undefined;
-  platform: string;
-  arch: string;
-  staticPath: string;
-  specialBoards: readonly SpecialBoard[];
   /** The basic page's section for this port ("basic" or "atom"). */
   section: 'basic' | 'atom';
 }
