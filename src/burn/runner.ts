@@ -38,7 +38,9 @@ import {
 import { probeNetwork } from './network';
 import { preparePicoBoot, runGpioScript, spawnPython } from './picoBoot';
 import { preflight } from './preflight';
-import { createProgressTracker, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
+import { createProgressTracker, fetchingProgress, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
+import type { FetchProgress } from './toolFetch';
+import { neededFiles, type NeededFiles } from './toolIndex';
 import { classifyOutput } from './verdict';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
@@ -472,11 +474,33 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     return {
       sink,
+      /** Board files being fetched before the flasher starts: shown on the bar instead of the flasher's phase. */
+      fetching(p: FetchProgress) {
+        if (observer?.progress) safely(() => observer.progress!(fetchingProgress(p.file, p.files, p.percent)));
+      },
+      /** A file fetched and in place: one line of output, then the bar is the flasher's again once all are. */
+      fetched(path: string) {
+        sink(`Fetched ${path} from the download server (size and sha256 checked).\n`);
+      },
       /** The interpreter that ran the Python flasher, once known. */
       flasherIs: (name: string) => void (meta.flasher = name),
       stderr: (text: string) => void (stderr += text),
       portListed: (port: PortInfo | undefined) => void (listed = port),
       finish,
+    };
+  }
+
+  /**
+   * The tools part of the preflight. The flasher is its own item of the needed
+   * files: a burn whose flasher is not an outside program leaves it out.
+   */
+  function toolsCheck(needed: NeededFiles, attempt: { fetching(p: FetchProgress): void; fetched(path: string): void }, withFlasher = true) {
+    const { staticPath, arch, settings } = ctx.info();
+    return {
+      source: { staticPath: staticPath ?? '', arch, downloadServer: settings.downloadServer },
+      needed: [...(withFlasher && needed.flasher ? [needed.flasher] : []), ...needed.files],
+      progress: (p: FetchProgress) => attempt.fetching(p),
+      fetched: (path: string) => attempt.fetched(path),
     };
   }
 
@@ -560,7 +584,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
     const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
-    const check = await preflight({ api: api(), platform, flasher, port: plan.port });
+    const needed = neededFiles(staticPath, run.program === 'python' ? null : run.file, plan.parameter);
+    const check = await preflight({ api: api(), platform, flasher, port: plan.port, tools: toolsCheck(needed, attempt) });
     attempt.portListed(check.listed);
     if (check.problem) {
       sink(refusalLine(check.problem));
@@ -652,7 +677,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     await endEarlierFlashers();
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
-    const check = await preflight({ api: api(), platform, flasher: { file: command.file }, port: selection.portPath ?? '' });
+    const needed = neededFiles(staticPath, command.file, command.args);
+    const check = await preflight({ api: api(), platform, flasher: { file: command.file }, port: selection.portPath ?? '', tools: toolsCheck(needed, attempt) });
     attempt.portListed(check.listed);
     if (check.problem) {
       sink(refusalLine(check.problem));

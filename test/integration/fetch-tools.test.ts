@@ -76,16 +76,27 @@ function run(lock: object, dest: string, args: string[] = []): Promise<Run & { l
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [script, ...args],
-      { env: { ...process.env, TOLVANE_TOOLS_LOCK: lockFile, TOLVANE_TOOLS_DEST: dest, TMPDIR: tmp } },
+      ['--import', 'tsx', script, ...args],
+      { env: { ...process.env, TOLVANE_TOOLS_LOCK: lockFile, TOLVANE_TOOLS_DEST: dest, TMPDIR: tmp, TSX_DISABLE_CACHE: '1' } },
       (error, stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr, lockFile, tmp }),
     );
   });
 }
 
-function source(name: string, url: string, archive: Buffer | null, extract: object[], extra: object = {}) {
-  return { name, url, sha256: archive ? sha256(archive) : null, archive: url.endsWith('.zip') ? 'zip' : 'tar.gz', strip: 1, extract, ...extra };
+/** A lock entry taking `member` out of the archive at `url`; pinned when the archive and the member's bytes are given. */
+function entry(target: string, url: string, archive: Buffer | null, member: string, options: { executable?: boolean; strip?: number; bytes?: string } = {}) {
+  const bytes = options.bytes === undefined ? null : Buffer.from(options.bytes);
+  return {
+    path: target,
+    hosts: 'all',
+    urls: [url],
+    sha256: bytes ? sha256(bytes) : null,
+    size: bytes ? bytes.length : null,
+    executable: options.executable ?? false,
+    archive: { kind: url.endsWith('.zip') ? 'zip' : 'tar.gz', sha256: archive ? sha256(archive) : null, strip: options.strip ?? 1, member },
+  };
 }
+const lockOf = (...files: object[]) => ({ format: 1, files });
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'tolvane-fetch-test-'));
@@ -135,7 +146,7 @@ describe('fetch-tools', () => {
   it('offline: says the address cannot be reached, exits non-zero, leaves nothing behind', async () => {
     const dest = freshDest();
     const archive = esptoolTar();
-    const lock = { sources: [source('esptool-linux-amd64', `http://127.0.0.1:${closedPort}/esptool.tar.gz`, archive, [{ from: 'esptool', to: 'esptool_amd64', executable: true }])] };
+    const lock = lockOf(entry('esptool_amd64', `http://127.0.0.1:${closedPort}/esptool.tar.gz`, archive, 'esptool', { executable: true, bytes: fakeEsptool }));
     const result = await run(lock, dest);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain(`cannot reach 127.0.0.1:${closedPort} (ECONNREFUSED)`);
@@ -152,16 +163,12 @@ describe('fetch-tools', () => {
     served.set('/esptool.tar.gz', tool);
     served.set('/v4.5.1.tar.gz', pkg);
     served.set('/avrdude.zip', zip);
-    const lock = {
-      sources: [
-        source('esptool-linux-amd64', `${base}/moved/esptool.tar.gz`, tool, [{ from: 'esptool', to: 'esptool_amd64', executable: true }]),
-        source('esptool-python', `${base}/v4.5.1.tar.gz`, pkg, [{ from: 'esptool/', to: 'arduino_esptool/esptool_py/4.5.1/esptool/' }]),
-        source('avrdude-windows', `${base}/avrdude.zip`, zip, [
-          { from: 'avrdude.exe', to: 'arduino/win/avrdude/bin/avrdude.exe', executable: true },
-          { from: 'avrdude.conf', to: 'arduino/win/avrdude/etc/avrdude.conf' },
-        ], { strip: 0 }),
-      ],
-    };
+    const lock = lockOf(
+      entry('esptool_amd64', `${base}/moved/esptool.tar.gz`, tool, 'esptool', { executable: true, bytes: fakeEsptool }),
+      { ...entry('arduino_esptool/esptool_py/4.5.1/esptool/', `${base}/v4.5.1.tar.gz`, pkg, 'esptool/'), sha256: null, size: null },
+      entry('arduino/win/avrdude/bin/avrdude.exe', `${base}/avrdude.zip`, zip, 'avrdude.exe', { executable: true, strip: 0, bytes: 'MZ fake' }),
+      entry('arduino/win/avrdude/etc/avrdude.conf', `${base}/avrdude.zip`, zip, 'avrdude.conf', { strip: 0, bytes: '# conf\n' }),
+    );
     const result = await run(lock, dest);
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
@@ -185,6 +192,8 @@ describe('fetch-tools', () => {
     expect(statSync(path.join(dest, 'arduino/win/avrdude/bin/avrdude.exe')).mode & 0o111).not.toBe(0);
     expect(statSync(path.join(dest, 'arduino/win/avrdude/etc/avrdude.conf')).mode & 0o111).toBe(0);
     expect(listTree(result.tmp)).toEqual([]);
+    // One download per archive, however many files come out of it.
+    expect(requests.filter((r) => r === '/avrdude.zip')).toHaveLength(1);
   });
 
   it.each([
@@ -192,15 +201,16 @@ describe('fetch-tools', () => {
     { name: 'a download cut off halfway', file: '/cut.tar.gz', pin: 'ab'.repeat(32), message: /cut off/ },
     { name: 'an archive entry climbing out of the folder', file: '/evil.tar.gz', pin: null, message: /points outside the archive/ },
     { name: 'a member missing from the archive', file: '/esptool.tar.gz', pin: null, from: 'esptool.exe', message: /"esptool.exe" is not in the archive.*esptool, README/ },
-  ])('refuses $name and keeps the installed tool as it was', async ({ file, pin, from, message }) => {
+    { name: 'a member whose own sha256 differs from the pin', file: '/esptool.tar.gz', pin: null, bytes: 'another build', message: /esptool_amd64: .*(bytes|sha256 mismatch).*nothing installed/ },
+  ])('refuses $name and keeps the installed tool as it was', async ({ file, pin, from, bytes, message }) => {
     const dest = freshDest();
     writeFileSync(path.join(dest, 'esptool_amd64'), 'old build');
     served.set('/esptool.tar.gz', esptoolTar());
     served.set('/evil.tar.gz', pythonArchive('tar.gz', { 'top/esptool': fakeEsptool, 'top/../../escaped': 'x' }));
     const body = served.get(file);
-    const entry = source('esptool-linux-amd64', `${base}${file}`, null, [{ from: from ?? 'esptool', to: 'esptool_amd64', executable: true }]);
-    entry.sha256 = pin ?? (body ? sha256(body) : null);
-    const result = await run({ sources: [entry] }, dest);
+    const refused = entry('esptool_amd64', `${base}${file}`, null, from ?? 'esptool', { executable: true, bytes: bytes ?? fakeEsptool });
+    refused.archive.sha256 = pin ?? (body ? sha256(body) : null);
+    const result = await run(lockOf(refused), dest);
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(message);
     expect(listTree(dest)).toEqual(['esptool_amd64']);
@@ -213,17 +223,18 @@ describe('fetch-tools', () => {
     const dest = freshDest();
     const tool = esptoolTar();
     served.set('/esptool.tar.gz', tool);
-    const lock = { sources: [source('esptool-linux-amd64', `${base}/esptool.tar.gz`, null, [{ from: 'esptool', to: 'esptool_amd64', executable: true }])] };
+    const lock = lockOf(entry('esptool_amd64', `${base}/esptool.tar.gz`, null, 'esptool', { executable: true }));
 
     const refused = await run(lock, dest);
     expect(refused.code).not.toBe(0);
-    expect(refused.stderr).toMatch(/esptool-linux-amd64: not pinned; run `npm run fetch-tools -- --pin` on a machine that can reach 127\.0\.0\.1/);
+    expect(refused.stderr).toMatch(/esptool_amd64: not pinned; run `npm run fetch-tools -- --pin` on a machine that can reach 127\.0\.0\.1/);
     expect(requests).toEqual([]);
 
     const pinned = await run(lock, dest, ['--pin']);
     expect(pinned.code).toBe(0);
     const written = JSON.parse(readFileSync(pinned.lockFile, 'utf8'));
-    expect(written.sources[0].sha256).toBe(sha256(tool));
+    expect(written.files[0].archive.sha256).toBe(sha256(tool));
+    expect(written.files[0]).toMatchObject({ sha256: sha256(Buffer.from(fakeEsptool)), size: fakeEsptool.length });
     expect(listTree(dest)).toEqual([]);
 
     mkdirSync(dest, { recursive: true });

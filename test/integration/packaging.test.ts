@@ -21,8 +21,8 @@ const { listPackage } = require('@electron/asar');
 const { minimatch } = require('minimatch') as typeof import('minimatch');
 
 const config = YAML.parse(readFileSync(path.join(repo, 'electron-builder.yml'), 'utf8'));
-const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { sources: { extract: { to: string }[] }[] };
-const lockTargets = lock.sources.flatMap((s) => s.extract.map((e) => e.to.replace(/\/$/, '')));
+const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { files: { path: string }[] };
+const lockTargets = lock.files.map((e) => e.path.replace(/\/$/, ''));
 
 /** What each installer puts into the resource folder. */
 const INSTALLED: Record<string, string[]> = {
