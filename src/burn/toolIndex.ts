@@ -136,16 +136,13 @@ export function parseToolIndex(value: unknown, options: ParseOptions): ParsedInd
   if (!isObject(value)) return { ok: false, error: 'the index is not a JSON object' };
   if (value.format !== TOOL_INDEX_FORMAT) return { ok: false, error: `the index has format ${JSON.stringify(value.format)}, not ${TOOL_INDEX_FORMAT}` };
   if (!Array.isArray(value.files)) return { ok: false, error: 'the index has no "files" list' };
-  const seen = new Set<string>();
-  for (const [i, raw] of value.files.entries()) {
+  const entries = value.files as unknown[];
+  for (const [i, raw] of entries.entries()) {
     const problem = entryProblem(raw, options);
     if (problem) return { ok: false, error: `entry ${i + 1}: ${problem}` };
-    const entry = raw as unknown as ToolEntry;
-    for (const host of entry.hosts === 'all' ? [{ platform: '*' }] : entry.hosts) {
-      const key = `${entry.path} ${host.platform} ${host.arch ?? '*'}`;
-      if (seen.has(key)) return { ok: false, error: `entry ${i + 1}: "${entry.path}" is listed twice for the same host` };
-      seen.add(key);
-    }
+    const entry = raw as ToolEntry;
+    const twin = (entries.slice(0, i) as ToolEntry[]).find((e) => e.path === entry.path && hostsOverlap(e.hosts, entry.hosts));
+    if (twin) return { ok: false, error: `entry ${i + 1}: "${entry.path}" is listed twice for the same host` };
   }
   return { ok: true, index: value as unknown as ToolIndex };
 }
@@ -157,6 +154,11 @@ export function readToolIndex(text: string, options: ParseOptions): ParsedIndex 
   } catch (error) {
     return { ok: false, error: `the index is not JSON (${(error as Error).message})` };
   }
+}
+
+function hostsOverlap(a: ToolEntry['hosts'], b: ToolEntry['hosts']): boolean {
+  if (a === 'all' || b === 'all') return true;
+  return a.some((x) => b.some((y) => x.platform === y.platform && (x.arch === undefined || y.arch === undefined || x.arch === y.arch)));
 }
 
 export function hostMatches(hosts: ToolEntry['hosts'], platform: string, arch: string): boolean {
