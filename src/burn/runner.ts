@@ -472,10 +472,15 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return end;
     }
 
+    let announced = false;
     return {
       sink,
       /** Board files being fetched before the flasher starts: shown on the bar instead of the flasher's phase. */
       fetching(p: FetchProgress) {
+        if (!announced) {
+          announced = true;
+          sink(`Fetching board files from the download server: ${p.paths.join(', ')}\n`);
+        }
         if (observer?.progress) safely(() => observer.progress!(fetchingProgress(p.file, p.files, p.percent)));
       },
       /** A file fetched and in place: one line of output, then the bar is the flasher's again once all are. */

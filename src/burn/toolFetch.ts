@@ -38,6 +38,8 @@ export interface FetchProgress {
   files: number;
   percent: number;
   path: string;
+  /** Every file of this fetch, in order. */
+  paths: string[];
 }
 
 const INDEX_TIMEOUT_MS = 10_000;
@@ -168,7 +170,7 @@ export async function fetchEntries(source: ToolSource, entries: readonly ToolEnt
   const fetched: string[] = [];
   for (const [i, entry] of entries.entries()) {
     const report = (received: number) =>
-      progress?.({ file: i + 1, files: entries.length, path: entry.path, percent: total > 0 ? Math.min(100, (100 * (done + Math.min(received, entry.size ?? received))) / total) : 0 });
+      progress?.({ file: i + 1, files: entries.length, path: entry.path, paths: entries.map((e) => e.path), percent: total > 0 ? Math.min(100, (100 * (done + Math.min(received, entry.size ?? received))) / total) : 0 });
     report(0);
     const failure = await fetchToolEntry(source, entry, report);
     if (failure) return { fetched, failure };

@@ -1,11 +1,16 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ensureToolFiles } from '../../src/burn/toolFetch';
+import { hostToolFiles, readToolIndex, TOOL_INDEX_PATH } from '../../src/burn/toolIndex';
+import { createDirectHost } from '../../src/host/directTransport';
+import { startDownloadServer } from '../fixtures/downloadServer';
+import { testHostInfo } from '../support/hostInfo';
 
 const repo = path.resolve(__dirname, '../..');
 const script = path.join(repo, 'scripts/fetch-tools.mjs');
@@ -241,5 +246,90 @@ describe('fetch-tools', () => {
     const installed = await run(written, dest);
     expect(installed.code).toBe(0);
     expect(listTree(dest)).toEqual(['esptool_amd64']);
+  });
+});
+
+describe('fetch-tools --index', () => {
+  /** Every lock path of the tools, as one archive's members. */
+  const LOCKED: [string, boolean][] = [
+    ['esptool.exe', true],
+    ['esptool_amd64', true],
+    ['esptool_arm64', true],
+    ['mac_esptool', true],
+    ['arduino/win/avrdude/bin/avrdude.exe', true],
+    ['arduino/win/avrdude/etc/avrdude.conf', false],
+    ['arduino/win/bossac/bossac.exe', true],
+    ['ino/bootloader_dio_40m.bin', false],
+    ['ino/bootloader_qio_80m.bin', false],
+    ['ino/new_bin/bootloader_dio_40m.bin', false],
+  ];
+  /** Made by the board-file generator and committed, so no lock entry. */
+  const GENERATED = ['ino/partitions.bin', 'ino/boot_app0.bin', 'ino/default.bin', 'ino/new_bin/partitions.bin', 'ino/new_bin/boot_app0.bin'];
+  const content = (name: string) => `bytes of ${name}\n`;
+
+  async function installed() {
+    const members = Object.fromEntries(LOCKED.map(([p]) => [`top/${p.replaceAll('/', '_')}`, content(p)]));
+    members['top/pkg/__init__.py'] = '# esptool package\n';
+    const archive = pythonArchive('tar.gz', members);
+    served.set('/all.tar.gz', archive);
+    const lock = lockOf(
+      ...LOCKED.map(([p, executable]) => ({
+        ...entry(p, `${base}/all.tar.gz`, archive, p.replaceAll('/', '_'), { executable, bytes: content(p) }),
+        hosts: p === 'esptool_amd64' ? [{ platform: 'linux', arch: 'x64' }] : 'all',
+      })),
+      { ...entry('arduino_esptool/esptool_py/4.5.1/esptool/', `${base}/all.tar.gz`, archive, 'pkg/'), sha256: null, size: null },
+    );
+    const dest = freshDest();
+    const result = await run(lock, dest);
+    expect(result.stderr).toBe('');
+    for (const p of GENERATED) {
+      mkdirSync(path.dirname(path.join(dest, p)), { recursive: true });
+      writeFileSync(path.join(dest, p), content(p));
+    }
+    return { lock, dest };
+  }
+
+  it('writes an index the application reads and fetches from, with the files beside it', async () => {
+    const { lock, dest } = await installed();
+    const site = mkdtempSync(path.join(work, 'site-'));
+    const indexFile = path.join(site, TOOL_INDEX_PATH);
+    const download = await startDownloadServer({ root: site });
+    try {
+      const written = await run(lock, dest, ['--index', indexFile, '--from', dest, '--base', `${download.base}/software/tolvane/tools/`]);
+      expect(written.stderr).toBe('');
+      expect(written.code).toBe(0);
+
+      const parsed = readToolIndex(readFileSync(indexFile, 'utf8'), { places: 'tools', pinned: true });
+      if (!parsed.ok) throw new Error(parsed.error);
+      expect(parsed.index.files.map((f) => f.path).sort()).toEqual([...LOCKED.map(([p]) => p), ...GENERATED].sort());
+      expect(parsed.index.files.find((f) => f.path === 'esptool_amd64')).toMatchObject({ hosts: [{ platform: 'linux', arch: 'x64' }], executable: true, sha256: sha256(Buffer.from(content('esptool_amd64'))) });
+      expect(parsed.index.files.find((f) => f.path === 'ino/partitions.bin')).toMatchObject({ hosts: 'all', executable: false, size: content('ino/partitions.bin').length });
+
+      // The application, on an empty resource folder, fills in a Linux burn's files from it.
+      const empty = freshDest();
+      const host = createDirectHost(testHostInfo({ staticPath: empty, platform: 'linux', arch: 'x64' }));
+      try {
+        const needed = hostToolFiles(empty, 'linux', 'x64');
+        const result = await ensureToolFiles({ api: host.api, staticPath: empty, platform: 'linux', arch: 'x64', downloadServer: download.base }, needed);
+        expect(result.failure).toBeNull();
+        expect(result.fetched).toEqual(needed.map((f) => f.path));
+        for (const f of needed) expect(readFileSync(f.file, 'utf8')).toBe(content(f.path));
+        expect(statSync(path.join(empty, 'esptool_amd64')).mode & 0o111).not.toBe(0);
+      } finally {
+        host.dispose();
+      }
+    } finally {
+      await download.close();
+    }
+  });
+
+  it('refuses a file that differs from the lock\'s pin and writes no index', async () => {
+    const { lock, dest } = await installed();
+    writeFileSync(path.join(dest, 'ino/bootloader_dio_40m.bin'), 'replaced after the install');
+    const indexFile = path.join(work, `index-${Date.now()}.json`);
+    const result = await run(lock, dest, ['--index', indexFile]);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(/ino\/bootloader_dio_40m\.bin: sha256 .* the lock pins/);
+    expect(existsSync(indexFile)).toBe(false);
   });
 });
