@@ -11,7 +11,14 @@
 import type { TolvaneApi } from '../host/contract';
 import { joinPath } from './catalog';
 import type { ToolFileReason } from './diagnoses';
-import { entryFor, readToolIndex, toolIndexAddress, type NeededFile, type ToolEntry, type ToolIndex } from './toolIndex';
+import {
+  entryFor,
+  readToolIndex,
+  toolIndexAddress,
+  type NeededFile,
+  type ToolEntry,
+  type ToolIndex,
+} from './toolIndex';
 
 /** Why a file could not be had; the diagnosis says what to do for each. */
 export type ToolFetchReason = ToolFileReason;
@@ -46,7 +53,8 @@ const INDEX_TIMEOUT_MS = 10_000;
 const FILE_TIMEOUT_MS = 30_000;
 let nextId = 1;
 
-export type LoadedIndex = { ok: true; index: ToolIndex } | { ok: false; reason: 'offline' | 'server' | 'index'; detail: string };
+export type LoadedIndex =
+  { ok: true; index: ToolIndex } | { ok: false; reason: 'offline' | 'server' | 'index'; detail: string };
 
 export async function loadToolIndex(source: ToolSource): Promise<LoadedIndex> {
   const address = toolIndexAddress(source.downloadServer);
@@ -68,17 +76,24 @@ export async function loadToolIndex(source: ToolSource): Promise<LoadedIndex> {
 export async function fetchedFileProblem(api: TolvaneApi, file: string, entry: ToolEntry): Promise<string | null> {
   const stat = await api.files.stat(file);
   if (!stat) return 'the downloaded file is gone';
-  if (entry.size !== null && stat.size !== entry.size) return `${stat.size} bytes arrived, the index says ${entry.size}`;
+  if (entry.size !== null && stat.size !== entry.size)
+    return `${stat.size} bytes arrived, the index says ${entry.size}`;
   const sha256 = await api.files.sha256(file);
-  if (entry.sha256 !== null && sha256 !== entry.sha256) return `its sha256 is ${sha256}, the index says ${entry.sha256}`;
+  if (entry.sha256 !== null && sha256 !== entry.sha256)
+    return `its sha256 is ${sha256}, the index says ${entry.sha256}`;
   return null;
 }
 
 /** Fetches one entry onto its place; `onBytes` gets the bytes received of this file so far. */
-export async function fetchToolEntry(source: ToolSource, entry: ToolEntry, onBytes: (received: number) => void = () => {}): Promise<ToolFetchFailure | null> {
+export async function fetchToolEntry(
+  source: ToolSource,
+  entry: ToolEntry,
+  onBytes: (received: number) => void = () => {},
+): Promise<ToolFetchFailure | null> {
   const { api } = source;
   const fail = (reason: ToolFetchReason, detail: string): ToolFetchFailure => ({ file: entry.path, reason, detail });
-  if (entry.archive) return fail('archive', 'the index offers it only inside an archive, which the application does not unpack');
+  if (entry.archive)
+    return fail('archive', 'the index offers it only inside an archive, which the application does not unpack');
   const target = joinPath(source.staticPath, entry.path);
   const folder = target.slice(0, Math.max(target.lastIndexOf('/'), target.lastIndexOf('\\')));
   const temp = `${target}.fetch-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
@@ -148,29 +163,53 @@ export interface EnsureResult {
  * ones are looked up in the index (all of them before anything is fetched) and
  * fetched one after the other. Stops at the first file that cannot be had.
  */
-export async function ensureToolFiles(source: ToolSource, needed: readonly NeededFile[], progress?: (p: FetchProgress) => void): Promise<EnsureResult> {
+export async function ensureToolFiles(
+  source: ToolSource,
+  needed: readonly NeededFile[],
+  progress?: (p: FetchProgress) => void,
+): Promise<EnsureResult> {
   const missing: NeededFile[] = [];
-  for (const f of needed) if (!missing.some((m) => m.path === f.path) && !(await present(source.api, f.file))) missing.push(f);
+  for (const f of needed)
+    if (!missing.some((m) => m.path === f.path) && !(await present(source.api, f.file))) missing.push(f);
   if (missing.length === 0) return { fetched: [], failure: null };
   const loaded = await loadToolIndex(source);
-  if (!loaded.ok) return { fetched: [], failure: { file: missing[0].path, reason: loaded.reason, detail: loaded.detail } };
+  if (!loaded.ok)
+    return { fetched: [], failure: { file: missing[0].path, reason: loaded.reason, detail: loaded.detail } };
   const entries: ToolEntry[] = [];
   for (const f of missing) {
     const entry = entryFor(loaded.index, f.path, source.platform, source.arch);
-    if (!entry) return { fetched: [], failure: { file: f.path, reason: 'not-listed', detail: `the tool index lists no "${f.path}" for ${source.platform} ${source.arch}` } };
+    if (!entry)
+      return {
+        fetched: [],
+        failure: {
+          file: f.path,
+          reason: 'not-listed',
+          detail: `the tool index lists no "${f.path}" for ${source.platform} ${source.arch}`,
+        },
+      };
     entries.push(entry);
   }
   return fetchEntries(source, entries, progress);
 }
 
 /** Fetches entries in order with one progress over all of them. */
-export async function fetchEntries(source: ToolSource, entries: readonly ToolEntry[], progress?: (p: FetchProgress) => void): Promise<EnsureResult> {
+export async function fetchEntries(
+  source: ToolSource,
+  entries: readonly ToolEntry[],
+  progress?: (p: FetchProgress) => void,
+): Promise<EnsureResult> {
   const total = entries.reduce((sum, e) => sum + (e.size ?? 0), 0);
   let done = 0;
   const fetched: string[] = [];
   for (const [i, entry] of entries.entries()) {
     const report = (received: number) =>
-      progress?.({ file: i + 1, files: entries.length, path: entry.path, paths: entries.map((e) => e.path), percent: total > 0 ? Math.min(100, (100 * (done + Math.min(received, entry.size ?? received))) / total) : 0 });
+      progress?.({
+        file: i + 1,
+        files: entries.length,
+        path: entry.path,
+        paths: entries.map((e) => e.path),
+        percent: total > 0 ? Math.min(100, (100 * (done + Math.min(received, entry.size ?? received))) / total) : 0,
+      });
     report(0);
     const failure = await fetchToolEntry(source, entry, report);
     if (failure) return { fetched, failure };
@@ -195,7 +234,11 @@ export interface ToolFileStatus {
  * What the resource folder holds of the files a host can need, compared with
  * the index when one is given ("unknown": present, and no index entry to compare with).
  */
-export async function inspectToolFiles(source: ToolSource, files: readonly NeededFile[], index: ToolIndex | null): Promise<ToolFileStatus[]> {
+export async function inspectToolFiles(
+  source: ToolSource,
+  files: readonly NeededFile[],
+  index: ToolIndex | null,
+): Promise<ToolFileStatus[]> {
   return Promise.all(
     files.map(async (f): Promise<ToolFileStatus> => {
       const entry = index ? entryFor(index, f.path, source.platform, source.arch) : undefined;
@@ -221,11 +264,18 @@ export interface CheckResult {
  * differs from it (the only time a present file is replaced), and tells the
  * state of every file afterwards.
  */
-export async function checkToolFiles(source: ToolSource, files: readonly NeededFile[], progress?: (p: FetchProgress) => void): Promise<CheckResult> {
+export async function checkToolFiles(
+  source: ToolSource,
+  files: readonly NeededFile[],
+  progress?: (p: FetchProgress) => void,
+): Promise<CheckResult> {
   const loaded = await loadToolIndex(source);
-  if (!loaded.ok) return { indexProblem: loaded, statuses: await inspectToolFiles(source, files, null), fetched: [], failure: null };
+  if (!loaded.ok)
+    return { indexProblem: loaded, statuses: await inspectToolFiles(source, files, null), fetched: [], failure: null };
   const before = await inspectToolFiles(source, files, loaded.index);
-  const wanted = before.filter((s) => (s.state === 'missing' || s.state === 'different') && s.entry).map((s) => s.entry!);
+  const wanted = before
+    .filter((s) => (s.state === 'missing' || s.state === 'different') && s.entry)
+    .map((s) => s.entry!);
   const { fetched, failure } = await fetchEntries(source, wanted, progress);
   return { indexProblem: null, statuses: await inspectToolFiles(source, files, loaded.index), fetched, failure };
 }

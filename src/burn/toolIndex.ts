@@ -97,28 +97,41 @@ function entryProblem(raw: unknown, options: ParseOptions): string | null {
   if (typeof path !== 'string') return 'has no "path"';
   const bad = pathProblem(path);
   if (bad) return `path "${path}" ${bad}`;
-  if (options.places === 'tools' && !isToolPlace(path)) return `path "${path}" is outside the tool places (ino/, arduino/, the esptool builds)`;
+  if (options.places === 'tools' && !isToolPlace(path))
+    return `path "${path}" is outside the tool places (ino/, arduino/, the esptool builds)`;
   const folder = path.endsWith('/');
   if (hosts !== 'all') {
-    if (!Array.isArray(hosts) || hosts.length === 0) return `"${path}": "hosts" must be "all" or a list of { platform, arch }`;
+    if (!Array.isArray(hosts) || hosts.length === 0)
+      return `"${path}": "hosts" must be "all" or a list of { platform, arch }`;
     for (const h of hosts) {
-      if (!isObject(h) || typeof h.platform !== 'string' || (h.arch !== undefined && typeof h.arch !== 'string')) return `"${path}": a host must be { platform, arch }`;
+      if (!isObject(h) || typeof h.platform !== 'string' || (h.arch !== undefined && typeof h.arch !== 'string'))
+        return `"${path}": a host must be { platform, arch }`;
     }
   }
   if (!Array.isArray(urls) || urls.length === 0) return `"${path}": "urls" must list at least one address`;
-  for (const url of urls) if (typeof url !== 'string' || !/^https?:\/\/[^/]/.test(url)) return `"${path}": "${String(url)}" is not an http or https address`;
-  if (sha256 !== null && (typeof sha256 !== 'string' || !SHA256.test(sha256))) return `"${path}": "sha256" must be 64 lower-case hex digits or null`;
-  if (size !== null && (typeof size !== 'number' || !Number.isInteger(size) || size < 0)) return `"${path}": "size" must be a whole number of bytes or null`;
+  for (const url of urls)
+    if (typeof url !== 'string' || !/^https?:\/\/[^/]/.test(url))
+      return `"${path}": "${String(url)}" is not an http or https address`;
+  if (sha256 !== null && (typeof sha256 !== 'string' || !SHA256.test(sha256)))
+    return `"${path}": "sha256" must be 64 lower-case hex digits or null`;
+  if (size !== null && (typeof size !== 'number' || !Number.isInteger(size) || size < 0))
+    return `"${path}": "size" must be a whole number of bytes or null`;
   if (typeof executable !== 'boolean') return `"${path}": "executable" must be true or false`;
   if (archive !== undefined) {
     if (!isObject(archive)) return `"${path}": "archive" must be an object`;
     if (archive.kind !== 'zip' && archive.kind !== 'tar.gz') return `"${path}": archive kind must be "zip" or "tar.gz"`;
-    if (archive.sha256 !== null && (typeof archive.sha256 !== 'string' || !SHA256.test(archive.sha256))) return `"${path}": the archive's "sha256" must be 64 lower-case hex digits or null`;
-    if (archive.strip !== undefined && (typeof archive.strip !== 'number' || !Number.isInteger(archive.strip) || archive.strip < 0)) return `"${path}": the archive's "strip" must be a whole number`;
+    if (archive.sha256 !== null && (typeof archive.sha256 !== 'string' || !SHA256.test(archive.sha256)))
+      return `"${path}": the archive's "sha256" must be 64 lower-case hex digits or null`;
+    if (
+      archive.strip !== undefined &&
+      (typeof archive.strip !== 'number' || !Number.isInteger(archive.strip) || archive.strip < 0)
+    )
+      return `"${path}": the archive's "strip" must be a whole number`;
     if (typeof archive.member !== 'string') return `"${path}": the archive has no "member"`;
     const badMember = pathProblem(archive.member);
     if (badMember) return `"${path}": archive member "${archive.member}" ${badMember}`;
-    if (archive.member.endsWith('/') !== folder) return `"${path}": a folder comes from a folder member, a file from a file member`;
+    if (archive.member.endsWith('/') !== folder)
+      return `"${path}": a folder comes from a folder member, a file from a file member`;
   } else if (folder) return `"${path}": a folder can only come from an archive`;
   if (folder) {
     if (options.places === 'tools') return `"${path}": the application fetches files, not folders`;
@@ -134,14 +147,17 @@ function entryProblem(raw: unknown, options: ParseOptions): string | null {
 /** Checks a parsed JSON value; the whole index is refused at its first bad entry. */
 export function parseToolIndex(value: unknown, options: ParseOptions): ParsedIndex {
   if (!isObject(value)) return { ok: false, error: 'the index is not a JSON object' };
-  if (value.format !== TOOL_INDEX_FORMAT) return { ok: false, error: `the index has format ${JSON.stringify(value.format)}, not ${TOOL_INDEX_FORMAT}` };
+  if (value.format !== TOOL_INDEX_FORMAT)
+    return { ok: false, error: `the index has format ${JSON.stringify(value.format)}, not ${TOOL_INDEX_FORMAT}` };
   if (!Array.isArray(value.files)) return { ok: false, error: 'the index has no "files" list' };
   const entries = value.files as unknown[];
   for (const [i, raw] of entries.entries()) {
     const problem = entryProblem(raw, options);
     if (problem) return { ok: false, error: `entry ${i + 1}: ${problem}` };
     const entry = raw as ToolEntry;
-    const twin = (entries.slice(0, i) as ToolEntry[]).find((e) => e.path === entry.path && hostsOverlap(e.hosts, entry.hosts));
+    const twin = (entries.slice(0, i) as ToolEntry[]).find(
+      (e) => e.path === entry.path && hostsOverlap(e.hosts, entry.hosts),
+    );
     if (twin) return { ok: false, error: `entry ${i + 1}: "${entry.path}" is listed twice for the same host` };
   }
   return { ok: true, index: value as unknown as ToolIndex };
@@ -158,7 +174,9 @@ export function readToolIndex(text: string, options: ParseOptions): ParsedIndex 
 
 function hostsOverlap(a: ToolEntry['hosts'], b: ToolEntry['hosts']): boolean {
   if (a === 'all' || b === 'all') return true;
-  return a.some((x) => b.some((y) => x.platform === y.platform && (x.arch === undefined || y.arch === undefined || x.arch === y.arch)));
+  return a.some((x) =>
+    b.some((y) => x.platform === y.platform && (x.arch === undefined || y.arch === undefined || x.arch === y.arch)),
+  );
 }
 
 export function hostMatches(hosts: ToolEntry['hosts'], platform: string, arch: string): boolean {
@@ -203,7 +221,11 @@ export function insideResourceFolder(staticPath: string, file: string): string |
 /** An argument that names a file, with the option letters before it taken off ("-C/x/avrdude.conf"). */
 const fileOfArgument = (arg: string) => (/^-C./.test(arg) ? arg.slice(2) : arg);
 
-export function neededFiles(staticPath: string, flasher: string | null | undefined, args: readonly string[]): NeededFiles {
+export function neededFiles(
+  staticPath: string,
+  flasher: string | null | undefined,
+  args: readonly string[],
+): NeededFiles {
   const place = (file: string): NeededFile | null => {
     const path = insideResourceFolder(staticPath, file);
     return path !== undefined && isToolPlace(path) ? { path, file } : null;
@@ -220,7 +242,11 @@ export function neededFiles(staticPath: string, flasher: string | null | undefin
 export function hostToolFiles(staticPath: string, platform: string, arch: string): NeededFile[] {
   const image = joinPath(staticPath, 'res/image.bin');
   const name = flasherName(platform, arch);
-  const args = [...esptoolArgs('A', '', '', staticPath, image), ...esptoolArgs('A-new', '', '', staticPath, image), ...esptoolArgs('B', '', '', staticPath, image)];
+  const args = [
+    ...esptoolArgs('A', '', '', staticPath, image),
+    ...esptoolArgs('A-new', '', '', staticPath, image),
+    ...esptoolArgs('B', '', '', staticPath, image),
+  ];
   const all: NeededFiles[] = [neededFiles(staticPath, name === undefined ? null : joinPath(staticPath, name), args)];
   if (platform === 'win32') {
     for (const img of ['res/image.hex', 'res/image.bin']) {
@@ -229,6 +255,7 @@ export function hostToolFiles(staticPath: string, platform: string, arch: string
     }
   }
   const out: NeededFile[] = [];
-  for (const { flasher, files } of all) for (const f of [...(flasher ? [flasher] : []), ...files]) if (!out.some((o) => o.path === f.path)) out.push(f);
+  for (const { flasher, files } of all)
+    for (const f of [...(flasher ? [flasher] : []), ...files]) if (!out.some((o) => o.path === f.path)) out.push(f);
   return out;
 }

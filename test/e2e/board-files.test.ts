@@ -39,7 +39,14 @@ beforeAll(async () => {
       }
       res.end();
     });
-    return { path: file, hosts: 'all', urls: [server.url(`/tools/${file}`)], sha256: sha256(bytes), size: bytes.length, executable: false };
+    return {
+      path: file,
+      hosts: 'all',
+      urls: [server.url(`/tools/${file}`)],
+      sha256: sha256(bytes),
+      size: bytes.length,
+      executable: false,
+    };
   });
   server.json(TOOL_INDEX_PATH, { format: 1, files });
   pty = await openPtyPair();
@@ -61,7 +68,12 @@ beforeAll(async () => {
       writeFileSync(path.join(staticPath, IMAGE), patternBytes(0, 64 * 1024));
     },
   });
-  await openWithPort(app.page, { product: 'RovoltPro', portType: 'M5 Stack-basic', portPath: pty.a, route: '/main/basic' });
+  await openWithPort(app.page, {
+    product: 'RovoltPro',
+    portType: 'M5 Stack-basic',
+    portPath: pty.a,
+    route: '/main/basic',
+  });
 }, 180000);
 
 afterAll(async () => {
@@ -78,7 +90,14 @@ const windowPhase = () => app.page.locator('[data-test="burn-window"] [data-test
 describe('board files fetched on demand', () => {
   it('a layout-A burn fetches the three board files from the index, shows it, checks them and burns with them', async () => {
     expect(LAYOUT_A.some((f) => existsSync(path.join(app.staticPath, f)))).toBe(false);
-    await expect.poll(() => card().locator('.tab-card-button').textContent().then((t) => t?.trim())).toBe('Flash');
+    await expect
+      .poll(() =>
+        card()
+          .locator('.tab-card-button')
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe('Flash');
     await card().locator('.tab-card-button').click();
 
     const phases: string[] = [];
@@ -86,13 +105,20 @@ describe('board files fetched on demand', () => {
     await expect
       .poll(
         async () => {
-          const text = (await windowPhase().textContent().catch(() => null))?.trim() ?? '';
+          const text =
+            (
+              await windowPhase()
+                .textContent()
+                .catch(() => null)
+            )?.trim() ?? '';
           if (text && phases.at(-1) !== text) phases.push(text);
           if (!shot && /Fetching board files: 2 of 3/.test(text)) {
             shot = true;
             await app.screenshot('board-files-1-fetching');
           }
-          return output().textContent().catch(() => '');
+          return output()
+            .textContent()
+            .catch(() => '');
         },
         { timeout: 30000, interval: 40 },
       )
@@ -100,12 +126,15 @@ describe('board files fetched on demand', () => {
     const fetching = phases.filter((p) => p.startsWith('Fetching board files:'));
     expect(fetching.length).toBeGreaterThan(2);
     for (const p of fetching) expect(p).toMatch(/^Fetching board files: [1-3] of 3, \d{1,3} %$/);
-    expect(fetching.map((p) => Number(/(\d+) %/.exec(p)![1]))).toEqual(fetching.map((p) => Number(/(\d+) %/.exec(p)![1])).sort((a, b) => a - b));
+    expect(fetching.map((p) => Number(/(\d+) %/.exec(p)![1]))).toEqual(
+      fetching.map((p) => Number(/(\d+) %/.exec(p)![1])).sort((a, b) => a - b),
+    );
     expect(shot).toBe(true);
     await app.screenshot('board-files-2-burned');
 
     const text = (await output().textContent()) ?? '';
-    for (const f of LAYOUT_A) expect(text).toContain(`Fetched ${f} from the download server (size and sha256 checked).`);
+    for (const f of LAYOUT_A)
+      expect(text).toContain(`Fetched ${f} from the download server (size and sha256 checked).`);
     const [call] = flashers.calls();
     expect(call.argv).toEqual(esptoolArgs('A', pty.a, '1000000', app.staticPath, path.join(app.staticPath, IMAGE)));
     LAYOUT_A.forEach((f, i) => {
@@ -120,17 +149,23 @@ describe('board files fetched on demand', () => {
   it('the tools page shows what is installed and what is missing; "Check board files" replaces a file that differs', async () => {
     const { page } = app;
     writeFileSync(path.join(app.staticPath, 'ino/partitions.bin'), 'changed by hand');
-    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.push('/main/tools'));
+    await page.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router.push('/main/tools'),
+    );
     const list = page.locator('[data-test="board-files"]');
     await list.waitFor();
     const state = (file: string) => list.locator(`[data-file="${file}"]`).getAttribute('data-state');
     await expect.poll(() => state('ino/bootloader_dio_40m.bin')).toBe('installed');
     expect(await state('ino/bootloader_qio_80m.bin')).toBe('missing');
-    expect(await list.locator('[data-test="board-files-summary"]').textContent()).toMatch(/^\d+ installed, \d+ missing$/);
+    expect(await list.locator('[data-test="board-files-summary"]').textContent()).toMatch(
+      /^\d+ installed, \d+ missing$/,
+    );
     await app.screenshot('board-files-3-tools-page');
 
     await list.locator('[data-test="board-files-check"]').click();
-    await expect.poll(() => list.locator('[data-test="board-files-problem"]').textContent(), { timeout: 20000 }).toBe('1 file(s) fetched.');
+    await expect
+      .poll(() => list.locator('[data-test="board-files-problem"]').textContent(), { timeout: 20000 })
+      .toBe('1 file(s) fetched.');
     expect(await state('ino/partitions.bin')).toBe('installed');
     expect(readFileSync(path.join(app.staticPath, 'ino/partitions.bin')).equals(served(1))).toBe(true);
     // Not in this index: still missing, nothing made up.
