@@ -399,7 +399,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let output = '';
     let stderr = '';
     let listed: PortInfo | undefined;
-    const tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
+    let tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
     const safely = (fn: () => void) => {
       try {
         fn();
@@ -486,6 +486,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       /** A file fetched and in place: one line of output, then the bar is the flasher's again once all are. */
       fetched(path: string) {
         sink(`Fetched ${path} from the download server (size and sha256 checked).\n`);
+      },
+      /** The files' sizes once fetched ones are in place: they weigh in the bar (only fetch lines were read so far). */
+      weigh(files: FlashFile[]) {
+        tracker = createProgressTracker({ tool: meta.tool, files, now });
       },
       /** The interpreter that ran the Python flasher, once known. */
       flasherIs: (name: string) => void (meta.flasher = name),
@@ -590,8 +594,11 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     if (turn.superseded()) return CANCELLED;
     const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
     const needed = neededFiles(staticPath, run.program === 'python' ? null : run.file, plan.parameter);
-    const check = await preflight({ api: api(), platform, flasher, port: plan.port, tools: toolsCheck(needed, attempt) });
+    let fetchedAny = false;
+    const tools = toolsCheck(needed, attempt);
+    const check = await preflight({ api: api(), platform, flasher, port: plan.port, tools: { ...tools, fetched: (path) => ((fetchedAny = true), tools.fetched(path)) } });
     attempt.portListed(check.listed);
+    if (fetchedAny) attempt.weigh(await filesOf(plan.parameter));
     if (check.problem) {
       sink(refusalLine(check.problem));
       return attempt.finish({ started: false, reason: 'preflight', problem: check.problem });
