@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, read as fsRead } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { linuxList } from '@serialport/bindings-cpp/dist/linux-list';
 import { SerialPort, SerialPortMock } from 'serialport';
 import type { MockPortSpec, PortInfo, SerialApi, SerialEvent } from './contract';
+import { listSysfsPorts } from './sysfsPorts';
 
 const readAsync = promisify(fsRead);
 
@@ -51,6 +54,28 @@ const hangUpSafeBinding: typeof systemBinding =
       } as typeof systemBinding
     : systemBinding;
 
+/**
+ * The library's own udev listing, told apart from a failure: it gives an empty
+ * list when `udevadm` ends with an error after printing nothing, so its exit
+ * status is checked here too.
+ */
+async function listFromUdev(): Promise<PortInfo[]> {
+  let ended: Promise<void> = Promise.resolve();
+  const tracked = ((command: string, args: readonly string[]) => {
+    const child = spawn(command, args);
+    let errors = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
+    ended = new Promise((resolve, reject) =>
+      child.on('close', (code) => (code ? reject(new Error(`${command} ${args.join(' ')} ended with exit status ${code}: ${errors.trim()}`)) : resolve())),
+    );
+    ended.catch(() => {});
+    return child;
+  }) as unknown as typeof spawn;
+  const ports = await linuxList(tracked);
+  await ended;
+  return ports as PortInfo[];
+}
+
 type Emit = (event: SerialEvent) => void;
 type AnyPort = SerialPort | SerialPortMock;
 
@@ -63,6 +88,11 @@ export interface SerialHostOptions {
    * come and go) and udev's database (IDs arrive there); elsewhere every poll lists.
    */
   listChangeWatch?: string[];
+  /** Root of the sysfs tree read on Linux when udev cannot list (`udevadm` missing or failing). */
+  sysfsRoot?: string;
+  /** The operating system's own listing (udev's on Linux); tests stand in for it. */
+  systemList?: () => Promise<PortInfo[]>;
+  log?: (line: string) => void;
 }
 
 const LINUX_LIST_WATCH = ['/dev', '/run/udev/data'];
@@ -93,11 +123,38 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
   // for every listing: far too much for a poll every 2500 ms while nothing changes.
   const watch = options.listChangeWatch ?? (process.platform === 'linux' ? LINUX_LIST_WATCH : []);
   let cached: { key: string; ports: PortInfo[] } | null = null;
+  const linux = process.platform === 'linux';
+  const log = options.log ?? ((line: string) => console.log(line));
+  let udevMissing = false;
+  let udevProblem = '';
+  let reported = '';
+  /** udev's database where udev is there; otherwise (containers, minimal installs) sysfs. */
+  const systemList = options.systemList ?? (linux ? listFromUdev : async () => (await SerialPort.list()) as PortInfo[]);
+  const listFresh = async (): Promise<PortInfo[]> => {
+    if (!linux) return systemList();
+    if (!udevMissing) {
+      try {
+        return await systemList();
+      } catch (error) {
+        udevProblem = (error as Error).message;
+        // A missing program stays missing; a failing one is tried again at the next listing.
+        udevMissing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      }
+    }
+    try {
+      const ports = await listSysfsPorts(options.sysfsRoot);
+      if (reported !== udevProblem) log(`Serial ports are listed from sysfs, udev could not list them: ${udevProblem}`);
+      reported = udevProblem;
+      return ports;
+    } catch (error) {
+      throw new Error(`${udevProblem}; sysfs: ${(error as Error).message}`, { cause: error });
+    }
+  };
   const listSystem = async (): Promise<PortInfo[]> => {
     // Taken before listing: a change during the listing shows at the next poll.
     const key = watch.length ? await watchKey(watch) : null;
     if (key === null || cached?.key !== key) {
-      const ports = ((await SerialPort.list()) as PortInfo[]).map(clean);
+      const ports = (await listFresh()).map(clean);
       cached = key === null ? null : { key, ports };
       return ports.map((p) => ({ ...p }));
     }
@@ -116,10 +173,15 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
 
   return {
     async list() {
-      const system = await listSystem();
-      if (mockPaths.size === 0) return system;
-      const mocked = ((await SerialPortMock.list()) as PortInfo[]).filter((p) => mockPaths.has(p.path));
-      return [...mocked.map(clean), ...system];
+      if (mockPaths.size === 0) return listSystem();
+      const mocked = ((await SerialPortMock.list()) as PortInfo[]).filter((p) => mockPaths.has(p.path)).map(clean);
+      // The configured ports stay listed whatever the system's listing does.
+      const system = await listSystem().catch((error: Error) => {
+        if (reported !== error.message) log(`Serial ports could not be listed: ${error.message}`);
+        reported = error.message;
+        return [] as PortInfo[];
+      });
+      return [...mocked, ...system];
     },
 
     open(path, baudRate) {
