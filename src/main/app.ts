@@ -51,6 +51,13 @@ export function startApplication(options: AppOptions): RunningApp {
   let draws = 0;
   let burning = false;
   let updates: UpdateWiring | null = null;
+  /** While the first-start copy fills the home resource folder, config.json waits for it. */
+  let filling = false;
+  let pendingConfig: Record<string, unknown> | null = null;
+  const saveConfig = (record: Record<string, unknown>) => {
+    if (filling) pendingConfig = record;
+    else void writeConfig(staticPath, record, log);
+  };
 
   const info: HostInfo = {
     platform: options.resourceFacts.platform,
@@ -84,7 +91,7 @@ export function startApplication(options: AppOptions): RunningApp {
   async function createMainWindow() {
     const screen = await shell.primaryDisplaySize();
     const size = mainWindowSize(screen);
-    void writeConfig(staticPath, { fixed1024: size.fixed1024 }, log);
+    saveConfig({ fixed1024: size.fixed1024 });
     const window = await shell.createWindow(
       {
         title: 'Tolvane',
@@ -118,19 +125,35 @@ export function startApplication(options: AppOptions): RunningApp {
     window.onClosed(() => draws--);
   }
 
-  function homeCopy() {
-    if (options.resourceFacts.platform !== 'linux' || !staticPath) return;
-    const script = homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
-    if (!script) return;
+  /** Which copy script the home resource folder needs, decided at ready before anything can create the folder. */
+  function homeCopyNeeded() {
+    if (options.resourceFacts.platform !== 'linux' || !staticPath) return null;
+    return homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
+  }
+
+  function homeCopy(script: ReturnType<typeof homeCopyNeeded>) {
+    if (!script || !staticPath) return;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      filling = false;
+      if (pendingConfig) saveConfig(pendingConfig);
+      pendingConfig = null;
+    };
     const child = spawn('sh', [path.join(options.shellScripts ?? path.join(options.appRoot, 'shell'), script)], {
       env: { ...process.env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: options.installedStatic },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
     child.stderr?.setEncoding('utf8').on('data', (t: string) => (errors += t));
-    child.on('error', (error) => log(`${script} could not run: ${error.message}`));
+    child.on('error', (error) => {
+      log(`${script} could not run: ${error.message}`);
+      end();
+    });
     child.on('close', (code) => {
       if (code !== 0) log(`${script} ended with ${code}: ${errors.trim()}`);
+      end();
     });
   }
 
@@ -144,9 +167,12 @@ export function startApplication(options: AppOptions): RunningApp {
 
   const whenStarted = (async () => {
     await shell.whenReady();
+    const copy = homeCopyNeeded();
+    // A first start fills a missing folder: config.json is written once the copy has ended.
+    filling = copy === 'copyfile.sh';
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
-    homeCopy();
+    homeCopy(copy);
   })();
 
   return { mainWindow: () => main, drawWindows: () => draws, openDrawWindow, whenStarted };
