@@ -6,6 +6,7 @@ import type { HostInfo, Settings } from '../host/contract';
 import type { MainRequests } from '../host/server';
 import { getStaticPath, homeCopyScript, inoPath, mainWindowSize, windowIcon, type ResourceFacts } from './resourceFolder';
 import type { AppWindow, Shell } from './shell';
+import type { MainLog } from './mainLog';
 import { createUpdateWiring, type UpdateWiring } from './update';
 import type { UpdateService } from './shell';
 
@@ -24,6 +25,8 @@ export interface AppOptions {
   /** Processor architecture reported to the window (tests pretend other machines). */
   arch?: string;
   log?: (line: string) => void;
+  /** The log file of what the main process prints; opened in the resource folder once that exists. */
+  mainLog?: MainLog;
 }
 
 export interface RunningApp {
@@ -138,6 +141,7 @@ export function startApplication(options: AppOptions): RunningApp {
       if (ended) return;
       ended = true;
       filling = false;
+      options.mainLog?.open(staticPath);
       if (pendingConfig) saveConfig(pendingConfig);
       pendingConfig = null;
     };
@@ -166,10 +170,12 @@ export function startApplication(options: AppOptions): RunningApp {
   });
 
   const whenStarted = (async () => {
+    log(`Tolvane ${options.version} starting: ${shell.kind} shell on ${info.platform}/${info.arch}, resource folder ${staticPath ?? 'none'}`);
     await shell.whenReady();
     const copy = homeCopyNeeded();
-    // A first start fills a missing folder: config.json is written once the copy has ended.
+    // A first start fills a missing folder: config.json and the log file wait until the copy has ended.
     filling = copy === 'copyfile.sh';
+    if (!filling) options.mainLog?.open(staticPath);
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
     homeCopy(copy);
