@@ -84,6 +84,20 @@ describe('listing', () => {
     }
   });
 
+  it("takes udev's empty list for a failing udevadm only where sysfs has ports", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-sys-'));
+    try {
+      makeFakeSysfs(path.join(root, 'sys'));
+      const empty = { systemList: async () => [], listChangeWatch: [], log: () => {} };
+      serial = createSerialApi(undefined, { ...empty, sysfsRoot: path.join(root, 'none') });
+      expect(await serial.list()).toEqual([]);
+      serial = createSerialApi(undefined, { ...empty, sysfsRoot: path.join(root, 'sys') });
+      expect((await serial.list()).map((p) => p.path)).toEqual(['/dev/ttyACM0', '/dev/ttyS0', '/dev/ttyS4', '/dev/ttyUSB0', '/dev/ttyUSB1']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('passes a listing failure to the caller', async () => {
     serial = createSerialApi(undefined, { systemList: () => Promise.reject(new Error('udevadm failed')), sysfsRoot: '/tolvane-no-sys', log: () => {} });
     await expect(serial.list()).rejects.toThrow('udevadm failed');
@@ -142,7 +156,7 @@ describe.skipIf(process.platform !== 'linux')('listing without udev', () => {
     expect(first[5]).toMatchObject({ vendorId: '10c4', productId: 'ea60', serialNumber: '0001', manufacturer: 'Silicon Labs' });
     expect(await serial.list()).toEqual(first);
     // The reason is told once, not at every poll.
-    expect(logs).toEqual([expect.stringMatching(udev === 'missing' ? /sysfs.*spawn udevadm ENOENT/ : /sysfs.*udevadm info -e ended with exit status 1: Failed to enumerate/)]);
+    expect(logs).toEqual([expect.stringMatching(udev === 'missing' ? /listed from sysfs: udevadm is missing \(spawn udevadm ENOENT\)/ : /listed from sysfs: (udev listed no ports|.*exited with error code: 1)/)]);
 
     // The listed pty is the real line.
     const { id } = await serial.open(pair.a, 115200);

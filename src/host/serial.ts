@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { existsSync, read as fsRead } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
-import { linuxList } from '@serialport/bindings-cpp/dist/linux-list';
 import { SerialPort, SerialPortMock } from 'serialport';
 import type { MockPortSpec, PortInfo, SerialApi, SerialEvent } from './contract';
 import { listSysfsPorts } from './sysfsPorts';
@@ -53,28 +51,6 @@ const hangUpSafeBinding: typeof systemBinding =
         },
       } as typeof systemBinding
     : systemBinding;
-
-/**
- * The library's own udev listing, told apart from a failure: it gives an empty
- * list when `udevadm` ends with an error after printing nothing, so its exit
- * status is checked here too.
- */
-async function listFromUdev(): Promise<PortInfo[]> {
-  let ended: Promise<void> = Promise.resolve();
-  const tracked = ((command: string, args: readonly string[]) => {
-    const child = spawn(command, args);
-    let errors = '';
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
-    ended = new Promise((resolve, reject) =>
-      child.on('close', (code) => (code ? reject(new Error(`${command} ${args.join(' ')} ended with exit status ${code}: ${errors.trim()}`)) : resolve())),
-    );
-    ended.catch(() => {});
-    return child;
-  }) as unknown as typeof spawn;
-  const ports = await linuxList(tracked);
-  await ended;
-  return ports as PortInfo[];
-}
 
 type Emit = (event: SerialEvent) => void;
 type AnyPort = SerialPort | SerialPortMock;
@@ -128,27 +104,36 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
   let udevMissing = false;
   let udevProblem = '';
   let reported = '';
+  const systemList = options.systemList ?? (async () => (await SerialPort.list()) as PortInfo[]);
   /** udev's database where udev is there; otherwise (containers, minimal installs) sysfs. */
-  const systemList = options.systemList ?? (linux ? listFromUdev : async () => (await SerialPort.list()) as PortInfo[]);
   const listFresh = async (): Promise<PortInfo[]> => {
     if (!linux) return systemList();
+    let udevAnswered = false;
     if (!udevMissing) {
       try {
-        return await systemList();
+        const ports = await systemList();
+        // udev lists every serial tty that sysfs has, so an empty list may be a failing udevadm:
+        // the library takes its empty output for "no ports" whatever its exit status.
+        if (ports.length > 0) return ports;
+        udevAnswered = true;
+        udevProblem = 'udev listed no ports';
       } catch (error) {
         udevProblem = (error as Error).message;
         // A missing program stays missing; a failing one is tried again at the next listing.
         udevMissing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        if (udevMissing) udevProblem = `udevadm is missing (${udevProblem})`;
       }
     }
+    let ports: PortInfo[];
     try {
-      const ports = await listSysfsPorts(options.sysfsRoot);
-      if (reported !== udevProblem) log(`Serial ports are listed from sysfs, udev could not list them: ${udevProblem}`);
-      reported = udevProblem;
-      return ports;
+      ports = await listSysfsPorts(options.sysfsRoot);
     } catch (error) {
+      if (udevAnswered) return [];
       throw new Error(`${udevProblem}; sysfs: ${(error as Error).message}`, { cause: error });
     }
+    if (ports.length > 0 && reported !== udevProblem) log(`Serial ports are listed from sysfs: ${udevProblem}`);
+    if (ports.length > 0) reported = udevProblem;
+    return ports;
   };
   const listSystem = async (): Promise<PortInfo[]> => {
     // Taken before listing: a change during the listing shows at the next poll.
