@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,8 +16,13 @@ function pathWithoutUdev(): string {
   mkdirSync(bin);
   const seen = new Set<string>();
   for (const dir of (savedPath ?? '').split(path.delimiter)) {
-    if (!dir || !existsSync(dir)) continue;
-    for (const name of readdirSync(dir)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue; // missing or unreadable for this user
+    }
+    for (const name of names) {
       if (name === 'udevadm' || seen.has(name)) continue;
       seen.add(name);
       symlinkSync(path.join(dir, name), path.join(bin, name));
