@@ -480,7 +480,8 @@ describe('the support log', () => {
     expect(JSON.parse(log.fields.arguments)).toEqual(call.argv);
     expect(log.fields).toMatchObject({
       product: 'TarvikA4m5',
-      port: `${pty.a}, type M5 Stack-atom`,
+      // The pty is listed through the mock binding, which adds a manufacturer of its own.
+      port: expect.stringMatching(new RegExp(`^${pty.a}, type M5 Stack-atom(, |$)`)),
       firmware: `AtomMain / v7.3 / TarvikA4_atom_v7.3_'q' "x".bin`,
       tool: 'esptool',
       flasher: `${s.fixture.file('esptool_amd64')} (esptool.py v4.5.1)`,

@@ -10,7 +10,7 @@
 import type { HostInfo, PortInfo, ProcessEvent, SpawnOptions, TolvaneApi } from '../host/contract';
 import { host, hostInfo, logLine } from '../interface/host';
 import { fileName, joinPath, localImagePath, versionRecord, type Localised, type VersionMap, type VersionRecord } from './catalog';
-import { logFolder, supportSummary, writeBurnLog, type BurnRecord } from './burnLog';
+import { logFolder, mainLogPath, supportSummary, writeBurnLog, type BurnRecord } from './burnLog';
 import {
   diagnose,
   diagnosisText,
@@ -450,6 +450,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         output,
         stderr,
         app: { version, platform, arch, shell },
+        mainLog: staticPath ? mainLogPath(staticPath) : undefined,
       };
       let logFile: string | undefined;
       if (log && staticPath) {

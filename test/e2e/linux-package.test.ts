@@ -234,6 +234,12 @@ describe('Linux package of the Chromium shell', () => {
       expect(readdirSync(path.join(homeStatic, 'data')).length).toBeGreaterThan(0);
       expect(readFileSync(path.join(homeStatic, 'ino/partitions.bin')).length).toBe(0xc00);
       if (withFakeTools) expect(execFileSync(path.join(homeStatic, 'esptool_amd64'), { encoding: 'utf8' })).toContain('v4.5.1');
+      // Written once the copy has filled the folder: the first start keeps its screen rule and its log.
+      await waitFor('config.json', () => existsSync(path.join(homeStatic, 'config.json')), 15000);
+      expect(Object.keys(JSON.parse(readFileSync(path.join(homeStatic, 'config.json'), 'utf8')))).toEqual(['fixed1024']);
+      const mainLog = path.join(homeStatic, 'logs/main.log');
+      await waitFor('the main log', () => existsSync(mainLog), 15000);
+      expect(readFileSync(mainLog, 'utf8')).toMatch(/^\S+ info {2}Tolvane \S+ starting: chromium shell on linux\//);
 
       const shot = path.join(repo, 'test-output', 'linux-package-landing.png');
       mkdirSync(path.dirname(shot), { recursive: true });
