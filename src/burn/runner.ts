@@ -221,21 +221,31 @@ export interface BehaviourOptions {
   clock?: BurnClock;
   /** Milliseconds since 1970 (log times, the progress estimate). */
   now?: () => number;
+  /**
+   * A board of a batch burned in parallel: this behaviour's burns wait only for
+   * each other and end only its own flashers, so other ports burn meanwhile.
+   */
+  ownLane?: boolean;
+  /** Burn logs kept in the logs folder (a batch writes one per board and attempt). */
+  keepLogs?: number;
 }
 
 /** Every flasher running in this window, so one call can end them all. */
 const runningFlashers = new Map<number, { owner: object; api: TolvaneApi }>();
+
+/** Flashers of this window between their start and their end, as told to the main process. */
+let flashersStarted = 0;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * A new burn first ends the window's earlier flashers and waits until they are
  * gone: one still dying would hold the port and fail the new burn (the card
- * asks for the kills but does not wait for them).
+ * asks for the kills but does not wait for them). A board of a batch ends only its own.
  */
-async function endEarlierFlashers(): Promise<void> {
+async function endEarlierFlashers(owner?: object): Promise<void> {
   await Promise.all(
-    [...runningFlashers].map(async ([pid, { api }]) => {
+    [...runningFlashers].filter(([, r]) => !owner || r.owner === owner).map(async ([pid, { api }]) => {
       await api.process.kill(pid).catch(() => false);
       // A SIGKILL ends a process at once unless it is stuck in the kernel; then give up after 2 s.
       for (let i = 0; i < 100 && (await api.process.alive(pid).catch(() => false)); i++) await pause(20);
@@ -261,7 +271,7 @@ async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
 
 /** Force-kills every flasher of this window that is still running, and cancels the burns being prepared. */
 export async function killBurn(): Promise<void> {
-  burnSerial += 1;
+  for (const lane of lanes) lane.serial += 1;
   await Promise.all([...runningFlashers].map(([pid, { api }]) => api.process.kill(pid).catch(() => false)));
 }
 
@@ -272,16 +282,21 @@ export async function killBurn(): Promise<void> {
  * completely, post-burn GPIO script included: the scripts share one file and one
  * controller, and two flashers must never share one port.
  */
-let burnSerial = 0;
-let burnQueue: Promise<void> = Promise.resolve();
+interface BurnLane {
+  serial: number;
+  queue: Promise<void>;
+}
+const windowLane: BurnLane = { serial: 0, queue: Promise.resolve() };
+/** The window's lane and one per board of a parallel batch; closing the window cancels them all. */
+const lanes = new Set<BurnLane>([windowLane]);
 
-async function inTurn<T>(run: (turn: { superseded: () => boolean; previous: Promise<void> }) => Promise<T>): Promise<T> {
-  const mine = ++burnSerial;
-  const previous = burnQueue;
+async function inTurn<T>(lane: BurnLane, run: (turn: { superseded: () => boolean; previous: Promise<void> }) => Promise<T>): Promise<T> {
+  const mine = ++lane.serial;
+  const previous = lane.queue;
   let release!: () => void;
-  burnQueue = new Promise<void>((resolve) => (release = resolve));
+  lane.queue = new Promise<void>((resolve) => (release = resolve));
   try {
-    return await run({ superseded: () => mine !== burnSerial, previous });
+    return await run({ superseded: () => mine !== lane.serial, previous });
   } finally {
     // A burn that stopped before waiting still hands on only once the one before it is over.
     void previous.then(release);
@@ -304,6 +319,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
   };
   const owner = {};
   const now = options.now ?? (() => Date.now());
+  const lane: BurnLane = options.ownLane ? { serial: 0, queue: Promise.resolve() } : windowLane;
+  lanes.add(lane);
 
   const sleep = (ms: number) => new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, ms));
 
@@ -330,8 +347,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
   }
 
   function reportBurning(running: boolean) {
+    // Boards of a batch start and end at different times: the window burns while any flasher runs.
+    flashersStarted = Math.max(0, flashersStarted + (running ? 1 : -1));
     try {
-      void api().main.burnState(running).catch(() => {});
+      void api().main.burnState(flashersStarted > 0).catch(() => {});
     } catch {
       /* no main process to tell */
     }
@@ -454,7 +473,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       };
       let logFile: string | undefined;
       if (log && staticPath) {
-        logFile = await writeBurnLog(api(), staticPath, record).catch((error) => {
+        logFile = await writeBurnLog(api(), staticPath, record, options.keepLogs).catch((error) => {
           logLine('warn', 'burn log:', error);
           return undefined;
         });
@@ -543,7 +562,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     if (script) await runGpioScript(ctx, script).catch(() => false);
   }
 
-  const flash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => flashInTurn(request, outer, turn));
+  const flash = (request: BurnRequest, outer: OutputSink) => inTurn(lane, (turn) => flashInTurn(request, outer, turn));
 
   async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
     const selection = ctx.selection();
@@ -590,7 +609,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     });
     const sink = attempt.sink;
 
-    await endEarlierFlashers();
+    await endEarlierFlashers(options.ownLane ? owner : undefined);
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
     const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
@@ -669,7 +688,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     return attempt.finish({ started: true, ...end, timedOut });
   }
 
-  const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => arduinoFlashInTurn(request, outer, turn));
+  const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn(lane, (turn) => arduinoFlashInTurn(request, outer, turn));
 
   async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
     const selection = ctx.selection();
@@ -687,7 +706,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       image: fileName(imagePath),
     });
     const sink = attempt.sink;
-    await endEarlierFlashers();
+    await endEarlierFlashers(options.ownLane ? owner : undefined);
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
     const needed = neededFiles(staticPath, command.file, command.args);
@@ -752,7 +771,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     runGpioScript: (lines, file) => runGpioScript(ctx, lines, file),
     probeNetwork: ctx.probeNetwork,
     async killBurn() {
-      burnSerial += 1;
+      lane.serial += 1;
       const mine = [...runningFlashers].filter(([, r]) => r.owner === owner);
       await Promise.all(mine.map(([pid]) => api().process.kill(pid).catch(() => false)));
     },
