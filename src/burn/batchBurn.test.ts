@@ -10,7 +10,7 @@ import { createFirmwareBehaviour, killBurn } from './runner';
 const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
 const PORT_TYPE = 'M5 Stack-atom';
 
-let cleanups: (() => void)[] = [];
+const cleanups: (() => void)[] = [];
 afterEach(async () => {
   await killBurn();
   for (const c of cleanups.splice(0)) c();

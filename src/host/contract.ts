@@ -28,7 +28,7 @@ export interface HostInfo {
   /** True when the application itself runs as root / administrator. */
   isRoot: boolean;
   /** Which desktop shell serves this window. */
-  shell: 'electron' | 'chromium' | 'test';
+  shell: 'electron' | 'chromium' | 'cli' | 'test';
   /** Resolved outside addresses and texts (built-in defaults, overridable by TOLVANE_SETTINGS). */
   settings: Settings;
 }

@@ -1,0 +1,147 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FIRMWARE, IMAGE_FILE, makeClassroom, PRODUCT, VERSION, type Classroom } from '../../test/support/classroom';
+
+/** Eight Atom boards on eight ptys, the fake flashers, the shipped catalog served locally; `tolvane` as a real child process. */
+let room: Classroom;
+beforeAll(async () => {
+  room = await makeClassroom(8);
+}, 60000);
+afterAll(() => room?.dispose());
+
+beforeEach(() => {
+  room.fixture.setScenario('esptool', 'success');
+  for (const port of room.ports) room.fixture.setPortScenario(port, null);
+});
+
+const burnArgs = (...more: string[]) => ['burn', '--product', PRODUCT, '--firmware', FIRMWARE, ...more];
+const portOf = (argv: string[]) => argv[argv.indexOf('--port') + 1];
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+describe('tolvane burn against eight boards', () => {
+  it('downloads the missing image, burns all eight at once and exits 0', async () => {
+    const before = room.fixture.calls().length;
+    expect(existsSync(room.fixture.file(IMAGE_FILE))).toBe(false);
+    const run = await room.run(burnArgs('--all-ports')).done;
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(readFileSync(room.fixture.file(IMAGE_FILE))).toEqual(room.image);
+    const calls = room.fixture.calls().slice(before);
+    expect(calls.map((c) => portOf(c.argv)).sort()).toEqual([...room.ports].sort());
+    // Every flasher was given the downloaded image itself.
+    for (const call of calls) expect(Object.values(call.files)).toContain(room.imageSha256);
+    // Through a pipe: plain lines, no cursor movement, and the summary last.
+    expect(run.stdout).not.toContain('\x1b[');
+    expect(run.stdout).toMatch(/Downloading \[#+\] 100 %/);
+    expect(run.stdout.trim().split('\n').at(-1)).toBe('8 of 8 burned, 0 failed');
+    for (const port of room.ports) expect(run.stdout).toMatch(new RegExp(`^${port} +burned`, 'm'));
+  });
+
+  it('exits 1 when one board stays silent, with one JSON object per event', async () => {
+    const silent = room.ports[5];
+    room.fixture.setPortScenario(silent, 'silent');
+    const before = room.fixture.calls().length;
+    const run = await room.run(burnArgs('--version', VERSION, ...room.ports.flatMap((p) => ['--port', p]), '--json')).done;
+    expect(run.code).toBe(1);
+    const events = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(events[0]).toMatchObject({ event: 'start', product: PRODUCT, firmware: FIRMWARE, version: VERSION, ports: room.ports });
+    expect(events.at(-1)).toEqual({ event: 'summary', total: 8, burned: 7, failed: 1, stopped: 0 });
+    const boards = events.filter((e) => e.event === 'board');
+    expect(boards).toHaveLength(8);
+    expect(boards.find((b) => b.port === silent)).toMatchObject({ result: 'failed', attempts: 3, diagnosis: 'no-serial-data' });
+    expect(boards.filter((b) => b.result === 'success')).toHaveLength(7);
+    expect(events.some((e) => e.event === 'progress' && e.phase === 'writing')).toBe(true);
+    const calls = room.fixture.calls().slice(before);
+    expect(calls.filter((c) => portOf(c.argv) === silent)).toHaveLength(3);
+    expect(calls).toHaveLength(10);
+    // Each attempt left its own burn log.
+    for (const board of boards) expect(existsSync(board.log as string)).toBe(true);
+    expect(new Set(boards.map((b) => b.log)).size).toBe(8);
+  });
+
+  it('stops every flasher on Ctrl-C and exits 130', async () => {
+    room.fixture.setScenario('esptool', 'hang');
+    const before = room.fixture.calls().length;
+    const childrenBefore = room.fixture.children().length;
+    const run = room.run(burnArgs('--all-ports', '--json'));
+    // Every board's flasher is running and hangs: now the user presses Ctrl-C.
+    await expect
+      .poll(() => [room.fixture.calls().length - before, room.fixture.children().length - childrenBefore], { timeout: 30000, interval: 50 })
+      .toEqual([8, 8]);
+    run.child.kill('SIGINT');
+    const end = await run.done;
+    expect(end.code).toBe(130);
+    const pids = [...room.fixture.calls().slice(before).map((c) => c.pid), ...room.fixture.children().slice(childrenBefore)];
+    expect(pids).toHaveLength(16);
+    expect(pids.filter(alive)).toEqual([]);
+    const summary = JSON.parse(end.stdout.trim().split('\n').at(-1)!);
+    expect(summary).toMatchObject({ event: 'summary', burned: 0, stopped: 8 });
+  });
+});
+
+describe('bad input is refused before anything starts', () => {
+  it.each([
+    { name: 'an unknown product', args: ['burn', '--product', 'TarvikZ9', '--firmware', FIRMWARE, '--all-ports'], says: /Unknown product "TarvikZ9"\. Products: .*TarvikA4m5/ },
+    { name: 'an unknown firmware', args: ['burn', '--product', PRODUCT, '--firmware', 'Nope', '--all-ports'], says: /Unknown firmware "Nope".*TarvikBLE \(basic\).*AtomMain \(atom\)/ },
+    { name: 'a firmware for another kind of board', args: (r: Classroom) => ['burn', '--product', PRODUCT, '--firmware', 'TarvikBLE', '--port', r.ports[0]], says: /TarvikBLE is not for the board on \/dev\/pts\/\d+ \(type M5 Stack-atom\)/ },
+    { name: 'an unknown firmware on a named port', args: (r: Classroom) => ['burn', '--product', PRODUCT, '--firmware', 'Nope', '--port', r.ports[0]], says: /Unknown firmware "Nope".*AtomMain \(atom\)/ },
+    { name: 'an unknown version', args: burnArgs('--version', 'v9.9', '--all-ports'), says: /Unknown version "v9\.9" of AtomMain\. Versions: v7\.3, v6\.4, v3\.1/ },
+    { name: 'a port that is not listed', args: burnArgs('--port', '/dev/ttyUSB9'), says: /Port \/dev\/ttyUSB9 is not listed.*Listed ports: \/dev\/pts\/\d+ \(M5 Stack-atom\)/ },
+    { name: 'a port named twice', args: (r: Classroom) => burnArgs('--port', r.ports[0], '--port', r.ports[1], '--port', r.ports[0]), says: /is named twice/ },
+    { name: 'no port at all', args: burnArgs(), says: /Name the boards with --port/ },
+    { name: 'an unknown layout', args: burnArgs('--local', '/tmp/x.bin', '--layout', 'C', '--all-ports'), says: /Unknown layout "C"\. Layouts: A, A-new, B/ },
+    { name: 'an unknown option', args: burnArgs('--all-ports', '--fast'), says: /Unknown option '--fast'/ },
+  ])('$name', async ({ args, says }) => {
+    const before = room.fixture.calls().length;
+    const run = await room.run(typeof args === 'function' ? args(room) : args).done;
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(says);
+    expect(room.fixture.calls().length).toBe(before);
+  });
+
+  it('refuses a port another program holds open', async () => {
+    const busy = room.ports[2];
+    // A terminal program holding the board's port.
+    const holder = spawn('sh', ['-c', `exec 3<>${busy}; echo open; exec sleep 60`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => holder.stdout!.once('data', resolve));
+    try {
+      const before = room.fixture.calls().length;
+      const run = await room.run(burnArgs(...room.ports.flatMap((p) => ['--port', p]))).done;
+      expect(run.code).toBe(2);
+      expect(run.stderr).toMatch(new RegExp(`Port ${busy} is in use by sleep \\(process ${holder.pid}\\)`));
+      expect(room.fixture.calls().length).toBe(before);
+    } finally {
+      holder.kill('SIGKILL');
+    }
+  });
+});
+
+describe('tolvane ports and catalog', () => {
+  it('lists the eight boards with their type', async () => {
+    const run = await room.run(['ports', '--product', PRODUCT, '--json']).done;
+    expect(run.code).toBe(0);
+    const ports = JSON.parse(run.stdout) as { path: string; type: string }[];
+    expect(ports.map((p) => p.path)).toEqual(room.ports);
+    expect(new Set(ports.map((p) => p.type))).toEqual(new Set(['M5 Stack-atom']));
+  });
+
+  it("lists a product's firmware and versions, and whether each is downloaded", async () => {
+    const run = await room.run(['catalog', PRODUCT, '--json']).done;
+    expect(run.code).toBe(0);
+    const { sections } = JSON.parse(run.stdout) as { sections: { section: string; firmware: { name: string; versions: { label: string; downloaded: boolean }[] }[] }[] };
+    const atom = sections.find((s) => s.section === 'atom')!.firmware.find((f) => f.name === FIRMWARE)!;
+    expect(atom.versions.map((v) => v.label)).toEqual(['v7.3', 'v6.4', 'v3.1']);
+    expect(atom.versions.find((v) => v.label === VERSION)!.downloaded).toBe(existsSync(room.fixture.file(IMAGE_FILE)));
+    const text = await room.run(['catalog', PRODUCT]).done;
+    expect(text.stdout).toMatch(/^atom:\n {2}AtomMain\n {4}v7\.3/m);
+    expect(readdirSync(room.fixture.staticPath)).toContain('data');
+  });
+});

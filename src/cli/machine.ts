@@ -1,0 +1,73 @@
+/**
+ * The command line's view of the machine: the same host the windows get, served
+ * in-process, with the facts a window would be told (resource folder, settings,
+ * version). The window code it runs (runner, download, catalog) finds it through
+ * `installHost`, as it would find the bridge in a window.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { HostInfo, TolvaneApi } from '../host/contract';
+import { createDirectHost } from '../host/directTransport';
+import { installHost } from '../interface/host';
+import { getStaticPath, inoPath } from '../main/resourceFolder';
+import { loadSettings } from '../main/settings';
+
+/** The application version: the package description beside the bundle or the sources. */
+function appVersion(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'package.json');
+    if (existsSync(file)) {
+      try {
+        const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
+        if (pkg.name === 'tolvane' && pkg.version) return pkg.version;
+      } catch {
+        /* another package's file: keep looking */
+      }
+    }
+    if (dir === path.dirname(dir)) return '0.0.0';
+  }
+}
+
+function userName(env: NodeJS.ProcessEnv): string {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return env.USER ?? env.USERNAME ?? '';
+  }
+}
+
+export interface CliMachine {
+  api: TolvaneApi;
+  info: HostInfo;
+  dispose(): void;
+}
+
+export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void): CliMachine {
+  const settings = loadSettings(env, log);
+  const platform = process.platform;
+  const staticPath = getStaticPath({ platform, home: env.HOME ?? os.homedir(), exeDir: path.dirname(process.execPath), override: env.TOLVANE_STATIC_PATH });
+  const here = path.dirname(process.argv[1] ?? process.cwd());
+  const info: HostInfo = {
+    platform,
+    arch: process.arch,
+    home: env.HOME ?? os.homedir(),
+    cwd: process.cwd(),
+    staticPath,
+    appStaticPath: path.join(here, 'dist', 'static'),
+    inoPath: inoPath(staticPath, platform),
+    version: appVersion(here),
+    userName: userName(env),
+    isRoot: process.getuid?.() === 0,
+    shell: 'cli',
+    settings,
+  };
+  const direct = createDirectHost(info);
+  // What window code logs through the bridge goes to the command's own log, not into its output.
+  const api: TolvaneApi = {
+    ...direct.api,
+    system: { ...direct.api.system, log: async (level, text) => log(`${level}: ${text}`) },
+  };
+  installHost(api, info);
+  return { api, info, dispose: () => direct.dispose() };
+}
