@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -124,6 +124,31 @@ describe('outcome of a burn', () => {
     expect(c.h.fixture.calls()).toHaveLength(before);
     expect(c.notices.at(-1)).toMatchObject({ type: 'warning', message: 'The burn program is over!' });
     for (const call of c.h.fixture.calls()) expect(await c.h.api.process.alive(call.pid)).toBe(false);
+  });
+});
+
+describe('a flasher that ends without a verdict', () => {
+  it.each([
+    ['exits 99 without a word', { name: 'exit', code: 99 }],
+    ['is killed with SIGKILL mid-write', 'progress-on-signal'],
+  ])('%s: exactly one failure outcome, and the re-burn', async (_, scenario) => {
+    const c = card();
+    c.h.fixture.setScenario('esptool', scenario);
+    c.flash();
+    if (scenario === 'progress-on-signal') {
+      await vi.waitFor(() => expect(c.h.fixture.calls()).toHaveLength(1));
+      const { pid } = c.h.fixture.calls()[0];
+      await vi.waitFor(() => expect(readFileSync(`${c.h.fixture.stateDir}/ready.txt`, 'utf8')).toContain(String(pid)));
+      process.kill(pid, 'SIGUSR1');
+      await vi.waitFor(() => expect(c.state.flashInfo).toContain('(1 %)'));
+      process.kill(pid, 'SIGKILL');
+    }
+    await c.settled();
+    expect(c.state.flashInfo).toContain('Burning failed: the flasher ended without a result');
+    expect(c.notices).toEqual([]);
+    await c.h.clock.advance(1000);
+    expect(texts(c.notices)).toEqual(['error: Burning failure, re-burning...']);
+    expect(c.burns).toHaveLength(2);
   });
 });
 

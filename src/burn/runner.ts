@@ -39,7 +39,7 @@ import { probeNetwork } from './network';
 import { preparePicoBoot, runGpioScript, spawnPython } from './picoBoot';
 import { preflight } from './preflight';
 import { createProgressTracker, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
-import { classifyOutput } from './verdict';
+import { classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
 
@@ -125,7 +125,14 @@ export type BurnEnd =
   /** A newer burn was asked for, or the window closed, before this one's flasher started. */
   | { started: false; reason: 'cancelled' }
   | { started: false; reason: 'preflight'; problem: PreflightProblem }
-  | { started: true; code: number | null; signal: string | null; timedOut: boolean };
+  /** `endedByUser`: the window closed (or its page went away) while the flasher ran. */
+  | { started: true; code: number | null; signal: string | null; timedOut: boolean; endedByUser?: boolean };
+
+/** The line added for a flasher that ended without a verdict of its own. */
+export function flasherEndedLine(end: { code: number | null; signal: string | null }): string {
+  const how = end.signal ? `killed by ${end.signal}` : `exit status ${end.code}`;
+  return `\n${FLASHER_ENDED_MARKER} (${how}).\n`;
+}
 
 // ------------------------------------------------------------------------------------------------
 // What a burn tells besides its output
@@ -260,6 +267,7 @@ async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
 /** Force-kills every flasher of this window that is still running, and cancels the burns being prepared. */
 export async function killBurn(): Promise<void> {
   burnSerial += 1;
+  endedSerial = burnSerial;
   await Promise.all([...runningFlashers].map(([pid, { api }]) => api.process.kill(pid).catch(() => false)));
 }
 
@@ -271,15 +279,26 @@ export async function killBurn(): Promise<void> {
  * controller, and two flashers must never share one port.
  */
 let burnSerial = 0;
+/** The last burn number ended by a kill of the window's burns (its output window closed). */
+let endedSerial = 0;
 let burnQueue: Promise<void> = Promise.resolve();
 
-async function inTurn<T>(run: (turn: { superseded: () => boolean; previous: Promise<void> }) => Promise<T>): Promise<T> {
+interface Turn {
+  superseded: () => boolean;
+  /** The window's burns were killed after this one began. */
+  endedByUser: () => boolean;
+  previous: Promise<void>;
+}
+
+const byUser = (turn: Turn) => (turn.endedByUser() ? { endedByUser: true } : {});
+
+async function inTurn<T>(run: (turn: Turn) => Promise<T>): Promise<T> {
   const mine = ++burnSerial;
   const previous = burnQueue;
   let release!: () => void;
   burnQueue = new Promise<void>((resolve) => (release = resolve));
   try {
-    return await run({ superseded: () => mine !== burnSerial, previous });
+    return await run({ superseded: () => mine !== burnSerial, endedByUser: () => endedSerial >= mine, previous });
   } finally {
     // A burn that stopped before waiting still hands on only once the one before it is over.
     void previous.then(release);
@@ -398,6 +417,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stderr = '';
     let listed: PortInfo | undefined;
     const tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
+    // The card's own judgement of the same text: did the flasher (or Tolvane) give a verdict?
+    const watch = createVerdictWatch({ stopMarkers: STOP_MARKERS });
     const safely = (fn: () => void) => {
       try {
         fn();
@@ -410,6 +431,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     const sink: OutputSink = (text, process) => {
       output += text;
+      watch.feed(text);
       const progress = tracker.feed(text);
       outer(text, process);
       if (observer?.progress) safely(() => observer.progress!(progress));
@@ -417,6 +439,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     async function finish(end: BurnEnd, log = true): Promise<BurnEnd> {
       const { platform, arch, version, shell, staticPath } = ctx.info();
+      const endedByUser = end.started && end.endedByUser === true;
+      const silent = end.started && watch.verdict === null;
+      // One verdict per attempt: a flasher that ends without saying (any status, a signal, a crash) failed.
+      if (silent && !endedByUser) sink(flasherEndedLine(end));
       const verdict = end.started || output !== '' ? classifyOutput(output) : 'not started';
       const progress = tracker.end(verdict === 'success');
       const started = end.started;
@@ -430,7 +456,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         timedOut: started && end.timedOut,
         platform,
       };
-      const diagnosis = diagnose(facts);
+      // A burn the user ended before it said anything has nothing to explain.
+      const diagnosis = silent && endedByUser ? null : diagnose(facts);
       const record: BurnRecord = {
         time,
         product: meta.selection.product,
@@ -443,6 +470,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         code: facts.code,
         signal: facts.signal,
         timedOut: facts.timedOut,
+        endedByUser,
         verdict: started ? verdict : `not started${output ? ` (${verdict})` : ''}`,
         diagnosis: diagnosis ? { id: diagnosis.id, title: diagnosisText(diagnosis, 'en', platform).title } : undefined,
         output,
@@ -511,7 +539,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   const flash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => flashInTurn(request, outer, turn));
 
-  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { platform, arch, staticPath } = ctx.info();
     const imagePath = imageOf(request);
@@ -628,12 +656,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     ctx.clock.clearInterval(timer);
     reportBurning(false);
     await afterFlasher(selection, a7Notice);
-    return attempt.finish({ started: true, ...end, timedOut });
+    return attempt.finish({ started: true, ...end, timedOut, ...byUser(turn) });
   }
 
   const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => arduinoFlashInTurn(request, outer, turn));
 
-  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { staticPath, platform } = ctx.info();
     const imagePath = imageOf(request);
@@ -693,7 +721,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       if (stderr !== '') sink(stderr, handle);
       await splitInfo(stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
     }
-    return attempt.finish({ started: true, ...end, timedOut: false });
+    return attempt.finish({ started: true, ...end, timedOut: false, ...byUser(turn) });
   }
 
   function flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
@@ -714,6 +742,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     probeNetwork: ctx.probeNetwork,
     async killBurn() {
       burnSerial += 1;
+      endedSerial = burnSerial;
       const mine = [...runningFlashers].filter(([, r]) => r.owner === owner);
       await Promise.all(mine.map(([pid]) => api().process.kill(pid).catch(() => false)));
     },
