@@ -208,6 +208,16 @@ describe('the window and the flashers', () => {
     },
   );
 
+  it('a burn asked for once an update is being installed: no flasher, the card says so, no re-burn', async () => {
+    const c = card({ wrap: (api) => ({ ...api, main: { ...api.main, burnState: async () => false } }) });
+    c.flash();
+    await c.settled();
+    await c.h.clock.advance(5000);
+    expect(c.h.fixture.calls()).toEqual([]);
+    expect(texts(c.notices)).toEqual(['warning: An update is being installed: burning is possible again once Tolvane has restarted']);
+    expect(c.burns).toHaveLength(1);
+  });
+
   it('ExoranE6 failure notice, and no burn at all without a port', async () => {
     const c = card({ product: 'ExoranE6' });
     c.h.fixture.setScenario('esptool', 'no-port');

@@ -25,6 +25,7 @@ import {
   START_FAILURE_MARKER,
   STOP_MARKERS,
   TIMEOUT_TEXT,
+  UPDATE_INSTALLING_MARKER,
   type BurnBegin,
   type BurnReport,
   type LocalVersionRecord,
@@ -558,6 +559,19 @@ describe('a flasher that ends without a verdict', () => {
     await until(() => expect(t.output()).toContain('Connecting....'));
     await t.clock.advance(40_000);
     expect(await hung).not.toHaveProperty('endedByUser');
+  });
+});
+
+describe('a burn asked for while an update is being installed', () => {
+  it('starts no flasher and says why', async () => {
+    const asked: boolean[] = [];
+    const s = setup({ wrap: (api) => ({ ...api, main: { ...api.main, burnState: async (running) => (asked.push(running), false) } }) });
+    const w = watched(s.sink);
+    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'installing' });
+    expect(asked).toEqual([true]);
+    expect(s.fixture.calls()).toEqual([]);
+    expect(s.output()).toContain(UPDATE_INSTALLING_MARKER);
+    expect(w.reports[0].diagnosis).toMatchObject({ id: 'update-installing' });
   });
 });
 

@@ -19,6 +19,7 @@ import {
   START_FAILURE_MARKER,
   STOP_MARKERS,
   startFailureLine as failureLine,
+  UPDATE_INSTALLING_LINE,
   type DiagnosisMatch,
   type PreflightProblem,
 } from './diagnoses';
@@ -42,6 +43,7 @@ import { createProgressTracker, flashFilesOf, type BurnProgress, type BurnTool, 
 import { classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
+export { UPDATE_INSTALLING_MARKER } from './diagnoses';
 
 /** What a card hands over for a burn (its `burnData`). */
 export interface BurnRequest {
@@ -121,7 +123,8 @@ export const REPLAY_DELAY_MS = 50;
 
 /** How a burn request ended. */
 export type BurnEnd =
-  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' }
+  /** 'installing': the install of an update had begun, so the main process refused the burn. */
+  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' | 'installing' }
   /** A newer burn was asked for, or the window closed, before this one's flasher started. */
   | { started: false; reason: 'cancelled' }
   | { started: false; reason: 'preflight'; problem: PreflightProblem }
@@ -351,6 +354,15 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       void api().main.burnState(running).catch(() => {});
     } catch {
       /* no main process to tell */
+    }
+  }
+
+  /** Asks the main process right before a flasher starts; only the install of an update refuses. */
+  async function mayBurn(): Promise<boolean> {
+    try {
+      return (await api().main.burnState(true)) !== false;
+    } catch {
+      return true;
     }
   }
 
@@ -620,7 +632,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     const file = run.program === 'python' ? 'python / python3' : (run.file ?? `esptool for ${platform}`);
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      // The pre-burn script may have left the controller in its bootloader.
+      await afterFlasher(selection, false);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed =
         run.program === 'python'
@@ -689,7 +706,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stdout = '';
     let stderr = '';
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed = await follow(
         () => api().process.spawn(command.file, command.args),

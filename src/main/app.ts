@@ -76,8 +76,9 @@ export function startApplication(options: AppOptions): RunningApp {
     checkUpdate: async () => updates?.check(),
     downloadUpdate: async () => updates?.download(),
     burnState: async (running) => {
-      burning = running;
-      updates?.burnStateChanged(running);
+      const allowed = updates?.burnStateChanged(running) ?? true;
+      if (allowed) burning = running;
+      return allowed;
     },
   };
 
