@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostInfo, Settings } from '../host/contract';
 import type { MainRequests } from '../host/server';
-import { getStaticPath, homeCopyScript, inoPath, mainWindowSize, windowIcon, type ResourceFacts } from './resourceFolder';
+import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
 import type { AppWindow, Shell } from './shell';
 import { createUpdateWiring, type UpdateWiring } from './update';
 import type { UpdateService } from './shell';
@@ -21,6 +21,8 @@ export interface AppOptions {
   installedStatic: string;
   /** Folder of copyfile.sh / copytool.sh (outside any packed archive); appRoot/shell by default. */
   shellScripts?: string;
+  /** The system's mount table (/proc/self/mounts); tests hand in their own. */
+  mounts?: () => string;
   /** Processor architecture reported to the window (tests pretend other machines). */
   arch?: string;
   log?: (line: string) => void;
@@ -123,6 +125,20 @@ export function startApplication(options: AppOptions): RunningApp {
     if (options.resourceFacts.platform !== 'linux' || !staticPath) return;
     const script = homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
     if (!script) return;
+    // A mounted application image is copied from only when this user mounted it.
+    const mount = appImageMountOf(options.installedStatic);
+    if (mount) {
+      let mounts = '';
+      try {
+        mounts = (options.mounts ?? (() => readFileSync('/proc/self/mounts', 'utf8')))();
+      } catch (error) {
+        log(`mount table unreadable: ${(error as Error).message}`);
+      }
+      if (!mountedByUser(mounts, mount, process.getuid?.() ?? -1)) {
+        log(`${script} not run: ${mount} is not an application image mounted by this user`);
+        return;
+      }
+    }
     const child = spawn('sh', [path.join(options.shellScripts ?? path.join(options.appRoot, 'shell'), script)], {
       env: { ...process.env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: options.installedStatic },
       stdio: ['ignore', 'ignore', 'pipe'],
