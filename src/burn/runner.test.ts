@@ -599,13 +599,15 @@ describe('what the output window shows across re-burns', () => {
     first.end!(report('no-serial-data'));
     const second = watch.next();
     second.begin!({ tool: 'esptool', flasher: 'f', args: [], port: 'p' });
-    expect(view).toMatchObject({ progress: null, attempts: 2, report: { diagnosis: { id: 'no-serial-data' } } });
+    // The diagnosis in view is the first attempt's, and says so, while the second runs.
+    expect(view).toMatchObject({ progress: null, attempts: 2, reportAttempt: 1, report: { diagnosis: { id: 'no-serial-data' } } });
     // A late piece of the first attempt does not move the new bar.
     first.progress!(at(90));
     second.progress!(at(10));
     expect(view.progress?.percent).toBe(10);
     second.end!(report(null));
     expect(view.report?.diagnosis).toBeNull();
+    expect(view.reportAttempt).toBe(2);
     // Nor does a late report of an older attempt replace a newer one.
     first.end!(report('timeout'));
     expect(view.report?.diagnosis).toBeNull();
@@ -618,5 +620,6 @@ describe('what the output window shows across re-burns', () => {
     expect(view).toEqual(emptyBurnView());
     watch.next().end!(report('timeout'));
     expect(view.report?.diagnosis).toEqual({ id: 'timeout' });
+    expect(view.reportAttempt).toBe(1);
   });
 });

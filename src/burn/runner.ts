@@ -788,9 +788,11 @@ export interface BurnView {
   report: BurnReport | null;
   /** Attempts begun since the window opened. */
   attempts: number;
+  /** The number of the attempt `report` belongs to (a re-burn may be running meanwhile); 0 without a report. */
+  reportAttempt: number;
 }
 
-export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0 });
+export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0, reportAttempt: 0 });
 
 export interface BurnViewWatch {
   /** The observer for the next attempt. */
@@ -811,6 +813,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
     next() {
       const attempt = ++current;
       view.attempts += 1;
+      const number = view.attempts;
       return {
         begin() {
           if (attempt === current) view.progress = null;
@@ -822,6 +825,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
           if (attempt < shown) return;
           shown = attempt;
           view.report = report;
+          view.reportAttempt = number;
         },
       };
     },
