@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { ProcessApi, ProcessEvent, RunResult } from './contract';
 
 type Emit = (event: ProcessEvent) => void;
@@ -79,9 +80,11 @@ export function createProcessApi(emitToWindow?: Emit): ProcessApi & { dispose():
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
       detached: true,
     });
-    const watch = child.stdio[3] as NodeJS.WritableStream & { on(event: 'error', listener: () => void): void };
+    const watch = child.stdio[3] as Duplex;
     // The group may already be gone (killed with the watcher in it): nothing to tell then.
     watch.on('error', () => {});
+    // Nothing comes from the watcher; reading lets its end of the pipe close, so the child's 'close' follows.
+    watch.resume();
     child.once('exit', () => watch.end('done\n'));
     return child;
   };
