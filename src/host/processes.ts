@@ -13,8 +13,10 @@ type Emit = (event: ProcessEvent) => void;
  * process holds, and the shell then becomes the program itself (same pid, same
  * group). When this process ends in any way (a crash, SIGKILL) the pipe closes and
  * the watcher kills the whole group; after a normal end it is told "done" and leaves.
+ * The watcher is a shell of its own, so it does not show the program's arguments.
  */
-export const WATCHDOG_SCRIPT = '{ read -r line <&3; [ "$line" = done ] || kill -9 0; } </dev/null >/dev/null 2>&1 & exec "$@" 3<&-';
+export const WATCHDOG_SCRIPT =
+  `/bin/sh -c 'read -r line <&3; [ "$line" = done ] || kill -9 0' tolvane-watchdog </dev/null >/dev/null 2>&1 & exec "$@" 3<&-`;
 
 /**
  * What execvp would find for `command`, checked before the watchdog shell starts

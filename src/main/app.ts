@@ -78,8 +78,11 @@ export function startApplication(options: AppOptions): RunningApp {
     checkUpdate: async () => updates?.check(),
     downloadUpdate: async () => updates?.download(),
     burnState: async (running) => {
+      // The wiring reads this flag while it decides, so it is set first and taken back if the start is refused.
+      const before = burning;
+      burning = running;
       const allowed = updates?.burnStateChanged(running) ?? true;
-      if (allowed) burning = running;
+      if (!allowed) burning = before;
       return allowed;
     },
   };
