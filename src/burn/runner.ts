@@ -19,6 +19,7 @@ import {
   START_FAILURE_MARKER,
   STOP_MARKERS,
   startFailureLine as failureLine,
+  UPDATE_INSTALLING_LINE,
   type DiagnosisMatch,
   type PreflightProblem,
 } from './diagnoses';
@@ -41,9 +42,10 @@ import { preflight } from './preflight';
 import { createProgressTracker, fetchingProgress, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
 import type { FetchProgress } from './toolFetch';
 import { neededFiles, type NeededFiles } from './toolIndex';
-import { classifyOutput } from './verdict';
+import { classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
+export { UPDATE_INSTALLING_MARKER } from './diagnoses';
 
 /** What a card hands over for a burn (its `burnData`). */
 export interface BurnRequest {
@@ -123,11 +125,19 @@ export const REPLAY_DELAY_MS = 50;
 
 /** How a burn request ended. */
 export type BurnEnd =
-  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' }
+  /** 'installing': the install of an update had begun, so the main process refused the burn. */
+  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' | 'installing' }
   /** A newer burn was asked for, or the window closed, before this one's flasher started. */
   | { started: false; reason: 'cancelled' }
   | { started: false; reason: 'preflight'; problem: PreflightProblem }
-  | { started: true; code: number | null; signal: string | null; timedOut: boolean };
+  /** `endedByUser`: the window closed (or its page went away) while the flasher ran. */
+  | { started: true; code: number | null; signal: string | null; timedOut: boolean; endedByUser?: boolean };
+
+/** The line added for a flasher that ended without a verdict of its own. */
+export function flasherEndedLine(end: { code: number | null; signal: string | null }): string {
+  const how = end.signal ? `killed by ${end.signal}` : `exit status ${end.code}`;
+  return `\n${FLASHER_ENDED_MARKER} (${how}).\n`;
+}
 
 // ------------------------------------------------------------------------------------------------
 // What a burn tells besides its output
@@ -271,7 +281,10 @@ async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
 
 /** Force-kills every flasher of this window that is still running, and cancels the burns being prepared. */
 export async function killBurn(): Promise<void> {
-  for (const lane of lanes) lane.serial += 1;
+  for (const lane of lanes) {
+    lane.serial += 1;
+    lane.ended = lane.serial;
+  }
   await Promise.all([...runningFlashers].map(([pid, { api }]) => api.process.kill(pid).catch(() => false)));
 }
 
@@ -284,19 +297,31 @@ export async function killBurn(): Promise<void> {
  */
 interface BurnLane {
   serial: number;
+  /** The last burn number ended by a kill of the lane's burns (its output window closed). */
+  ended: number;
   queue: Promise<void>;
 }
-const windowLane: BurnLane = { serial: 0, queue: Promise.resolve() };
+const newLane = (): BurnLane => ({ serial: 0, ended: 0, queue: Promise.resolve() });
+const windowLane: BurnLane = newLane();
 /** The window's lane and one per board of a parallel batch; closing the window cancels them all. */
 const lanes = new Set<BurnLane>([windowLane]);
 
-async function inTurn<T>(lane: BurnLane, run: (turn: { superseded: () => boolean; previous: Promise<void> }) => Promise<T>): Promise<T> {
+interface Turn {
+  superseded: () => boolean;
+  /** The window's burns were killed after this one began. */
+  endedByUser: () => boolean;
+  previous: Promise<void>;
+}
+
+const byUser = (turn: Turn) => (turn.endedByUser() ? { endedByUser: true } : {});
+
+async function inTurn<T>(lane: BurnLane, run: (turn: Turn) => Promise<T>): Promise<T> {
   const mine = ++lane.serial;
   const previous = lane.queue;
   let release!: () => void;
   lane.queue = new Promise<void>((resolve) => (release = resolve));
   try {
-    return await run({ superseded: () => mine !== lane.serial, previous });
+    return await run({ superseded: () => mine !== lane.serial, endedByUser: () => lane.ended >= mine, previous });
   } finally {
     // A burn that stopped before waiting still hands on only once the one before it is over.
     void previous.then(release);
@@ -319,7 +344,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
   };
   const owner = {};
   const now = options.now ?? (() => Date.now());
-  const lane: BurnLane = options.ownLane ? { serial: 0, queue: Promise.resolve() } : windowLane;
+  const lane: BurnLane = options.ownLane ? newLane() : windowLane;
   lanes.add(lane);
 
   const sleep = (ms: number) => new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, ms));
@@ -353,6 +378,15 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       void api().main.burnState(flashersStarted > 0).catch(() => {});
     } catch {
       /* no main process to tell */
+    }
+  }
+
+  /** Asks the main process right before a flasher starts; only the install of an update refuses. */
+  async function mayBurn(): Promise<boolean> {
+    try {
+      return (await api().main.burnState(true)) !== false;
+    } catch {
+      return true;
     }
   }
 
@@ -419,6 +453,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stderr = '';
     let listed: PortInfo | undefined;
     let tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
+    // The card's own judgement of the same text: did the flasher (or Tolvane) give a verdict?
+    const watch = createVerdictWatch({ stopMarkers: STOP_MARKERS });
     const safely = (fn: () => void) => {
       try {
         fn();
@@ -431,6 +467,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     const sink: OutputSink = (text, process) => {
       output += text;
+      watch.feed(text);
       const progress = tracker.feed(text);
       outer(text, process);
       if (observer?.progress) safely(() => observer.progress!(progress));
@@ -438,6 +475,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     async function finish(end: BurnEnd, log = true): Promise<BurnEnd> {
       const { platform, arch, version, shell, staticPath } = ctx.info();
+      const endedByUser = end.started && end.endedByUser === true;
+      const silent = end.started && watch.verdict === null;
+      // One verdict per attempt: a flasher that ends without saying (any status, a signal, a crash) failed.
+      if (silent && !endedByUser) sink(flasherEndedLine(end));
       const verdict = end.started || output !== '' ? classifyOutput(output) : 'not started';
       const progress = tracker.end(verdict === 'success');
       const started = end.started;
@@ -451,7 +492,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         timedOut: started && end.timedOut,
         platform,
       };
-      const diagnosis = diagnose(facts);
+      // A burn the user ended before it said anything has nothing to explain.
+      const diagnosis = silent && endedByUser ? null : diagnose(facts);
       const record: BurnRecord = {
         time,
         product: meta.selection.product,
@@ -464,6 +506,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         code: facts.code,
         signal: facts.signal,
         timedOut: facts.timedOut,
+        endedByUser,
         verdict: started ? verdict : `not started${output ? ` (${verdict})` : ''}`,
         diagnosis: diagnosis ? { id: diagnosis.id, title: diagnosisText(diagnosis, 'en', platform).title } : undefined,
         output,
@@ -564,7 +607,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   const flash = (request: BurnRequest, outer: OutputSink) => inTurn(lane, (turn) => flashInTurn(request, outer, turn));
 
-  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { platform, arch, staticPath } = ctx.info();
     const imagePath = imageOf(request);
@@ -649,7 +692,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     const file = run.program === 'python' ? 'python / python3' : (run.file ?? `esptool for ${platform}`);
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      // The pre-burn script may have left the controller in its bootloader.
+      await afterFlasher(selection, false);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed =
         run.program === 'python'
@@ -685,12 +733,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     ctx.clock.clearInterval(timer);
     reportBurning(false);
     await afterFlasher(selection, a7Notice);
-    return attempt.finish({ started: true, ...end, timedOut });
+    return attempt.finish({ started: true, ...end, timedOut, ...byUser(turn) });
   }
 
   const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn(lane, (turn) => arduinoFlashInTurn(request, outer, turn));
 
-  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { staticPath, platform } = ctx.info();
     const imagePath = imageOf(request);
@@ -719,7 +767,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stdout = '';
     let stderr = '';
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed = await follow(
         () => api().process.spawn(command.file, command.args),
@@ -751,7 +802,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       if (stderr !== '') sink(stderr, handle);
       await splitInfo(stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
     }
-    return attempt.finish({ started: true, ...end, timedOut: false });
+    return attempt.finish({ started: true, ...end, timedOut: false, ...byUser(turn) });
   }
 
   function flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
@@ -772,6 +823,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     probeNetwork: ctx.probeNetwork,
     async killBurn() {
       lane.serial += 1;
+      lane.ended = lane.serial;
       const mine = [...runningFlashers].filter(([, r]) => r.owner === owner);
       await Promise.all(mine.map(([pid]) => api().process.kill(pid).catch(() => false)));
     },
@@ -797,9 +849,11 @@ export interface BurnView {
   report: BurnReport | null;
   /** Attempts begun since the window opened. */
   attempts: number;
+  /** The number of the attempt `report` belongs to (a re-burn may be running meanwhile); 0 without a report. */
+  reportAttempt: number;
 }
 
-export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0 });
+export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0, reportAttempt: 0 });
 
 export interface BurnViewWatch {
   /** The observer for the next attempt. */
@@ -820,6 +874,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
     next() {
       const attempt = ++current;
       view.attempts += 1;
+      const number = view.attempts;
       return {
         begin() {
           if (attempt === current) view.progress = null;
@@ -831,6 +886,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
           if (attempt < shown) return;
           shown = attempt;
           view.report = report;
+          view.reportAttempt = number;
         },
       };
     },
