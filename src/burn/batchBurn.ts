@@ -6,12 +6,16 @@
  * No Vue and no machine access here: each board burns through a firmware
  * behaviour of its own (the runner, in its own lane), handed in by the caller.
  */
+import { KEEP_LOGS } from './burnLog';
 import { diagnosisText, type DiagnosisMatch } from './diagnoses';
 import type { BurnProgress } from './progress';
 import { observeSink, type BurnEnd, type BurnReport, type BurnRequest, type Language } from './runner';
 
 /** Attempts a board gets before it counts as failed. */
 export const MAX_ATTEMPTS = 3;
+
+/** Burn logs to keep while a batch runs: every attempt of every board, beside the usual ones. */
+export const keepLogsFor = (boards: number) => KEEP_LOGS + boards * MAX_ATTEMPTS;
 
 /** waiting: not begun; burning: an attempt runs; stopped: the batch was stopped before the board was done. */
 export type BoardState = 'waiting' | 'burning' | 'success' | 'failed' | 'stopped';

@@ -8,8 +8,7 @@
  * done), 2 for bad input (refused before anything starts), 130 after Ctrl-C.
  */
 import { parseArgs } from 'node:util';
-import { createBatchBurn, MAX_ATTEMPTS, type BatchSummary } from '../burn/batchBurn';
-import { KEEP_LOGS } from '../burn/burnLog';
+import { createBatchBurn, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/batchBurn';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/catalog';
 import { createDownloader } from '../burn/download';
 import { holdersText } from '../burn/diagnoses';
@@ -331,7 +330,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
             info: () => info,
             clock: realClock,
             ownLane: true,
-            keepLogs: KEEP_LOGS + boards.length * MAX_ATTEMPTS,
+            keepLogs: keepLogsFor(boards.length),
           }),
         onEvent: (event, rows) => reporter.batch(event, rows),
       });
