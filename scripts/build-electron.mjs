@@ -6,3 +6,5 @@ import { root } from './setup.mjs';
 const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'electron-updater', 'serialport', '@serialport/*', 'playwright-core'], logLevel: 'warning' };
 await build({ ...common, entryPoints: [path.join(root, 'src/shell/electron/main.ts')], outfile: path.join(root, 'dist-main/shell/electron/main.cjs') });
 await build({ ...common, entryPoints: [path.join(root, 'src/shell/electron/preload.ts')], outfile: path.join(root, 'dist-main/shell/electron/preload.cjs') });
+// The command line: `ELECTRON_RUN_AS_NODE=1 <Tolvane executable> <resources>/app.asar/dist-main/cli/main.cjs burn …`.
+await build({ ...common, entryPoints: [path.join(root, 'src/cli/main.ts')], outfile: path.join(root, 'dist-main/cli/main.cjs') });

@@ -112,8 +112,10 @@ async function main() {
 
     step('main process (esbuild bundle)');
     const bundle = await build({
-      entryPoints: [path.join(root, 'src/shell/chromium/main.ts')],
-      outfile: path.join(app, 'dist-main/shell/chromium/main.mjs'),
+      // The command line (tolvane burn | ports | catalog) beside the main process, on the same code.
+      entryPoints: { 'shell/chromium/main': path.join(root, 'src/shell/chromium/main.ts'), 'cli/main': path.join(root, 'src/cli/main.ts') },
+      outdir: path.join(app, 'dist-main'),
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',

@@ -269,11 +269,8 @@ describe('Linux package of the Chromium shell', () => {
     expect(realpathSync(path.join(lib, 'current'))).toBe(path.join(realpathSync(lib), '99.0.2'));
   });
 
-  it.each([
-    { missing: 'Chromium', env: (bin: string) => ({ PATH: bin }), message: /needs Chromium\. Install it with: sudo apt-get install chromium/ },
-    { missing: 'a recent Node.js', env: (bin: string) => ({ PATH: `${bin}:/usr/bin:/bin`, TOLVANE_NODE: path.join(bin, 'old-node') }), message: /needs Node\.js 20 or newer; .*old-node is v18/ },
-  ])('the launcher says how to get $missing when it is not there', ({ env, message }) => {
-    // A PATH with the shell tools and node, but no browser.
+  /** A PATH with the shell tools and node, but no browser. */
+  function binWithoutChromium() {
     const bin = path.join(work, 'bin-without-chromium');
     if (!existsSync(bin)) {
       mkdirSync(bin);
@@ -281,6 +278,32 @@ describe('Linux package of the Chromium shell', () => {
       symlinkSync(process.execPath, path.join(bin, 'node'));
       writeFileSync(path.join(bin, 'old-node'), '#!/bin/sh\ncase "$1" in -p) echo 18;; -v) echo v18.19.0;; esac\n', { mode: 0o755 });
     }
+    return bin;
+  }
+
+  it('runs the command line from the same launcher, without a browser', () => {
+    const bin = binWithoutChromium();
+    const settings = path.join(work, 'cli-settings.json');
+    writeFileSync(settings, JSON.stringify({ mockSerialPorts: [{ path: '/dev/ttyCLASS0', vendorId: '0403', productId: '6001' }] }));
+    const staticPath = path.join(prefix, 'lib/tolvane/current/static');
+    const run = (...args: string[]) =>
+      spawnSync(path.join(prefix, 'bin/tolvane'), args, { encoding: 'utf8', env: { HOME: work, PATH: bin, TOLVANE_STATIC_PATH: staticPath, TOLVANE_SETTINGS: settings } });
+    const catalog = run('catalog', 'TarvikA4m5', '--json');
+    expect(catalog.status, catalog.stderr).toBe(0);
+    expect(JSON.parse(catalog.stdout).sections.find((s: { section: string }) => s.section === 'atom').firmware[0].name).toBe('AtomMain');
+    const ports = run('ports', '--json');
+    expect(ports.status, ports.stderr).toBe(0);
+    expect(JSON.parse(ports.stdout)).toEqual([expect.objectContaining({ path: '/dev/ttyCLASS0', type: 'M5 Stack-atom' })]);
+    const usage = run('burn', '--product', 'TarvikA4m5');
+    expect(usage.status).toBe(2);
+    expect(usage.stderr).toMatch(/Usage:\n {2}tolvane burn --product/);
+  });
+
+  it.each([
+    { missing: 'Chromium', env: (bin: string) => ({ PATH: bin }), message: /needs Chromium\. Install it with: sudo apt-get install chromium/ },
+    { missing: 'a recent Node.js', env: (bin: string) => ({ PATH: `${bin}:/usr/bin:/bin`, TOLVANE_NODE: path.join(bin, 'old-node') }), message: /needs Node\.js 20 or newer; .*old-node is v18/ },
+  ])('the launcher says how to get $missing when it is not there', ({ env, message }) => {
+    const bin = binWithoutChromium();
     const result = spawnSync(path.join(prefix, 'bin/tolvane'), [], { encoding: 'utf8', env: { HOME: work, TOLVANE_CHROMIUM: '', ...env(bin) } });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(message);
