@@ -57,17 +57,13 @@ export function createReporter(mode: OutputMode, out: Writer, language: Language
   let portWidth = 12;
   let drawn = 0;
   let lastDraw = 0;
-  let pending = false;
   let downloadShown = -1;
   /** Plain mode: the last phase and quarter printed per board, so a pipe gets a line per step, not per percent. */
   const printed = new Map<string, string>();
 
   function draw(rows: readonly BoardRow[], force = false) {
-    if (!force && now() - lastDraw < 100) {
-      pending = true;
-      return;
-    }
-    pending = false;
+    // At most ten redraws a second; the end of an attempt or board always shows.
+    if (!force && now() - lastDraw < 100) return;
     lastDraw = now();
     // Up to the first row drawn, then every row over its old line.
     let text = drawn > 0 ? `\x1b[${drawn}A` : '';
@@ -124,7 +120,8 @@ export function createReporter(mode: OutputMode, out: Writer, language: Language
       else plain(event, rows);
     },
     finish(summary, rows) {
-      if (mode === 'table' && (pending || drawn === 0)) draw(rows, true);
+      // The table as it ends, whatever the last redraw showed.
+      if (mode === 'table') draw(rows, true);
       const failed = rows.filter((r) => r.state !== 'success');
       if (failed.length > 0) out.write('\n');
       for (const row of failed) {
