@@ -1,6 +1,6 @@
 // Bundles Tolvane's own ESP32 flasher (src/flasher) into dist-main/flasher/esptool.mjs:
 // one file with esptool-js and pako inside; serialport (a native module) stays outside.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -21,6 +21,7 @@ export async function buildFlasher({ outDir = root, force = false } = {}) {
   const outfile = path.join(outDir, FLASHER_BUNDLE);
   if (!force && existsSync(outfile) && statSync(outfile).mtimeMs >= newest(path.join(root, 'src/flasher'))) return outfile;
   const version = (name) => JSON.parse(readFileSync(path.join(root, name), 'utf8')).version;
+  const versions = { tolvane: version('package.json'), esptoolJs: version('node_modules/esptool-js/package.json') };
   await build({
     entryPoints: [path.join(root, 'src/flasher/main.ts')],
     outfile,
@@ -30,11 +31,13 @@ export async function buildFlasher({ outDir = root, force = false } = {}) {
     target: 'node20',
     external: ['serialport', '@serialport/*'],
     define: {
-      __TOLVANE_VERSION__: JSON.stringify(version('package.json')),
-      __ESPTOOL_JS_VERSION__: JSON.stringify(version('node_modules/esptool-js/package.json')),
+      __TOLVANE_VERSION__: JSON.stringify(versions.tolvane),
+      __ESPTOOL_JS_VERSION__: JSON.stringify(versions.esptoolJs),
     },
     logLevel: 'warning',
   });
+  // The main process names the flasher and its version without starting it.
+  writeFileSync(path.join(path.dirname(outfile), 'version.json'), JSON.stringify(versions, null, 2) + '\n');
   return outfile;
 }
 

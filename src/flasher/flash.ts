@@ -6,7 +6,7 @@
  * here from what esptool-js answers; its own terminal text is dropped.
  */
 import { createHash } from 'node:crypto';
-import { deflate, Inflate } from 'pako';
+import { constants, createInflate, deflateSync } from 'node:zlib';
 import { ESPLoader, Transport } from 'esptool-js';
 import { ESP32ROM } from 'esptool-js/lib/targets/esp32.js';
 import type { FlasherOptions } from './args';
@@ -255,25 +255,25 @@ async function writeRegions(loader: ESPLoader, options: FlasherOptions, flashSiz
 }
 
 async function writeCompressed(loader: ESPLoader, address: number, image: Uint8Array, out: (t: string) => void): Promise<number> {
-  const compressed = deflate(image, { level: 9 });
+  const compressed = new Uint8Array(deflateSync(image, { level: 9 }));
   out(text.compressed(image.length, compressed.length));
   const blocks = await loader.flashDeflBegin(image.length, compressed.length, address);
   // esptool's progress address: how much of the image the blocks sent so far inflate to.
-  const inflate = new Inflate();
-  inflate.onData = () => {};
-  const inflatedSoFar = () => (inflate as unknown as { strm: { total_out: number } }).strm.total_out;
   let inflated = 0;
+  const inflate = createInflate();
+  inflate.on('data', (chunk: Buffer) => void (inflated += chunk.length));
+  const through = (block: Uint8Array) => new Promise<void>((resolve) => inflate.write(block, () => inflate.flush(constants.Z_SYNC_FLUSH, () => resolve())));
   let timeout = DEFAULT_TIMEOUT;
   for (let seq = 0, offset = 0; offset < compressed.length; seq++) {
     out(text.writingAt(address + inflated, Math.floor((100 * (seq + 1)) / blocks)));
     const block = compressed.subarray(offset, offset + loader.FLASH_WRITE_SIZE);
     offset += block.length;
     const before = inflated;
-    inflate.push(block, offset >= compressed.length);
-    inflated = inflatedSoFar();
+    await through(block);
     await loader.flashDeflBlock(block, seq, timeout);
     timeout = timeoutPerMb(ERASE_WRITE_TIMEOUT_PER_MB, inflated - before);
   }
+  inflate.destroy();
   return compressed.length;
 }
 
