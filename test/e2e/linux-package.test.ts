@@ -7,6 +7,9 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer } from '../fixtures/downloadServer';
+import { startFakeEsp32 } from '../fixtures/fake-esp32/board';
+import { holdsImages, layoutArgs, runFlasher, standInImages } from '../support/builtinFlasher';
+import { openPtyPair } from '../support/ptyPair';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
 import { pendingFolder } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
@@ -202,6 +205,25 @@ describe('Linux package of the Chromium shell', () => {
     expect(desktop).toMatch(/^Icon=tolvane$/m);
     expect(existsSync(path.join(prefix, 'share/icons/hicolor/scalable/apps/tolvane.svg'))).toBe(true);
     expect(readdirSync(lib).filter((n) => n.startsWith('.'))).toEqual([]);
+  });
+
+  it('burns onto the fake ESP32 with the built-in flasher it carries, on its own runtime packages', async () => {
+    const app = path.join(prefix, 'lib/tolvane', version);
+    const bundle = path.join(app, 'dist-main/flasher/esptool.mjs');
+    expect(JSON.parse(readFileSync(path.join(app, 'dist-main/flasher/version.json'), 'utf8'))).toEqual({ tolvane: version, esptoolJs: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+    const pty = await openPtyPair();
+    const board = await startFakeEsp32({ path: pty.a });
+    try {
+      const files = standInImages(path.join(work, 'burn'));
+      const run = await runFlasher(layoutArgs(pty.b, files), { bundle });
+      expect(run.code, run.stdout + run.stderr).toBe(0);
+      expect(run.stdout).toMatch(/^Tolvane flasher v\S+ \(esptool-js v\S+\)\n/);
+      expect(run.stdout).toContain('Hard resetting via RTS pin...');
+      expect(holdsImages(board.flash, files)).toBe(true);
+    } finally {
+      await board.stop();
+      await pty.kill();
+    }
   });
 
   it('starts from the launcher to the landing page and fills the home resource folder', async () => {
