@@ -132,11 +132,12 @@ function report(error: unknown, device: NodeWebSerialPort, connected: boolean, o
   return 2;
 }
 
+/** Closes the port; a driver that does not answer the close cannot keep the flasher alive past its last line. */
 async function closeQuietly(transport: Transport, device: NodeWebSerialPort) {
   try {
     await Promise.race([transport.disconnect(), sleep(1000)]);
   } catch {}
-  await device.close().catch(() => {});
+  await Promise.race([device.close().catch(() => {}), sleep(1000)]);
 }
 
 /** esptool's classic reset: IO0 high with EN low, then IO0 low while EN rises, then IO0 high after the delay. */
