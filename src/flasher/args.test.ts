@@ -70,7 +70,7 @@ describe('the flasher setting', () => {
     writeFileSync(f, JSON.stringify(content));
     return f;
   };
-  it.each([
+  it.each<[{ flasher?: string }, string]>([
     [{}, 'auto'],
     [{ flasher: 'builtin' }, 'builtin'],
     [{ flasher: 'esptool' }, 'esptool'],
