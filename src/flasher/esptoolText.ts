@@ -33,6 +33,10 @@ export const text = {
     const speed = seconds > 0 ? ` (effective ${((size / seconds) * 8 / 1000).toFixed(1)} kbit/s)` : '';
     return `Wrote ${size} bytes (${compressed} compressed) at ${hex8(address)} in ${seconds.toFixed(1)} seconds${speed}...\n`;
   },
+  wrotePlain: (size: number, address: number, seconds: number) => {
+    const speed = seconds > 0 ? ` (${((size / seconds) * 8 / 1000).toFixed(1)} kbit/s)` : '';
+    return `Wrote ${size} bytes at ${hex8(address)} in ${seconds.toFixed(1)} seconds${speed}...\n`;
+  },
   verified: 'Hash of data verified.\n',
   md5Lines: (file: string, flash: string, ff: string) => `File  md5: ${file}\nFlash md5: ${flash}\nMD5 of 0xFF is ${ff}\n`,
   leaving: '\nLeaving...\n',

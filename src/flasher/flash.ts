@@ -245,7 +245,7 @@ async function writeRegions(loader: ESPLoader, options: FlasherOptions, flashSiz
     // The stub answers a block when it has it, and writes while the next one comes: this read waits for the last write.
     await loader.readReg(CHIP_DETECT_MAGIC_REG, timeoutPerMb(ERASE_WRITE_TIMEOUT_PER_MB, loader.FLASH_WRITE_SIZE));
     const seconds = (Date.now() - started) / 1000;
-    out(options.compress ? text.wrote(image.length, sent, region.address, seconds) : text.wrote(image.length, sent, region.address, seconds).replace(/ \(\d+ compressed\)/, ''));
+    out(options.compress ? text.wrote(image.length, sent, region.address, seconds) : text.wrotePlain(image.length, region.address, seconds));
     const flashMd5 = await loader.flashMd5sum(region.address, image.length);
     if (flashMd5 !== fileMd5) {
       out(text.md5Lines(fileMd5, flashMd5, md5(new Uint8Array(image.length).fill(0xff))));

@@ -196,6 +196,16 @@ describe('faults end with esptool\'s words, a non-zero exit and no success line'
     expect(run.stdout).not.toContain('Writing at');
   }, 30_000);
 
+  it('writes uncompressed without -z, block by block, and verifies each region', async () => {
+    const { pair, board } = await boardOnPty();
+    const run = await runFlasher(layoutArgs(pair.b, files).filter((a) => a !== '-z'));
+    expect(run.code).toBe(0);
+    expect(run.stdout).not.toContain('Compressed');
+    expect(run.stdout).toMatch(/^Wrote 229104 bytes at 0x00010000 in \d+\.\d seconds/m);
+    expect(run.stdout.match(/Hash of data verified\./g)).toHaveLength(4);
+    expect(holdsImages(board.flash, files)).toBe(true);
+  }, 30_000);
+
   it('burns without resets when asked not to reset, and stays in the bootloader', async () => {
     const { pair, board } = await boardOnPty();
     const args = layoutArgs(pair.b, files).map((a) => (a === 'default_reset' || a === 'hard_reset' ? 'no_reset' : a));
