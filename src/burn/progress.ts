@@ -9,7 +9,7 @@
 
 export type BurnTool = 'esptool' | 'avrdude' | 'bossac';
 
-export type BurnPhase = 'starting' | 'connecting' | 'erasing' | 'writing' | 'verifying' | 'resetting' | 'done' | 'failed';
+export type BurnPhase = 'fetching' | 'starting' | 'connecting' | 'erasing' | 'writing' | 'verifying' | 'resetting' | 'done' | 'failed';
 
 /** One file of an esptool write: its flash address and its size in bytes. */
 export interface FlashFile {
@@ -317,7 +317,7 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
 
 type Language = 'cn' | 'en' | 'ja';
 
-const PHASE_TEXT: Record<Language, Record<Exclude<BurnPhase, 'writing'>, string>> = {
+const PHASE_TEXT: Record<Language, Record<Exclude<BurnPhase, 'writing' | 'fetching'>, string>> = {
   cn: {
     starting: '正在准备…',
     connecting: '正在连接主板…',
@@ -354,8 +354,22 @@ function writingText(language: Language, file: number, files: number): string {
   return { cn: '正在写入…', en: 'Writing…', ja: '書き込み中…' }[language];
 }
 
+/** Before the flasher: board files being fetched, the k-th of n, percent of all their bytes. */
+export function fetchingProgress(file: number, files: number, percent: number): BurnProgress {
+  return { phase: 'fetching', file, files, percent: Math.floor(percent), remainingMs: null };
+}
+
+function fetchingText(language: Language, file: number, files: number, percent: number): string {
+  return {
+    cn: `正在获取板级文件：第 ${file}/${files} 个，${percent} %`,
+    en: `Fetching board files: ${file} of ${files}, ${percent} %`,
+    ja: `ボードファイルを取得中：${file}/${files}、${percent} %`,
+  }[language];
+}
+
 /** The phase line of the bar, e.g. "Writing file 2 of 4…". */
 export function phaseText(progress: BurnProgress, language: Language): string {
+  if (progress.phase === 'fetching') return fetchingText(language, progress.file, progress.files, progress.percent);
   if (progress.phase === 'writing') return writingText(language, Math.min(progress.file, progress.files || progress.file), progress.files);
   return PHASE_TEXT[language][progress.phase];
 }
