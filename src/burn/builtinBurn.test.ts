@@ -82,19 +82,19 @@ describe('which ESP32 flasher burns', () => {
     expect(reports[0].verdict).toBe('success');
   }, 30_000);
 
-  it('an esptool build the setting asks for but that is missing is explained without advice to reinstall', async () => {
-    const { s, sink, reports, request } = await setup({ flasher: 'esptool', withoutBuild: true });
-    const end = await s.behaviour.flashBinFile(request, sink);
+  // The Python sources cannot come from the tool index: a missing esptool.py is the missing-flasher case.
+  it.each([
+    { builtin: true, id: 'esptool-build-missing' },
+    { builtin: false, id: 'flasher-missing' },
+  ])('esptool asked for by the setting and missing, built-in flasher there: $builtin → $id', async ({ builtin, id }) => {
+    const image = 'static/res/rovolt/RovoltR2_main_v1.2_20250101.bin';
+    const { s, sink, reports, request } = await setup({ flasher: 'esptool', product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', image });
+    rmSync(s.fixture.file('arduino_esptool/esptool_py/4.5.1/esptool.py'));
+    if (!builtin) s.fixture.info.builtinFlasher = null;
+    const end = await s.behaviour.flash(request, sink);
     expect(end).toMatchObject({ started: false, reason: 'preflight' });
-    expect(reports[0].diagnosis?.id).toBe('esptool-build-missing');
+    expect(reports[0].diagnosis?.id).toBe(id);
     expect(board!.stats.syncs).toBe(0);
-  });
-
-  it('without a built-in flasher a missing build is still the missing-flasher diagnosis', async () => {
-    const { s, sink, reports, request } = await setup({ flasher: 'auto', withoutBuild: true });
-    s.fixture.info.builtinFlasher = null;
-    await s.behaviour.flashBinFile(request, sink);
-    expect(reports[0].diagnosis?.id).toBe('flasher-missing');
   });
 });
 

@@ -356,7 +356,7 @@ export const DIAGNOSES: readonly Row[] = [
     id: 'esptool-build-missing',
     match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(${escape(BUILTIN_CAN_RUN_REASON)}\\)`)),
     texts: texts(
-      { cn: '设置要求的 esptool 程序没有安装', en: 'The esptool build the settings ask for is not installed', ja: '設定で指定された esptool が入っていません' },
+      { cn: '设置要求的 esptool 没有安装', en: 'The esptool flasher the settings ask for is not installed', ja: '設定で指定された esptool が入っていません' },
       {
         cn: '设置 "flasher" 为 "esptool"，要求使用 {file}，但这个文件不存在。Tolvane 自带的烧录程序可以代替它烧录这块主板。',
         en: 'The setting "flasher" is "esptool", which asks for {file}, and that file is not there. Tolvane\'s built-in flasher can burn this board instead.',
@@ -368,7 +368,7 @@ export const DIAGNOSES: readonly Row[] = [
           en: 'In the settings file (TOLVANE_SETTINGS), set "flasher" to "auto" or "builtin", or remove it.',
           ja: '設定ファイル（TOLVANE_SETTINGS）で "flasher" を "auto" か "builtin" にするか、その項目を削除してください。',
         },
-        { cn: '或者把 esptool 程序放到 {file}。', en: 'Or put the esptool build at {file}.', ja: 'または esptool を {file} に置いてください。' },
+        { cn: '或者把 esptool 安装到 {file}。', en: 'Or install esptool at {file}.', ja: 'または esptool を {file} に入れてください。' },
         { cn: '然后再点击烧录。', en: 'Then press Flash again.', ja: 'その後、もう一度「書き込み」を押してください。' },
       ],
     ),
