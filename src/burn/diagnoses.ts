@@ -29,8 +29,11 @@ export const PORT_PERMISSION_MARKER = 'Burning failed: no permission on the seri
  * RPi.GPIO missing, no access to the pins, an esptool package it cannot change.
  */
 export const PYTHON_FLASHER_STOP_MARKER = "Tolvane's flasher cannot run:";
+/** The line given when a burn is asked for after the install of an update has begun. */
+export const UPDATE_INSTALLING_MARKER = 'Burning failed: an update of Tolvane is being installed';
+export const UPDATE_INSTALLING_LINE = `\n${UPDATE_INSTALLING_MARKER}; burning is possible again once Tolvane has restarted.\n`;
 /** Lines after which a burn ends as a failure without being tried again: only the user can remove the cause. */
-export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER] as const;
+export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER, UPDATE_INSTALLING_MARKER] as const;
 
 /** Another program with the port open. */
 export interface PortHolderInfo {
@@ -134,6 +137,7 @@ export type DiagnosisId =
   | 'gpio-module-missing'
   | 'python-flasher-stopped'
   | 'esptool-fatal'
+  | 'update-installing'
   | 'no-verdict';
 
 export interface DiagnosisMatch {
@@ -461,6 +465,19 @@ export const DIAGNOSES: readonly Row[] = [
         { cn: '在终端运行：sudo usermod -aG dialout $USER', en: 'In a terminal, run: sudo usermod -aG dialout $USER', ja: '端末で次を実行してください：sudo usermod -aG dialout $USER' },
         { cn: '注销并重新登录（或重启电脑），然后再烧录。', en: 'Log out and back in (or restart the computer), then burn again.', ja: 'ログアウトして再度ログイン（または再起動）してから、もう一度書き込んでください。' },
       ],
+    ),
+  },
+  {
+    id: 'update-installing',
+    match: said(new RegExp(escape(UPDATE_INSTALLING_MARKER))),
+    texts: texts(
+      { cn: '正在安装 Tolvane 的更新', en: 'An update of Tolvane is being installed', ja: 'Tolvane のアップデートをインストール中です' },
+      {
+        cn: '更新安装完成后 Tolvane 会自动重新启动。为了不在烧录途中被打断，安装开始后不能再开始烧录。',
+        en: 'Tolvane restarts by itself once the update is installed. So that no burn is cut off halfway, no burn starts once the install has begun.',
+        ja: 'アップデートのインストールが終わると Tolvane は自動的に再起動します。書き込みが途中で切れないよう、インストール開始後は書き込みを始められません。',
+      },
+      [{ cn: '等待 Tolvane 重新启动，然后再点击烧录。', en: 'Wait until Tolvane has restarted, then press Flash again.', ja: 'Tolvane が再起動するまで待ってから、もう一度「書き込み」を押してください。' }],
     ),
   },
   {

@@ -20,6 +20,7 @@ import {
   START_FAILURE_MARKER,
   STOP_MARKERS,
   startFailureLine as failureLine,
+  UPDATE_INSTALLING_LINE,
   type DiagnosisMatch,
   type PreflightProblem,
 } from './diagnoses';
@@ -48,9 +49,10 @@ import { preflight } from './preflight';
 import { createProgressTracker, fetchingProgress, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
 import type { FetchProgress } from './toolFetch';
 import { neededFiles, type NeededFiles } from './toolIndex';
-import { classifyOutput } from './verdict';
+import { classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
+export { UPDATE_INSTALLING_MARKER } from './diagnoses';
 
 /** What a card hands over for a burn (its `burnData`). */
 export interface BurnRequest {
@@ -133,11 +135,19 @@ type FlasherRun = FlashPlan['run'] | { program: 'builtin'; file: string; bundle:
 
 /** How a burn request ended. */
 export type BurnEnd =
-  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' }
+  /** 'installing': the install of an update had begun, so the main process refused the burn. */
+  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' | 'installing' }
   /** A newer burn was asked for, or the window closed, before this one's flasher started. */
   | { started: false; reason: 'cancelled' }
   | { started: false; reason: 'preflight'; problem: PreflightProblem }
-  | { started: true; code: number | null; signal: string | null; timedOut: boolean };
+  /** `endedByUser`: the window closed (or its page went away) while the flasher ran. */
+  | { started: true; code: number | null; signal: string | null; timedOut: boolean; endedByUser?: boolean };
+
+/** The line added for a flasher that ended without a verdict of its own. */
+export function flasherEndedLine(end: { code: number | null; signal: string | null }): string {
+  const how = end.signal ? `killed by ${end.signal}` : `exit status ${end.code}`;
+  return `\n${FLASHER_ENDED_MARKER} (${how}).\n`;
+}
 
 // ------------------------------------------------------------------------------------------------
 // What a burn tells besides its output
@@ -272,6 +282,7 @@ async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
 /** Force-kills every flasher of this window that is still running, and cancels the burns being prepared. */
 export async function killBurn(): Promise<void> {
   burnSerial += 1;
+  endedSerial = burnSerial;
   await Promise.all([...runningFlashers].map(([pid, { api }]) => api.process.kill(pid).catch(() => false)));
 }
 
@@ -283,15 +294,26 @@ export async function killBurn(): Promise<void> {
  * controller, and two flashers must never share one port.
  */
 let burnSerial = 0;
+/** The last burn number ended by a kill of the window's burns (its output window closed). */
+let endedSerial = 0;
 let burnQueue: Promise<void> = Promise.resolve();
 
-async function inTurn<T>(run: (turn: { superseded: () => boolean; previous: Promise<void> }) => Promise<T>): Promise<T> {
+interface Turn {
+  superseded: () => boolean;
+  /** The window's burns were killed after this one began. */
+  endedByUser: () => boolean;
+  previous: Promise<void>;
+}
+
+const byUser = (turn: Turn) => (turn.endedByUser() ? { endedByUser: true } : {});
+
+async function inTurn<T>(run: (turn: Turn) => Promise<T>): Promise<T> {
   const mine = ++burnSerial;
   const previous = burnQueue;
   let release!: () => void;
   burnQueue = new Promise<void>((resolve) => (release = resolve));
   try {
-    return await run({ superseded: () => mine !== burnSerial, previous });
+    return await run({ superseded: () => mine !== burnSerial, endedByUser: () => endedSerial >= mine, previous });
   } finally {
     // A burn that stopped before waiting still hands on only once the one before it is over.
     void previous.then(release);
@@ -344,6 +366,15 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       void api().main.burnState(running).catch(() => {});
     } catch {
       /* no main process to tell */
+    }
+  }
+
+  /** Asks the main process right before a flasher starts; only the install of an update refuses. */
+  async function mayBurn(): Promise<boolean> {
+    try {
+      return (await api().main.burnState(true)) !== false;
+    } catch {
+      return true;
     }
   }
 
@@ -410,6 +441,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stderr = '';
     let listed: PortInfo | undefined;
     let tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
+    // The card's own judgement of the same text: did the flasher (or Tolvane) give a verdict?
+    const watch = createVerdictWatch({ stopMarkers: STOP_MARKERS });
     const safely = (fn: () => void) => {
       try {
         fn();
@@ -422,6 +455,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     const sink: OutputSink = (text, process) => {
       output += text;
+      watch.feed(text);
       const progress = tracker.feed(text);
       outer(text, process);
       if (observer?.progress) safely(() => observer.progress!(progress));
@@ -429,6 +463,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     async function finish(end: BurnEnd, log = true): Promise<BurnEnd> {
       const { platform, arch, version, shell, staticPath } = ctx.info();
+      const endedByUser = end.started && end.endedByUser === true;
+      const silent = end.started && watch.verdict === null;
+      // One verdict per attempt: a flasher that ends without saying (any status, a signal, a crash) failed.
+      if (silent && !endedByUser) sink(flasherEndedLine(end));
       const verdict = end.started || output !== '' ? classifyOutput(output) : 'not started';
       const progress = tracker.end(verdict === 'success');
       const started = end.started;
@@ -442,7 +480,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         timedOut: started && end.timedOut,
         platform,
       };
-      const diagnosis = diagnose(facts);
+      // A burn the user ended before it said anything has nothing to explain.
+      const diagnosis = silent && endedByUser ? null : diagnose(facts);
       const record: BurnRecord = {
         time,
         product: meta.selection.product,
@@ -455,6 +494,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         code: facts.code,
         signal: facts.signal,
         timedOut: facts.timedOut,
+        endedByUser,
         verdict: started ? verdict : `not started${output ? ` (${verdict})` : ''}`,
         diagnosis: diagnosis ? { id: diagnosis.id, title: diagnosisText(diagnosis, 'en', platform).title } : undefined,
         output,
@@ -555,7 +595,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   const flash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => flashInTurn(request, outer, turn));
 
-  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { platform, arch, staticPath } = ctx.info();
     const imagePath = imageOf(request);
@@ -648,7 +688,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return attempt.finish({ started: false, reason: 'cannot-start' });
     }
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      // The pre-burn script may have left the controller in its bootloader.
+      await afterFlasher(selection, false);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed =
         run.program === 'python'
@@ -686,7 +731,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     // The launcher's hard reset also pulses the reset line on GPIO once the burn is through.
     if (run.program === 'builtin' && run.gpio && platform === 'linux' && end.code === 0) await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_RESET)).catch(() => false);
     await afterFlasher(selection, a7Notice);
-    return attempt.finish({ started: true, ...end, timedOut });
+    return attempt.finish({ started: true, ...end, timedOut, ...byUser(turn) });
   }
 
   /**
@@ -712,7 +757,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => arduinoFlashInTurn(request, outer, turn));
 
-  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { staticPath, platform } = ctx.info();
     const imagePath = imageOf(request);
@@ -741,7 +786,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stdout = '';
     let stderr = '';
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed = await follow(
         () => api().process.spawn(command.file, command.args),
@@ -773,7 +821,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       if (stderr !== '') sink(stderr, handle);
       await splitInfo(stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
     }
-    return attempt.finish({ started: true, ...end, timedOut: false });
+    return attempt.finish({ started: true, ...end, timedOut: false, ...byUser(turn) });
   }
 
   function flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
@@ -794,6 +842,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     probeNetwork: ctx.probeNetwork,
     async killBurn() {
       burnSerial += 1;
+      endedSerial = burnSerial;
       const mine = [...runningFlashers].filter(([, r]) => r.owner === owner);
       await Promise.all(mine.map(([pid]) => api().process.kill(pid).catch(() => false)));
     },
@@ -819,9 +868,11 @@ export interface BurnView {
   report: BurnReport | null;
   /** Attempts begun since the window opened. */
   attempts: number;
+  /** The number of the attempt `report` belongs to (a re-burn may be running meanwhile); 0 without a report. */
+  reportAttempt: number;
 }
 
-export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0 });
+export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0, reportAttempt: 0 });
 
 export interface BurnViewWatch {
   /** The observer for the next attempt. */
@@ -842,6 +893,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
     next() {
       const attempt = ++current;
       view.attempts += 1;
+      const number = view.attempts;
       return {
         begin() {
           if (attempt === current) view.progress = null;
@@ -853,6 +905,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
           if (attempt < shown) return;
           shown = attempt;
           view.report = report;
+          view.reportAttempt = number;
         },
       };
     },

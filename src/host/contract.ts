@@ -248,8 +248,11 @@ export interface MainApi {
   openVideoWindow(url: string): Promise<void>;
   checkUpdate(): Promise<void>;
   downloadUpdate(): Promise<void>;
-  /** The window tells the main process how many flashers it has running. */
-  burnState(running: boolean): Promise<void>;
+  /**
+   * The window tells the main process how many flashers it has running. The
+   * answer to a start is false once an update is being installed: that burn must not begin.
+   */
+  burnState(running: boolean): Promise<boolean>;
   /** Status reports of the application self-update. */
   onUpdateStatus(listener: (message: UpdateStatusMessage) => void): () => void;
   /** Progress reports: JSON text of {cmd, message: {percent, ...}}. */
