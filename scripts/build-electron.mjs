@@ -1,6 +1,7 @@
 // Bundles the Electron main process and preload into dist-main/ (CommonJS, as a sandboxed preload requires).
 import { build } from 'esbuild';
 import path from 'node:path';
+import { buildFlasher } from './build-flasher.mjs';
 import { root } from './setup.mjs';
 
 const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', external: ['electron', 'electron-updater', 'serialport', '@serialport/*', 'playwright-core'], logLevel: 'warning' };
@@ -8,3 +9,5 @@ await build({ ...common, entryPoints: [path.join(root, 'src/shell/electron/main.
 await build({ ...common, entryPoints: [path.join(root, 'src/shell/electron/preload.ts')], outfile: path.join(root, 'dist-main/shell/electron/preload.cjs') });
 // The command line: `ELECTRON_RUN_AS_NODE=1 <Tolvane executable> <resources>/app.asar/dist-main/cli/main.cjs burn …`.
 await build({ ...common, entryPoints: [path.join(root, 'src/cli/main.ts')], outfile: path.join(root, 'dist-main/cli/main.cjs') });
+// Tolvane's own ESP32 flasher, run by Electron in Node mode (ELECTRON_RUN_AS_NODE).
+await buildFlasher();

@@ -43,7 +43,8 @@ export interface PortHolderInfo {
 
 /** Why the preflight check refuses to start a flasher. */
 export type PreflightProblem =
-  | { kind: 'flasher-missing'; file: string }
+  /** `builtinCanRun`: Tolvane's own flasher could burn, only the setting asks for this one. */
+  | { kind: 'flasher-missing'; file: string; builtinCanRun?: boolean }
   | { kind: 'flasher-not-executable'; file: string }
   | { kind: 'port-missing'; port: string }
   | { kind: 'port-busy'; port: string; holders: PortHolderInfo[] }
@@ -67,6 +68,9 @@ export const TOOL_FILE_REASON_WORDS: Record<ToolFileReason, string> = {
 
 export const holdersText = (holders: readonly PortHolderInfo[]) => holders.map((h) => `${h.command} (process ${h.pid})`).join(', ');
 
+/** Why an esptool build the setting asks for was not started while the built-in flasher could have burned. */
+export const BUILTIN_CAN_RUN_REASON = "the file is missing; Tolvane's built-in flasher can burn instead";
+
 /** The output line for a flasher that could not be started; `why` is the reason in plain words. */
 export function startFailureLine(file: string, why: string): string {
   return `\n${START_FAILURE_MARKER}: "${file}" (${why}).\n`;
@@ -76,7 +80,7 @@ export function startFailureLine(file: string, why: string): string {
 export function refusalLine(problem: PreflightProblem): string {
   switch (problem.kind) {
     case 'flasher-missing':
-      return startFailureLine(problem.file, 'the file is missing');
+      return startFailureLine(problem.file, problem.builtinCanRun ? BUILTIN_CAN_RUN_REASON : 'the file is missing');
     case 'flasher-not-executable':
       return startFailureLine(problem.file, 'the file is not executable');
     case 'port-missing':
@@ -106,6 +110,7 @@ export interface BurnFacts {
 }
 
 export type DiagnosisId =
+  | 'esptool-build-missing'
   | 'tool-file-offline'
   | 'tool-file-server'
   | 'tool-file-checksum'
@@ -351,6 +356,27 @@ const TOOL_FILE_ROWS: readonly Row[] = [
 /** The rows, most specific first. */
 export const DIAGNOSES: readonly Row[] = [
   ...TOOL_FILE_ROWS,
+  {
+    id: 'esptool-build-missing',
+    match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(${escape(BUILTIN_CAN_RUN_REASON)}\\)`)),
+    texts: texts(
+      { cn: '设置要求的 esptool 没有安装', en: 'The esptool flasher the settings ask for is not installed', ja: '設定で指定された esptool が入っていません' },
+      {
+        cn: '设置 "flasher" 为 "esptool"，要求使用 {file}，但这个文件不存在。Tolvane 自带的烧录程序可以代替它烧录这块主板。',
+        en: 'The setting "flasher" is "esptool", which asks for {file}, and that file is not there. Tolvane\'s built-in flasher can burn this board instead.',
+        ja: '設定 "flasher" が "esptool" のため {file} を使おうとしましたが、このファイルがありません。Tolvane 内蔵の書き込みプログラムで代わりに書き込めます。',
+      },
+      [
+        {
+          cn: '在设置文件（TOLVANE_SETTINGS）中把 "flasher" 改为 "auto" 或 "builtin"，或删除这一项。',
+          en: 'In the settings file (TOLVANE_SETTINGS), set "flasher" to "auto" or "builtin", or remove it.',
+          ja: '設定ファイル（TOLVANE_SETTINGS）で "flasher" を "auto" か "builtin" にするか、その項目を削除してください。',
+        },
+        { cn: '或者把 esptool 安装到 {file}。', en: 'Or install esptool at {file}.', ja: 'または esptool を {file} に入れてください。' },
+        { cn: '然后再点击烧录。', en: 'Then press Flash again.', ja: 'その後、もう一度「書き込み」を押してください。' },
+      ],
+    ),
+  },
   {
     id: 'flasher-missing',
     match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(the file is missing\\)`)),

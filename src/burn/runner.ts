@@ -15,6 +15,7 @@ import {
   diagnose,
   diagnosisText,
   PORT_PERMISSION_MARKER,
+  PYTHON_FLASHER_STOP_MARKER,
   refusalLine,
   START_FAILURE_MARKER,
   STOP_MARKERS,
@@ -26,6 +27,11 @@ import {
 import {
   afterBurnScript,
   arduinoCommand,
+  BUILTIN_GPIO_BOOT,
+  BUILTIN_GPIO_RESET,
+  chooseFlasher,
+  gpioScriptLines,
+  PYTHON_ESPTOOL_PACKAGE,
   burnRoute,
   esptoolArgs,
   flashPlan,
@@ -33,6 +39,7 @@ import {
   needsA7PicoNotice,
   PYTHON_ESPTOOL,
   UNSUPPORTED_HOST_TEXT,
+  type FlashPlan,
   type Layout,
   type SpecialBoard,
 } from './flashParams';
@@ -122,6 +129,9 @@ export const TIMEOUT_TEXT = '\n\n\n\n\nError:flash timeout! Please try again!\n\
 export const PROGRESS_LINE = /Writing at 0x[0-9a-fA-F]+\.\.\. \(\d+ %\)/;
 /** Arduino tools' output is replayed one line per this many milliseconds after the tool ends. */
 export const REPLAY_DELAY_MS = 50;
+
+/** What runs for an esptool burn: the plan's flasher, or Tolvane's own (`gpio`: with the boot entry the Python flasher does on GPIO). */
+type FlasherRun = FlashPlan['run'] | { program: 'builtin'; file: string; bundle: string; args: string[]; env: Record<string, string>; gpio: boolean };
 
 /** How a burn request ended. */
 export type BurnEnd =
@@ -638,11 +648,11 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return { started: false, reason: 'no-port' };
     }
     const a7Notice = needsA7PicoNotice(selection.product, selection.portType, imagePath);
-    const run = plan.run;
     const script = joinPath(staticPath, PYTHON_ESPTOOL);
+    const run = await flasherRun(plan.run, staticPath);
     const attempt = beginAttempt(outer, {
       tool: 'esptool',
-      flasher: run.program === 'python' ? (state.pythonCommand ?? 'python') : (run.file ?? ''),
+      flasher: run.program === 'python' ? (state.pythonCommand ?? 'python') : run.program === 'builtin' ? `${run.file} ${run.bundle}` : (run.file ?? ''),
       args: run.args,
       port: plan.port,
       request,
@@ -655,13 +665,16 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     await endEarlierFlashers(options.ownLane ? owner : undefined);
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
-    const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
-    const needed = neededFiles(staticPath, run.program === 'python' ? null : run.file, plan.parameter);
+    const flasher =
+      run.program === 'python' ? { file: script, interpreted: true } : run.program === 'builtin' ? { file: run.bundle, interpreted: true } : run.file ? { file: run.file } : null;
+    // The built-in flasher comes with the application: only the board files can be missing for it.
+    const needed = neededFiles(staticPath, run.program === 'flasher' ? run.file : null, plan.parameter);
     let fetchedAny = false;
     const tools = toolsCheck(needed, attempt);
     const check = await preflight({ api: api(), platform, flasher, port: plan.port, tools: { ...tools, fetched: (path) => ((fetchedAny = true), tools.fetched(path)) } });
     attempt.portListed(check.listed);
     if (fetchedAny) attempt.weigh(await filesOf(plan.parameter));
+    if (check.problem?.kind === 'flasher-missing' && run.program !== 'builtin' && ctx.info().builtinFlasher) check.problem.builtinCanRun = true;
     if (check.problem) {
       sink(refusalLine(check.problem));
       return attempt.finish({ started: false, reason: 'preflight', problem: check.problem });
@@ -690,7 +703,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       sink(text, handle);
     };
 
-    const file = run.program === 'python' ? 'python / python3' : (run.file ?? `esptool for ${platform}`);
+    const file = run.program === 'python' ? 'python / python3' : run.program === 'builtin' ? run.bundle : (run.file ?? `esptool for ${platform}`);
+    // The Python flasher's reset module puts this board into its bootloader on GPIO; the built-in one needs the same done first.
+    if (run.program === 'builtin' && run.gpio && platform === 'linux' && !(await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_BOOT)))) {
+      sink(`\n${PYTHON_FLASHER_STOP_MARKER} the GPIO boot entry did not run (RPi.GPIO missing, or no access to the pins).\n`);
+      return attempt.finish({ started: false, reason: 'cannot-start' });
+    }
     let followed: Awaited<ReturnType<typeof follow>>;
     if (!(await mayBurn())) {
       sink(UPDATE_INSTALLING_LINE);
@@ -708,7 +726,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
             }, onOutput)
           : await follow(() => {
               if (!run.file) return Promise.reject(new Error('no esptool build for this host'));
-              return api().process.spawn(run.file, run.args);
+              return run.program === 'builtin' ? api().process.spawn(run.file, run.args, { env: run.env }) : api().process.spawn(run.file, run.args);
             }, onOutput);
     } catch (error) {
       reportBurning(false);
@@ -732,8 +750,31 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     const end = await ended;
     ctx.clock.clearInterval(timer);
     reportBurning(false);
+    // The launcher's hard reset also pulses the reset line on GPIO once the burn is through.
+    if (run.program === 'builtin' && run.gpio && platform === 'linux' && end.code === 0) await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_RESET)).catch(() => false);
     await afterFlasher(selection, a7Notice);
     return attempt.finish({ started: true, ...end, timedOut, ...byUser(turn) });
+  }
+
+  /**
+   * The flasher that runs, by the `flasher` setting: the plan's esptool build or
+   * Python sources, or Tolvane's own with the same argument list.
+   */
+  async function flasherRun(planned: FlashPlan['run'], staticPath: string): Promise<FlasherRun> {
+    const builtin = ctx.info().builtinFlasher;
+    const installed =
+      planned.program === 'python' ? await api().files.exists(joinPath(staticPath, PYTHON_ESPTOOL_PACKAGE)) : !!planned.file && (await api().files.exists(planned.file));
+    const kind = chooseFlasher({ setting: ctx.info().settings.flasher ?? 'auto', program: planned.program, installed, builtinAvailable: !!builtin });
+    if (kind !== 'builtin' || !builtin) return planned;
+    const parameter = planned.program === 'python' ? planned.args.slice(1) : planned.args;
+    return {
+      program: 'builtin',
+      file: builtin.command,
+      bundle: builtin.args[0] ?? builtin.command,
+      args: [...builtin.args, ...parameter],
+      env: builtin.env,
+      gpio: planned.program === 'python',
+    };
   }
 
   const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn(lane, (turn) => arduinoFlashInTurn(request, outer, turn));

@@ -10,22 +10,23 @@ import path from 'node:path';
 import type { HostInfo, TolvaneApi } from '../host/contract';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
+import { builtinFlasher } from '../main/builtinFlasher';
 import { getStaticPath, inoPath } from '../main/resourceFolder';
 import { loadSettings } from '../main/settings';
 
-/** The application version: the package description beside the bundle or the sources. */
-function appVersion(from: string): string {
+/** The application code folder (its package description beside the bundle or the sources) and its version. */
+function appFolder(from: string): { root: string; version: string } | null {
   for (let dir = from; ; dir = path.dirname(dir)) {
     const file = path.join(dir, 'package.json');
     if (existsSync(file)) {
       try {
         const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
-        if (pkg.name === 'tolvane' && pkg.version) return pkg.version;
+        if (pkg.name === 'tolvane' && pkg.version) return { root: dir, version: pkg.version };
       } catch {
         /* another package's file: keep looking */
       }
     }
-    if (dir === path.dirname(dir)) return '0.0.0';
+    if (dir === path.dirname(dir)) return null;
   }
 }
 
@@ -47,20 +48,23 @@ export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void)
   const settings = loadSettings(env, log);
   const platform = process.platform;
   const staticPath = getStaticPath({ platform, home: env.HOME ?? os.homedir(), exeDir: path.dirname(process.execPath), override: env.TOLVANE_STATIC_PATH });
-  const here = path.dirname(process.argv[1] ?? process.cwd());
+  const app = appFolder(path.dirname(path.resolve(process.argv[1] ?? '.')));
+  const appRoot = app?.root ?? process.cwd();
   const info: HostInfo = {
     platform,
     arch: process.arch,
     home: env.HOME ?? os.homedir(),
     cwd: process.cwd(),
     staticPath,
-    appStaticPath: path.join(here, 'dist', 'static'),
+    appStaticPath: path.join(appRoot, 'dist', 'static'),
     inoPath: inoPath(staticPath, platform),
-    version: appVersion(here),
+    version: app?.version ?? '0.0.0',
     userName: userName(env),
     isRoot: process.getuid?.() === 0,
     shell: 'cli',
     settings,
+    // Tolvane's own ESP32 flasher, run by this same runtime (Node, or Electron in Node mode).
+    builtinFlasher: builtinFlasher(appRoot),
   };
   const direct = createDirectHost(info);
   // What window code logs through the bridge goes to the command's own log, not into its output.

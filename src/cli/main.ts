@@ -5,10 +5,12 @@
 import { format } from 'node:util';
 import { runCli } from './cli';
 
-// Standard output carries only the command's own lines (scripts parse --json): whatever the
-// host code prints by the way (a port listing falling back to sysfs, …) goes to standard error.
+// Standard output carries only the command's own lines (scripts parse --json). What the host
+// code prints by the way goes to standard error: its warnings always, its notes (a port
+// listing read from sysfs, …) with TOLVANE_CLI_DEBUG set.
 for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-  console[level] = (...parts: unknown[]) => void process.stderr.write(format(...parts) + '\n');
+  const always = level === 'warn' || level === 'error';
+  console[level] = (...parts: unknown[]) => void ((always || process.env.TOLVANE_CLI_DEBUG) && process.stderr.write(format(...parts) + '\n'));
 }
 
 void runCli(process.argv.slice(2), {

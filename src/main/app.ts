@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostInfo, Settings } from '../host/contract';
+import type { BuiltinFlasher, HostInfo, Settings } from '../host/contract';
+import { builtinFlasher } from './builtinFlasher';
 import type { MainRequests } from '../host/server';
 import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
 import type { AppWindow, Shell } from './shell';
@@ -26,6 +27,8 @@ export interface AppOptions {
   mounts?: () => string;
   /** Processor architecture reported to the window (tests pretend other machines). */
   arch?: string;
+  /** How to start the built-in ESP32 flasher; found beside the main process code by default. */
+  builtinFlasher?: BuiltinFlasher | null;
   log?: (line: string) => void;
   /** The log file of what the main process prints; opened in the resource folder once that exists. */
   mainLog?: MainLog;
@@ -77,6 +80,7 @@ export function startApplication(options: AppOptions): RunningApp {
     isRoot: process.getuid?.() === 0,
     shell: shell.kind,
     settings,
+    builtinFlasher: options.builtinFlasher !== undefined ? options.builtinFlasher : builtinFlasher(options.appRoot),
   };
 
   const requests: MainRequests = {
