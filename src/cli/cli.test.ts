@@ -1,43 +1,33 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIRMWARE, IMAGE_FILE, makeClassroom, PRODUCT, VERSION, type Classroom } from '../../test/support/classroom';
+import { builtinFlashers, FIRMWARE, IMAGE_FILE, makeClassroom, PRODUCT, VERSION, type Classroom } from '../../test/support/classroom';
 
-/** Eight Atom boards on eight ptys, the fake flashers, the shipped catalog served locally; `tolvane` as a real child process. */
+/**
+ * Eight fake ESP32 boards on eight ptys, burned by Tolvane's own flasher; the shipped
+ * catalog served locally; `tolvane` as a real child process.
+ */
 let room: Classroom;
 beforeAll(async () => {
   room = await makeClassroom(8);
 }, 60000);
 afterAll(() => room?.dispose());
 
-beforeEach(() => {
-  room.fixture.setScenario('esptool', 'success');
-  for (const port of room.ports) room.fixture.setPortScenario(port, null);
-});
-
 const burnArgs = (...more: string[]) => ['burn', '--product', PRODUCT, '--firmware', FIRMWARE, ...more];
-const portOf = (argv: string[]) => argv[argv.indexOf('--port') + 1];
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
-  } catch {
-    return false;
-  }
-};
+/** Sync requests each board has seen: none more means no flasher reached it. */
+const syncs = () => room.boards.map((b) => b.stats.syncs);
 
 describe('tolvane burn against eight boards', () => {
+  beforeEach(() => room.resetBoards());
+
   it('downloads the missing image, burns all eight at once and exits 0', async () => {
-    const before = room.fixture.calls().length;
     expect(existsSync(room.fixture.file(IMAGE_FILE))).toBe(false);
     const run = await room.run(burnArgs('--all-ports')).done;
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(readFileSync(room.fixture.file(IMAGE_FILE))).toEqual(room.image);
-    const calls = room.fixture.calls().slice(before);
-    expect(calls.map((c) => portOf(c.argv)).sort()).toEqual([...room.ports].sort());
-    // Every flasher was given the downloaded image itself.
-    for (const call of calls) expect(Object.values(call.files)).toContain(room.imageSha256);
+    // Every board's flash holds the board files and the downloaded image, each at its address.
+    expect(room.boards.map((b) => room.missingFromFlash(b))).toEqual(room.boards.map(() => []));
     // Through a pipe: plain lines, no cursor movement, and the summary last.
     expect(run.stdout).not.toContain('\x1b[');
     expect(run.stdout).toMatch(/Downloading \[#+\] 100 %/);
@@ -47,8 +37,7 @@ describe('tolvane burn against eight boards', () => {
 
   it('exits 1 when one board stays silent, with one JSON object per event', async () => {
     const silent = room.ports[5];
-    room.fixture.setPortScenario(silent, 'silent');
-    const before = room.fixture.calls().length;
+    await room.resetBoards({ [silent]: { silent: true } });
     const run = await room.run(burnArgs('--version', VERSION, ...room.ports.flatMap((p) => ['--port', p]), '--json')).done;
     expect(run.code).toBe(1);
     const events = run.stdout.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -59,32 +48,27 @@ describe('tolvane burn against eight boards', () => {
     expect(boards.find((b) => b.port === silent)).toMatchObject({ result: 'failed', attempts: 3, diagnosis: 'no-serial-data' });
     expect(boards.filter((b) => b.result === 'success')).toHaveLength(7);
     expect(events.some((e) => e.event === 'progress' && e.phase === 'writing')).toBe(true);
-    const calls = room.fixture.calls().slice(before);
-    expect(calls.filter((c) => portOf(c.argv) === silent)).toHaveLength(3);
-    expect(calls).toHaveLength(10);
-    // Each attempt left its own burn log.
+    expect(room.boards.map((b, i) => (room.ports[i] === silent ? 'silent' : room.missingFromFlash(b).join()))).toEqual(room.ports.map((p) => (p === silent ? 'silent' : '')));
+    expect(events.filter((e) => e.event === 'attempt' && e.port === silent)).toHaveLength(3);
+    // Each board left its own burn log.
     for (const board of boards) expect(existsSync(board.log as string)).toBe(true);
     expect(new Set(boards.map((b) => b.log)).size).toBe(8);
-  });
+  }, 120_000);
 
   it('stops every flasher on Ctrl-C and exits 130', async () => {
-    room.fixture.setScenario('esptool', 'hang');
-    const before = room.fixture.calls().length;
-    const childrenBefore = room.fixture.children().length;
+    // Boards that read at their baud rate: the write takes long enough to be interrupted.
+    await room.resetBoards(Object.fromEntries(room.ports.map((p) => [p, { paced: true }])));
     const run = room.run(burnArgs('--all-ports', '--json'));
-    // Every board's flasher is running and hangs: now the user presses Ctrl-C.
-    await expect
-      .poll(() => [room.fixture.calls().length - before, room.fixture.children().length - childrenBefore], { timeout: 30000, interval: 50 })
-      .toEqual([8, 8]);
+    // Every board is being written: now the user presses Ctrl-C.
+    await expect.poll(() => room.boards.every((b) => b.stats.blocks > 0), { timeout: 60_000, interval: 50 }).toBe(true);
+    expect(builtinFlashers(room.ports)).toHaveLength(8);
     run.child.kill('SIGINT');
     const end = await run.done;
     expect(end.code).toBe(130);
-    const pids = [...room.fixture.calls().slice(before).map((c) => c.pid), ...room.fixture.children().slice(childrenBefore)];
-    expect(pids).toHaveLength(16);
-    expect(pids.filter(alive)).toEqual([]);
+    await expect.poll(() => builtinFlashers(room.ports), { timeout: 5000 }).toEqual([]);
     const summary = JSON.parse(end.stdout.trim().split('\n').at(-1)!);
     expect(summary).toMatchObject({ event: 'summary', burned: 0, stopped: 8 });
-  });
+  }, 90_000);
 });
 
 describe('bad input is refused before anything starts', () => {
@@ -100,11 +84,11 @@ describe('bad input is refused before anything starts', () => {
     { name: 'an unknown layout', args: burnArgs('--local', '/tmp/x.bin', '--layout', 'C', '--all-ports'), says: /Unknown layout "C"\. Layouts: A, A-new, B/ },
     { name: 'an unknown option', args: burnArgs('--all-ports', '--fast'), says: /Unknown option '--fast'/ },
   ])('$name', async ({ args, says }) => {
-    const before = room.fixture.calls().length;
+    const before = syncs();
     const run = await room.run(typeof args === 'function' ? args(room) : args).done;
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(says);
-    expect(room.fixture.calls().length).toBe(before);
+    expect(syncs()).toEqual(before);
   });
 
   it('refuses a port another program holds open', async () => {
@@ -113,11 +97,11 @@ describe('bad input is refused before anything starts', () => {
     const holder = spawn('sh', ['-c', `exec 3<>${busy}; echo open; exec sleep 60`], { stdio: ['ignore', 'pipe', 'ignore'] });
     await new Promise((resolve) => holder.stdout!.once('data', resolve));
     try {
-      const before = room.fixture.calls().length;
+      const before = syncs();
       const run = await room.run(burnArgs(...room.ports.flatMap((p) => ['--port', p]))).done;
       expect(run.code).toBe(2);
       expect(run.stderr).toMatch(new RegExp(`Port ${busy} is in use by sleep \\(process ${holder.pid}\\)`));
-      expect(room.fixture.calls().length).toBe(before);
+      expect(syncs()).toEqual(before);
     } finally {
       holder.kill('SIGKILL');
     }
