@@ -1,35 +1,56 @@
-import { readdirSync, readFileSync, writeFileSync, mkdirSync, copyFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+/**
+ * "Burn all (8)" on a firmware card: eight fake ESP32 boards on eight ptys,
+ * burned at once by Tolvane's own flasher (a fresh installation without an
+ * esptool build); one board made silent.
+ */
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
-import { patternBytes } from '../fixtures/downloadServer';
+import { startFakeEsp32, type FakeEsp32, type FakeEsp32Options } from '../fixtures/fake-esp32/board';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { ensureFlasherBuilt, firmwareLike } from '../support/builtinFlasher';
+import { builtinFlashers, IMAGE_FILE, LAYOUT } from '../support/classroom';
 import { inApp } from '../support/inApp';
 import { openPtyPair, type PtyPair } from '../support/ptyPair';
 
 const BOARDS = 8;
-const IMAGE = 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
-const image = patternBytes(0, 64 * 1024);
-const imageSha = createHash('sha256').update(image).digest('hex');
 
 let ptys: PtyPair[];
-let flashers: BurnFixture;
+let boards: FakeEsp32[] = [];
 let app: TolvaneUnderTest;
 
+/** Fresh boards (erased flash), some with knobs. */
+async function resetBoards(knobs: Record<string, Omit<FakeEsp32Options, 'path'>> = {}) {
+  await Promise.all(boards.map((b) => b.stop()));
+  boards = await Promise.all(ptys.map((p) => startFakeEsp32({ path: p.b, ...knobs[p.a] })));
+}
+
+/** The layout files a board's flash does not hold as the resource folder has them. */
+const missingFromFlash = (board: FakeEsp32) =>
+  LAYOUT.filter(({ address, file }) => {
+    const bytes = readFileSync(path.join(app.staticPath, file));
+    return !Buffer.from(board.flash.subarray(address, address + bytes.length)).equals(bytes);
+  }).map((l) => l.file);
+
 beforeAll(async () => {
+  ensureFlasherBuilt();
   ptys = await Promise.all(Array.from({ length: BOARDS }, () => openPtyPair()));
-  flashers = makeBurnFixture();
+  await resetBoards();
   app = await launchTolvane({
     platform: 'linux',
     arch: 'x64',
     // Eight Atom boards, each on a real pty.
     settings: { mockSerialPorts: ptys.map((p) => ({ path: p.a, vendorId: '0403', productId: '6001' })) },
     prepareStatic(staticPath) {
-      copyFileSync(flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
-      writeFileSync(path.join(staticPath, 'ino/new_bin/bootloader_dio_40m.bin'), Buffer.alloc(18384, 0xe9));
-      mkdirSync(path.dirname(path.join(staticPath, IMAGE)), { recursive: true });
-      writeFileSync(path.join(staticPath, IMAGE), image);
+      // As a fresh clone: no esptool build, so the built-in flasher burns.
+      for (const name of ['esptool_amd64', 'esptool_arm64', 'esptool.exe', 'mac_esptool']) rmSync(path.join(staticPath, name), { force: true });
+      for (const [i, { file, address }] of LAYOUT.entries()) {
+        const full = path.join(staticPath, file);
+        if (file === IMAGE_FILE || !existsSync(full)) {
+          mkdirSync(path.dirname(full), { recursive: true });
+          writeFileSync(full, file === IMAGE_FILE ? firmwareLike(96_000, 7) : firmwareLike(Math.min(8192, LAYOUT[i + 1].address - address), i + 11, 0x42));
+        }
+      }
     },
   });
   const { page } = app;
@@ -46,29 +67,19 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await Promise.all(boards.map((b) => b.stop()));
   await Promise.all((ptys ?? []).map((p) => p.kill()));
-  flashers?.remove();
 });
 
 const card = () => app.page.locator('[data-card="AtomMain"]');
 const windowBox = () => app.page.locator('[data-test="burn-all-window"]');
 const summary = () => windowBox().locator('[data-test="burn-all-summary"]');
 const row = (port: string) => windowBox().locator(`[data-test="burn-all-row"][data-port="${port}"]`);
-const portOf = (argv: string[]) => argv[argv.indexOf('--port') + 1];
 const logs = () => readdirSync(path.join(app.staticPath, 'logs')).filter((n) => n.startsWith('burn-'));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
-  } catch {
-    return false;
-  }
-};
-
 describe('Burn all on a firmware card', () => {
   it('burns all eight boards at once; a silent one fails after three attempts with its diagnosis', async () => {
     const silent = ptys[3].a;
-    flashers.setPortScenario(silent, 'silent');
+    await resetBoards({ [silent]: { silent: true } });
     const button = card().locator('[data-test="burn-all"]');
     await expect.poll(() => button.textContent().then((t) => t?.trim()), { timeout: 15000 }).toBe('Burn all (8)');
     await app.screenshot('burn-all-0-card');
@@ -84,11 +95,8 @@ describe('Burn all on a firmware card', () => {
     expect((await row(silent).locator('[data-test="burn-all-diagnosis"]').textContent())?.trim()).not.toBe('');
     expect(await row(ptys[0].a).locator('[data-test="burn-all-diagnosis"]').textContent()).toBe('');
 
-    const calls = flashers.calls();
-    expect(calls).toHaveLength(BOARDS + 2);
-    for (const p of ptys) expect(calls.filter((c) => portOf(c.argv) === p.a)).toHaveLength(p.a === silent ? 3 : 1);
-    // Every flasher was handed the image itself.
-    for (const call of calls) expect(Object.values(call.files)).toContain(imageSha);
+    // Every other board's flash holds the board files and the image, each at its address.
+    expect(boards.map((b, i) => (ptys[i].a === silent ? [] : missingFromFlash(b)))).toEqual(boards.map(() => []));
     // One burn log per attempt.
     expect(logs()).toHaveLength(BOARDS + 2);
 
@@ -100,28 +108,29 @@ describe('Burn all on a firmware card', () => {
     expect(lines.at(-1)).toBe('7 of 8 burned, 1 failed');
 
     // The board answers now: Retry burns that row alone.
-    flashers.setPortScenario(silent, null);
+    const index = ptys.findIndex((p) => p.a === silent);
+    await boards[index].stop();
+    boards[index] = await startFakeEsp32({ path: ptys[index].b });
     await row(silent).locator('[data-test="burn-all-retry"]').click();
     await expect.poll(() => summary().textContent(), { timeout: 60000 }).toBe('8 of 8 burned, 0 failed');
-    expect(flashers.calls()).toHaveLength(BOARDS + 3);
+    expect(await row(silent).getAttribute('data-attempt')).toBe('1');
+    expect(missingFromFlash(boards[index])).toEqual([]);
+    expect(logs()).toHaveLength(BOARDS + 3);
     await app.screenshot('burn-all-2-retried');
     await windowBox().locator('[data-test="burn-all-close"]').click();
     await expect.poll(() => windowBox().count()).toBe(0);
-  });
+  }, 150_000);
 
   it('stops every flasher when the window is closed', async () => {
-    flashers.setScenario('esptool', 'hang');
-    const before = flashers.calls().length;
-    const childrenBefore = flashers.children().length;
+    // Boards that read at their baud rate: the write takes long enough to close the window halfway.
+    await resetBoards(Object.fromEntries(ptys.map((p) => [p.a, { paced: true }])));
+    const ports = ptys.map((p) => p.a);
     await card().locator('[data-test="burn-all"]').click();
-    await expect
-      .poll(() => [flashers.calls().length - before, flashers.children().length - childrenBefore], { timeout: 60000, interval: 100 })
-      .toEqual([BOARDS, BOARDS]);
+    await expect.poll(() => boards.every((b) => b.stats.blocks > 0), { timeout: 60000, interval: 50 }).toBe(true);
+    expect(builtinFlashers(ports)).toHaveLength(BOARDS);
     await app.screenshot('burn-all-3-running');
     await windowBox().locator('[data-test="burn-all-close"]').click();
-    const pids = [...flashers.calls().slice(before).map((c) => c.pid), ...flashers.children().slice(childrenBefore)];
-    await expect.poll(() => pids.filter(alive), { timeout: 15000 }).toEqual([]);
-    // Nothing is burned again after the close.
-    expect(flashers.calls().length - before).toBe(BOARDS);
-  });
+    await expect.poll(() => builtinFlashers(ports), { timeout: 15000 }).toEqual([]);
+    await expect.poll(() => windowBox().count()).toBe(0);
+  }, 90_000);
 });
