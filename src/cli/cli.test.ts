@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { firmwareLike } from '../../test/support/builtinFlasher';
 import { builtinFlashers, FIRMWARE, IMAGE_FILE, makeClassroom, PRODUCT, VERSION, type Classroom } from '../../test/support/classroom';
 
 /**
@@ -54,6 +56,23 @@ describe('tolvane burn against eight boards', () => {
     for (const board of boards) expect(existsSync(board.log as string)).toBe(true);
     expect(new Set(boards.map((b) => b.log)).size).toBe(8);
   }, 120_000);
+
+  it('burns a file from disk with the chosen layout onto the named boards', async () => {
+    const file = path.join(room.fixture.root, 'my build.bin');
+    const bytes = Buffer.from(firmwareLike(40_000, 3));
+    writeFileSync(file, bytes);
+    const [first, second] = room.ports;
+    const run = await room.run(['burn', '--product', PRODUCT, '--local', file, '--layout', 'A-new', '--port', first, '--port', second]).done;
+    expect(run.code, run.stderr).toBe(0);
+    for (const board of room.boards.slice(0, 2)) expect(Buffer.from(board.flash.subarray(0x10000, 0x10000 + bytes.length)).equals(bytes)).toBe(true);
+    expect(room.boards.slice(2).every((b) => b.stats.syncs === 0)).toBe(true);
+
+    // Not an ESP32 image: refused before any board is touched.
+    writeFileSync(file, 'hello');
+    const refused = await room.run(['burn', '--product', PRODUCT, '--local', file, '--layout', 'A-new', '--port', first]).done;
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(/not an ESP32 application image/);
+  });
 
   it('stops every flasher on Ctrl-C and exits 130', async () => {
     // Boards that read at their baud rate: the write takes long enough to be interrupted.

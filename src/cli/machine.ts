@@ -4,6 +4,7 @@
  * version). The window code it runs (runner, download, catalog) finds it through
  * `installHost`, as it would find the bridge in a window.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import type { HostInfo, TolvaneApi } from '../host/contract';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { builtinFlasher } from '../main/builtinFlasher';
-import { getStaticPath, inoPath } from '../main/resourceFolder';
+import { getStaticPath, homeCopyScript, inoPath } from '../main/resourceFolder';
 import { loadSettings } from '../main/settings';
 
 /** The application code folder (its package description beside the bundle or the sources) and its version. */
@@ -66,6 +67,7 @@ export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void)
     // Tolvane's own ESP32 flasher, run by this same runtime (Node, or Electron in Node mode).
     builtinFlasher: builtinFlasher(appRoot),
   };
+  if (platform === 'linux' && staticPath && !env.TOLVANE_STATIC_PATH) fillHomeFolder(staticPath, appRoot, env, log);
   const direct = createDirectHost(info);
   // What window code logs through the bridge goes to the command's own log, not into its output.
   const api: TolvaneApi = {
@@ -74,4 +76,20 @@ export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void)
   };
   installHost(api, info);
   return { api, info, dispose: () => direct.dispose() };
+}
+
+/**
+ * A command run before the application ever started finds no home resource folder:
+ * it is filled from the installed one by the same copy script the application runs.
+ */
+function fillHomeFolder(staticPath: string, appRoot: string, env: NodeJS.ProcessEnv, log: (line: string) => void): void {
+  const script = homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
+  const installed = env.TOLVANE_INSTALLED_STATIC;
+  if (script !== 'copyfile.sh' || !installed || !existsSync(installed)) return;
+  const result = spawnSync('sh', [path.join(appRoot, 'shell', script)], {
+    env: { ...env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: installed },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) log(`warn: ${script} ended with ${result.status}: ${(result.stderr ?? '').trim()}`);
 }

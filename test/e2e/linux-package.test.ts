@@ -344,6 +344,14 @@ describe('Linux package of the Chromium shell', () => {
     const usage = run('burn', '--product', 'TarvikA4m5');
     expect(usage.status).toBe(2);
     expect(usage.stderr).toMatch(/Usage:\n {2}tolvane burn --product/);
+
+    // Before the application ever started: the command fills the home resource folder first, as the application would.
+    const home = path.join(work, 'cli-home');
+    mkdirSync(home);
+    const fresh = spawnSync(path.join(prefix, 'bin/tolvane'), ['catalog', 'TarvikA4m5'], { encoding: 'utf8', env: { HOME: home, PATH: `${bin}:/usr/bin:/bin` } });
+    expect(fresh.status, fresh.stderr).toBe(0);
+    expect(fresh.stdout).toMatch(/^atom:\n {2}AtomMain/m);
+    expect(existsSync(path.join(home, 'static/data/TarvikA4m5.json'))).toBe(true);
   });
 
   it.each([
