@@ -3,6 +3,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostInfo, Settings } from '../host/contract';
+import { removeLeftoverTemporaries } from '../host/files';
 import type { MainRequests } from '../host/server';
 import { getStaticPath, homeCopyScript, inoPath, mainWindowSize, windowIcon, type ResourceFacts } from './resourceFolder';
 import type { AppWindow, Shell } from './shell';
@@ -144,6 +145,11 @@ export function startApplication(options: AppOptions): RunningApp {
 
   const whenStarted = (async () => {
     await shell.whenReady();
+    // Before any window can start a catalog update of its own.
+    if (staticPath) {
+      const removed = await removeLeftoverTemporaries(path.join(staticPath, 'data')).catch(() => []);
+      if (removed.length) log(`removed ${removed.length} leftover temporary catalog file(s): ${removed.join(', ')}`);
+    }
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
     homeCopy();

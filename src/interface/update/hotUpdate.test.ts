@@ -62,7 +62,7 @@ describe('catalog hot-update', () => {
     server.json(MANIFEST_PATH, {
       'TarvikA4m5.json': { latest: '1.2.0', version: { '0.0.1': log('0.0.1'), '1.0': log('1.0'), '1.2.0': log('1.2.0') } },
     });
-    const served = { version: '1.2.0', basic: [{ PlainText: 'x' }] };
+    const served = { version: '1.2.0', basic: {}, gitbook: { English: 'https://docs.example/a4' } };
     serveCatalog('TarvikA4m5.json', served);
 
     const result = await run();
