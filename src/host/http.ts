@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +13,8 @@ export const GET_LIMIT_BYTES = 4 * 1024 * 1024;
 export const MAX_REDIRECTS = 5;
 /** Progress events per download and second, at most (what a bar can show). */
 const PROGRESS_INTERVAL_MS = 100;
+/** Bytes gathered before one write to disk: fewer system calls than one per network chunk. */
+const WRITE_BATCH_BYTES = 1 << 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class Failure extends Error {
@@ -143,22 +145,47 @@ export function createHttpApi(emitToWindow?: Emit): HttpApi {
         emit({ id: options.id, status, chunk: sinceEmit, received, total });
         sinceEmit = 0;
       };
-      // A megabyte of write buffer: the 16 KB default pauses the socket after nearly every chunk.
-      const out = createWriteStream(part, { flags: 'wx', highWaterMark: 1 << 20 });
       try {
         await pipeline(
           response.body as unknown as AsyncIterable<Uint8Array>,
-          async function* count(source: AsyncIterable<Uint8Array>) {
-            for await (const chunk of source) {
-              idle.arm();
-              received += chunk.length;
-              sinceEmit += chunk.length;
-              hash?.update(chunk);
-              if (performance.now() - lastEmit >= PROGRESS_INTERVAL_MS) report();
-              yield chunk;
+          async function save(source: AsyncIterable<Uint8Array>) {
+            // "wx": nothing at the ".part" name, a link included, is written through.
+            const file = await fs.open(part!, 'wx');
+            // Chunks go out a megabyte at a time in one writev, while the next megabyte arrives.
+            let writing: Promise<void> | null = null;
+            let writeError: unknown = null;
+            const flush = (batch: Uint8Array[], bytes: number) =>
+              file.writev(batch).then(({ bytesWritten }) => {
+                if (bytesWritten !== bytes) throw Object.assign(new Error(`only ${bytesWritten} of ${bytes} bytes written`), { code: 'ENOSPC', syscall: 'write' });
+              });
+            try {
+              let batch: Uint8Array[] = [];
+              let batched = 0;
+              for await (const chunk of source) {
+                if (writeError) throw writeError;
+                idle.arm();
+                received += chunk.length;
+                sinceEmit += chunk.length;
+                hash?.update(chunk);
+                if (performance.now() - lastEmit >= PROGRESS_INTERVAL_MS) report();
+                batch.push(chunk);
+                batched += chunk.length;
+                if (batched >= WRITE_BATCH_BYTES) {
+                  await writing;
+                  if (writeError) throw writeError;
+                  writing = flush(batch, batched).catch((error) => void (writeError = error));
+                  batch = [];
+                  batched = 0;
+                }
+              }
+              await writing;
+              if (writeError) throw writeError;
+              if (batched > 0) await flush(batch, batched);
+            } finally {
+              await writing?.catch(() => {});
+              await file.close();
             }
           },
-          out,
           { signal: controller.signal },
         );
       } catch (error) {
