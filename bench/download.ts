@@ -21,7 +21,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { patternBytes, startDownloadServer } from '../test/fixtures/downloadServer';
 import { launchTolvane } from '../test/support/app';
-import { inApp, openWithPort } from '../test/support/inApp';
+import { openWithPort } from '../test/support/inApp';
 import { openPtyPair } from '../test/support/ptyPair';
 
 const IMAGE_PATH = '/software/tolvane/apps-2.0/Tarvik/AtomMain/v7.3/TarvikA4_atom_v7.3_beta_20251105.bin';

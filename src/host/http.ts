@@ -80,7 +80,8 @@ function asFailure(error: unknown, signal: AbortSignal | undefined, fallback: Do
   if (signal?.aborted && signal.reason instanceof Failure) return signal.reason;
   const code = (error as { code?: string }).code ?? (error as { cause?: { code?: string } }).cause?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return new Failure('disk-full', `The disk is full: ${where} could not be written`);
-  const cause = (error as { cause?: Error }).cause?.message;
+  const inner = (error as { cause?: Error & { code?: string; errors?: Error[] } }).cause;
+  const cause = inner?.message || inner?.errors?.map((e) => e.message).join(', ') || inner?.code;
   const text = (error as Error)?.message ?? String(error);
   return new Failure(fallback, `${where}: ${cause ? `${text} (${cause})` : text}`);
 }
@@ -91,8 +92,13 @@ function headerRecord(headers: Headers): Record<string, string> {
   return out;
 }
 
-/** HTTP for the window: GET with a time-out, and downloads streamed into files. */
-export function createHttpApi(emitToWindow?: Emit): HttpApi {
+/**
+ * HTTP for the window: GET with a time-out, and downloads streamed into files. Progress of a
+ * download comes at most once per `progressIntervalMs` (100 by default: what a bar can show)
+ * and once at its end.
+ */
+export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs?: number } = {}): HttpApi {
+  const progressInterval = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   const listeners = new Set<Emit>();
   const emit = (progress: DownloadProgress) => {
     emitToWindow?.(progress);
@@ -167,7 +173,7 @@ export function createHttpApi(emitToWindow?: Emit): HttpApi {
                 received += chunk.length;
                 sinceEmit += chunk.length;
                 hash?.update(chunk);
-                if (performance.now() - lastEmit >= PROGRESS_INTERVAL_MS) report();
+                if (performance.now() - lastEmit >= progressInterval) report();
                 batch.push(chunk);
                 batched += chunk.length;
                 if (batched >= WRITE_BATCH_BYTES) {
@@ -191,11 +197,13 @@ export function createHttpApi(emitToWindow?: Emit): HttpApi {
       } catch (error) {
         // Errors of the file carry the system call that failed; anything else broke the connection.
         const fileError = typeof (error as { syscall?: unknown }).syscall === 'string';
-        throw fileError ? asFailure(error, undefined, 'write', target) : asFailure(error, controller.signal, 'cut-off', url);
+        if (fileError) throw asFailure(error, undefined, 'write', target);
+        const broken = asFailure(error, controller.signal, 'cut-off', url);
+        throw broken.reason === 'cut-off' ? new Failure('cut-off', `${url} was cut off after ${received} bytes (${broken.message.slice(url.length + 2)})`) : broken;
       }
       idle.stop();
       if (received === 0) return failed({ reason: 'empty', message: `${url} answered with an empty body` });
-      if (total !== null && received !== total) return failed({ reason: 'cut-off', message: `${url} ended after ${received} of ${total} bytes` });
+      if (total !== null && received !== total) return failed({ reason: 'cut-off', message: `${url} was cut off after ${received} of ${total} bytes` });
       if (expected.size !== undefined && received !== expected.size) return failed({ reason: 'size', message: `${url} sent ${received} bytes, the catalog expects ${expected.size}` });
       if (hash && expected.sha256 !== undefined) {
         const digest = hash.digest('hex');
@@ -245,8 +253,8 @@ export function createHttpApi(emitToWindow?: Emit): HttpApi {
         const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: Buffer.concat(chunks).toString('utf8') };
         return result;
       } catch (error) {
-        if (error instanceof Failure) throw new Error(error.message);
-        if (controller.signal.reason instanceof Failure) throw new Error(controller.signal.reason.message);
+        if (error instanceof Failure) throw new Error(error.message, { cause: error });
+        if (controller.signal.reason instanceof Failure) throw new Error(controller.signal.reason.message, { cause: error });
         throw error;
       } finally {
         clearTimeout(timer);

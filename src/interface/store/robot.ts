@@ -124,7 +124,7 @@ export const useRobotStore = defineStore('robot', {
 
     async setPageData({ page, fileName, isCommon = false }: PageLoad) {
       const relative = `data/${fileName}.json`;
-      let file = '';
+      let file: string;
       let text: string;
       try {
         await copyFromAppImage(relative);
