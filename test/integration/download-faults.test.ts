@@ -12,6 +12,7 @@ import type { VersionRecord } from '../../src/burn/catalog';
 import { createDownloader, DOWNLOAD_FAILED_TEXT, DOWNLOAD_FAILURE_TEXTS } from '../../src/burn/download';
 import { createLocalStore } from '../../src/burn/localStore';
 import { createDirectHost } from '../../src/host/directTransport';
+import { createHttpApi } from '../../src/host/http';
 import { installHost } from '../../src/interface/host';
 import { recordingUi } from '../fixtures/burnFixture';
 import { body, head, redirect, resetAfter, startRawHttpServer, type RawHttpServer } from '../fixtures/rawHttpServer';
@@ -47,6 +48,10 @@ beforeAll(async () => {
   raw.route('/empty.bin', body(''));
   raw.route('/portal.bin', body('<html><body>Please sign in</body></html>', { 'content-type': 'text/html; charset=utf-8' }));
   raw.route('/big.bin', body(Buffer.alloc(2 * 1024 * 1024, 1)));
+  // Head and a first piece, then silence with the connection open.
+  raw.route('/stall.bin', (socket) => void socket.write(head(200, { 'content-length': BYTES.length }) + 'x'.repeat(100)));
+  for (let i = 0; i < 6; i++) raw.route(`/chain${i}`, redirect(`/chain${i + 1}`));
+  raw.route('/chain6', body(BYTES));
 });
 afterAll(() => raw.close());
 
@@ -134,5 +139,21 @@ describe('a download that goes wrong leaves no image and says why', () => {
     expect(await s.store.isMissing(question(record(raw.url('/image.bin'), { size: 1000 })))).toBe(false);
     expect(await s.store.isMissing(question(record(raw.url('/image.bin'), { size: 999 })))).toBe(true);
     expect(existsSync(path.join(root, IMAGE))).toBe(true);
+  });
+});
+
+describe('the host download alone', () => {
+  it.each([
+    ['a server that falls silent mid-body', '/stall.bin', 'timeout', /timeout of 300ms/],
+    ['six redirects in a row', '/chain0', 'redirect', /more than 5 times/],
+    ['a redirect to file:', '/to-file', 'redirect', /file:\/\/\/etc\/passwd, which is not an http or https address/],
+  ])('%s ends as a failure with its reason, and leaves no file', async (_name, route, reason, message) => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-faults-'));
+    const target = path.join(root, 'image.bin');
+    const result = await createHttpApi().download(raw.url(route), target, { id: 1, timeoutMs: 300 });
+    expect(result.complete).toBe(false);
+    expect(result.failure?.reason).toBe(reason);
+    expect(result.failure?.message).toMatch(message);
+    expect(readdirSync(root)).toEqual([]);
   });
 });
