@@ -137,7 +137,7 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
       }
       if (total === 0 || !response.body) return refuse('empty', `${url} answered with an empty body`);
       if (expected.size !== undefined && total !== null && total !== expected.size) {
-        return refuse('size', `${url} announces ${total} bytes, the catalog ${expected.size}`);
+        return refuse('size', `${url} announces ${total} bytes, ${expected.size} are expected`);
       }
 
       part = `${target}.part`;
@@ -172,6 +172,8 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
                 idle.arm();
                 received += chunk.length;
                 sinceEmit += chunk.length;
+                // A body running past its expected size is stopped, not written on.
+                if (expected.size !== undefined && received > expected.size) throw new Failure('size', `${url} sends more than the ${expected.size} bytes expected`);
                 hash?.update(chunk);
                 if (performance.now() - lastEmit >= progressInterval) report();
                 batch.push(chunk);
@@ -204,14 +206,15 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
       idle.stop();
       if (received === 0) return failed({ reason: 'empty', message: `${url} answered with an empty body` });
       if (total !== null && received !== total) return failed({ reason: 'cut-off', message: `${url} was cut off after ${received} of ${total} bytes` });
-      if (expected.size !== undefined && received !== expected.size) return failed({ reason: 'size', message: `${url} sent ${received} bytes, the catalog expects ${expected.size}` });
+      if (expected.size !== undefined && received !== expected.size) return failed({ reason: 'size', message: `${url} sent ${received} bytes, ${expected.size} are expected` });
       if (hash && expected.sha256 !== undefined) {
         const digest = hash.digest('hex');
-        if (digest !== expected.sha256.toLowerCase()) return failed({ reason: 'checksum', message: `${url}: sha256 ${digest} differs from the catalog's ${expected.sha256}` });
+        if (digest !== expected.sha256.toLowerCase()) return failed({ reason: 'checksum', message: `${url}: sha256 ${digest} differs from the expected ${expected.sha256}` });
       }
-      if (sinceEmit > 0 || lastEmit === 0) report();
       await fs.rename(part, target);
       part = undefined;
+      // The last report comes with the image in place: 100 % never stands for a file that is not there.
+      if (sinceEmit > 0 || lastEmit === 0) report();
       return { status, headers, bytes: received, complete: true };
     } catch (error) {
       const failure = asFailure(error, controller.signal, 'network', url);
