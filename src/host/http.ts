@@ -42,14 +42,29 @@ function httpAddress(url: string, from?: string): URL {
   return parsed;
 }
 
-/** A silence watch: aborts when `arm` is not called again within `ms`. */
+/**
+ * A silence watch: aborts when `arm` is not called again within `ms`. One timer, re-armed only
+ * when it fires: `arm` runs once per network chunk and allocates nothing.
+ */
 function idleTimer(ms: number, controller: AbortController) {
   let timer: NodeJS.Timeout | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new Failure('timeout', `timeout of ${ms}ms exceeded`)), ms);
+  let last = 0;
+  const check = () => {
+    const quiet = performance.now() - last;
+    if (quiet >= ms) controller.abort(new Failure('timeout', `timeout of ${ms}ms exceeded`));
+    else timer = setTimeout(check, ms - quiet);
   };
-  return { arm, stop: () => clearTimeout(timer) };
+  const arm = () => {
+    last = performance.now();
+    if (timer === undefined) timer = setTimeout(check, ms);
+  };
+  return {
+    arm,
+    stop: () => {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
 }
 
 /** GET with redirects followed by hand: at most five, http(s) only, never in a loop. */
