@@ -59,7 +59,7 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
-for (const name of ['exists', 'readText', 'readBase64', 'removeDir', 'readDir', 'glob', 'portHolders']) {
+for (const name of ['exists', 'readText', 'readBase64', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
   SIGNATURES[`files.${name}`] = [text];
 }
 
