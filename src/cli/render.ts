@@ -76,9 +76,11 @@ export function createReporter(mode: OutputMode, out: Writer, language: Language
     const row = 'port' in event ? rows.find((r) => r.port === event.port) : undefined;
     if (!row) return;
     if (event.event === 'progress') {
-      // The end of an attempt is told by its own line.
-      if (event.phase === 'failed' || event.phase === 'done' || event.phase === 'starting') return;
-      const step = `${event.phase}:${Math.floor(event.percent / 25)}`;
+      // A pipe gets the connection, then each quarter of the write (erase, write and check
+      // of every file alike); the end of an attempt is told by its own line.
+      const writing = event.phase === 'erasing' || event.phase === 'writing' || event.phase === 'verifying' || event.phase === 'resetting';
+      if (!writing && event.phase !== 'connecting' && event.phase !== 'fetching') return;
+      const step = writing ? `writing:${Math.floor(event.percent / 25)}` : event.phase;
       if (printed.get(row.port) === step) return;
       printed.set(row.port, step);
     } else if (event.event === 'attempt') {
