@@ -21,7 +21,8 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
   const fixture = makeBurnFixture({ images: [IMAGE] });
   fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: listed.map((p) => ({ path: p, vendorId: '0403', productId: '6001' })) };
   setup(fixture);
-  const direct = createDirectHost(fixture.info);
+  const burnStates: boolean[] = [];
+  const direct = createDirectHost(fixture.info, { burnState: async (running) => (burnStates.push(running), true) });
   cleanups.push(() => {
     direct.dispose();
     fixture.remove();
@@ -41,7 +42,7 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
       }),
     onEvent: (event) => events.push(event),
   });
-  return { fixture, batch, events, api: direct.api };
+  return { fixture, batch, events, api: direct.api, burnStates };
 }
 
 const ports = (n: number) => Array.from({ length: n }, (_, i) => `/dev/ttyBATCH${i}`);
@@ -108,17 +109,23 @@ describe('burning many boards at once', () => {
 
   it('runs the flashers side by side, and a stop ends every one of them', async () => {
     const all = ports(4);
-    const { fixture, batch, api } = batchOn(all, (f) => f.setScenario('esptool', 'hang'));
+    const { fixture, batch, api, burnStates } = batchOn(all, (f) => {
+      f.setScenario('esptool', 'hang');
+      f.setPortScenario(all[0], 'success');
+    });
     const done = batch.start();
     // One board at a time would never start the second flasher while the first hangs.
-    await until(() => fixture.calls().length === 4 && fixture.children().length === 4, 'four hanging flashers');
+    await until(() => fixture.calls().length === 4 && fixture.children().length === 3 && batch.rows[0].state === 'success', 'three hanging flashers beside a finished one');
+    // The main process still hears that the window burns: three flashers run.
+    expect(burnStates.at(-1)).toBe(true);
     await batch.stop();
     const summary = await done;
-    expect(summary).toMatchObject({ total: 4, stopped: 4, failed: 0 });
+    expect(summary).toMatchObject({ total: 4, burned: 1, stopped: 3, failed: 0 });
+    await until(() => burnStates.at(-1) === false, 'the end of the burning');
     const pids = [...fixture.calls().map((c) => c.pid), ...fixture.children()];
     for (const pid of pids) expect(await api.process.alive(pid)).toBe(false);
     // Nothing starts again after the stop.
-    expect(batch.retry(all[0])).toBeUndefined();
+    expect(batch.retry(all[1])).toBeUndefined();
     expect(fixture.calls()).toHaveLength(4);
   });
 });

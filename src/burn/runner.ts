@@ -381,8 +381,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     return localImagePath(staticPath, versionRecord(request.version, request.thisSelectVal));
   }
 
+  /** A flasher of this window ended (or did not start after all); the window burns while any other runs. */
   function reportBurning(running: boolean) {
-    // Boards of a batch start and end at different times: the window burns while any flasher runs.
     flashersStarted = Math.max(0, flashersStarted + (running ? 1 : -1));
     try {
       void api().main.burnState(flashersStarted > 0).catch(() => {});
@@ -393,11 +393,16 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   /** Asks the main process right before a flasher starts; only the install of an update refuses. */
   async function mayBurn(): Promise<boolean> {
+    // Counted at once: another board of a batch ending meanwhile must not report the window idle.
+    flashersStarted += 1;
+    let allowed = true;
     try {
-      return (await api().main.burnState(true)) !== false;
+      allowed = (await api().main.burnState(true)) !== false;
     } catch {
-      return true;
+      /* no main process to ask */
     }
+    if (!allowed) flashersStarted = Math.max(0, flashersStarted - 1);
+    return allowed;
   }
 
   /** Starts a program and follows it; output goes to the handlers, `ended` settles at its exit. */
