@@ -3,11 +3,12 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { EventChannel, HostInfo } from '../../host/contract';
+import type { HostInfo } from '../../host/contract';
 import { openExternal } from '../../host/browser';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
 import { bridgeInitScript } from './bridgeInit';
+import { createEventBatcher, type EventBatcher } from './eventBatcher';
 
 /** The app page's own origin; requests to it are answered from the built interface, never the network. */
 export const APP_ORIGIN = 'http://tolvane.localhost';
@@ -101,6 +102,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
   let quitting = false;
   const allClosed: (() => void)[] = [];
   const servers = new Map<Page, HostServer>();
+  const batchers = new Map<Page, EventBatcher>();
   const waiting: ((page: Page) => void)[] = [];
 
   async function serve(route: import('playwright-core').Route) {
@@ -147,25 +149,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
 
   function makeWindow(page: Page, info: HostInfo, main: MainRequests): AppWindow {
     const id = nextId++;
-    let queue: [EventChannel, unknown][] = [];
-    let flushing = false;
-    const flush = async () => {
-      if (flushing) return;
-      flushing = true;
-      while (queue.length) {
-        const batch = queue;
-        queue = [];
-        await page.evaluate((b) => (window as any).__tolvaneDispatch?.(b), batch).catch(() => {});
-      }
-      flushing = false;
-    };
+    const events = createEventBatcher((batch) => page.evaluate((b) => (window as any).__tolvaneDispatch?.(b), batch));
+    batchers.set(page, events);
     const server = createHostServer({
       info,
       main,
       emit: (channel, payload) => {
-        if (page.isClosed()) return;
-        queue.push([channel, payload]);
-        setImmediate(flush);
+        if (!page.isClosed()) events.push(channel, payload);
       },
     });
     servers.set(page, server);
@@ -180,14 +170,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     page.once('close', () => {
       server.dispose();
       servers.delete(page);
+      events.dispose();
+      batchers.delete(page);
       for (const listener of closed) listener();
     });
     return {
       id,
       send: (channel, payload) => {
-        if (page.isClosed()) return;
-        queue.push([channel, payload]);
-        setImmediate(flush);
+        if (!page.isClosed()) events.push(channel, payload);
       },
       onClosed: (listener) => closed.push(listener),
       close: () => page.close().catch(() => {}),
@@ -245,7 +235,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         if (source.frame !== source.page.mainFrame() || frameOrigin !== APP_ORIGIN || !server) {
           throw new Error('Refused: the machine bridge serves only the application page');
         }
-        return server.handle(method as string, args);
+        const answer = await server.handle(method as string, args);
+        // Events raised before the answer reach the window before it.
+        await batchers.get(source.page)?.flush();
+        return answer;
       });
       await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
       context.on('page', (page) => {
