@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadProgress } from '../../host/contract';
-import { createEventBatcher, EVENT_FLUSH_MS, PROGRESS_MS, type HostEvent } from './eventBatcher';
+import { createEventBatcher, DELIVERY_CHARS, EVENT_FLUSH_MS, OUTPUT_PIECE_CHARS, PROGRESS_MS, type HostEvent } from './eventBatcher';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -22,7 +22,7 @@ const progress = (id: number, received: number, total: number | null, chunk = 10
 describe('host event batches', () => {
   it('a burst goes in one delivery; what arrives during a delivery goes in the next', async () => {
     const { batches, batcher } = recorder(20);
-    for (let i = 0; i < 50; i++) batcher.push('process', { id: 1, kind: 'stdout', data: `line ${i}\n` });
+    for (let i = 0; i < 50; i++) batcher.push('process', { id: i, kind: 'stdout', text: `line ${i}\n` });
     expect(batches).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(EVENT_FLUSH_MS);
     expect(batches).toHaveLength(1);
@@ -33,6 +33,23 @@ describe('host event batches', () => {
     expect(batches).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1 + EVENT_FLUSH_MS);
     expect(batches.map((b) => b.length)).toEqual([50, 2]);
+  });
+
+  it('output pieces of one process and stream join up to a bound; deliveries are bounded too; order stays', async () => {
+    const { batches, batcher } = recorder();
+    const line = 'Writing at 0x00010000... (1 %)\n';
+    const count = 40000;
+    for (let i = 0; i < count; i++) batcher.push('process', { id: 1, kind: 'stdout', text: line });
+    batcher.push('process', { id: 1, kind: 'stderr', text: 'warn\n' });
+    batcher.push('process', { id: 1, kind: 'stdout', text: 'after\n' });
+    batcher.push('process', { id: 1, kind: 'exit', code: 0, signal: null });
+    await vi.advanceTimersByTimeAsync(100);
+    const events = batches.flat().map(([, p]) => p as { kind: string; text?: string });
+    expect(events.filter((e) => e.kind === 'stdout').slice(0, -1).map((e) => e.text).join('')).toBe(line.repeat(count));
+    expect(events.slice(-3).map((e) => e.kind)).toEqual(['stderr', 'stdout', 'exit']);
+    expect(Math.max(...events.map((e) => e.text?.length ?? 0))).toBeLessThanOrEqual(OUTPUT_PIECE_CHARS);
+    expect(batches.length).toBeGreaterThan(1);
+    for (const batch of batches) expect(batch.reduce((n, [, p]) => n + ((p as { text?: string }).text?.length ?? 0), 0)).toBeLessThanOrEqual(DELIVERY_CHARS + OUTPUT_PIECE_CHARS);
   });
 
   it('flush delivers what is queued before an answer goes out', async () => {

@@ -1,9 +1,12 @@
-import type { DownloadProgress, EventChannel } from '../../host/contract';
+import type { DownloadProgress, EventChannel, ProcessEvent } from '../../host/contract';
 
 /** Events wait at most this long, so one delivery carries everything of a busy moment. */
 export const EVENT_FLUSH_MS = 4;
 /** A progress bar shows no more than about ten steps a second. */
 export const PROGRESS_MS = 100;
+/** Output text per event and per delivery: a window handles one delivery in one task, which must stay short. */
+export const OUTPUT_PIECE_CHARS = 64 * 1024;
+export const DELIVERY_CHARS = 256 * 1024;
 
 export type HostEvent = [EventChannel, unknown];
 
@@ -14,12 +17,16 @@ export interface EventBatcher {
   dispose(): void;
 }
 
+type OutputEvent = Extract<ProcessEvent, { text: string }>;
+const isOutput = (p: unknown): p is OutputEvent => typeof p === 'object' && p !== null && typeof (p as OutputEvent).text === 'string';
+const outputLength = ([channel, payload]: HostEvent) => (channel === 'process' && isOutput(payload) ? payload.text.length : 0);
+
 const isDownloadProgress = (p: unknown): p is DownloadProgress => typeof p === 'object' && p !== null && typeof (p as DownloadProgress).id === 'number';
 
 /**
  * Host events for one window, handed over in batches: an event waits
  * EVENT_FLUSH_MS for company, and one delivery at a time is under way (what
- * arrives meanwhile goes in the next). Progress (downloads, the self-update) is thinned to one report per
+ * arrives meanwhile goes in the next, up to DELIVERY_CHARS of output each). Progress (downloads, the self-update) is thinned to one report per
  * PROGRESS_MS of a download; the last report of a download always goes at once,
  * and the byte counts of the reports left out are added to the next one.
  */
@@ -33,8 +40,11 @@ export function createEventBatcher(deliver: (batch: HostEvent[]) => Promise<unkn
   let heldTimer: ReturnType<typeof setTimeout> | null = null;
 
   async function run() {
-    const batch = queue;
-    queue = [];
+    let chars = 0;
+    let count = 0;
+    while (count < queue.length && (count === 0 || chars < DELIVERY_CHARS)) chars += outputLength(queue[count++]);
+    const batch = queue.slice(0, count);
+    queue = queue.slice(count);
     await deliver(batch).catch(() => {});
   }
 
@@ -90,6 +100,15 @@ export function createEventBatcher(deliver: (batch: HostEvent[]) => Promise<unkn
       held.delete(key);
       if (last) lastSent.delete(key);
       else lastSent.set(key, now());
+    }
+    // A flasher's output arrives in many small pieces: one piece per process and stream goes in their place.
+    const previous = queue[queue.length - 1];
+    if (channel === 'process' && previous?.[0] === 'process' && isOutput(payload) && isOutput(previous[1])) {
+      const before = previous[1];
+      if (before.id === payload.id && before.kind === payload.kind && before.text.length + payload.text.length <= OUTPUT_PIECE_CHARS) {
+        queue[queue.length - 1] = ['process', { ...before, text: before.text + payload.text }];
+        return;
+      }
     }
     queue.push([channel, payload]);
     schedule();
