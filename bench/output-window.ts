@@ -20,7 +20,6 @@ const HEAP_GOAL_MB = 80;
 const LAG_GOAL_MS = 1000;
 
 const bench = await startWindowBurn();
-let failed = false;
 try {
   // A short burn first: the window's code is loaded and compiled before the measured runs.
   bench.setLines(1000);
@@ -49,8 +48,8 @@ try {
   console.log(`longest gap between frames ${flood.longestFrameGapMs.toFixed(1)} ms`);
   console.log(`page memory after the burn JS heap ${memory.heapMb.toFixed(1)} MB, ${memory.nodes} DOM nodes   (goal < ${HEAP_GOAL_MB} MB)  ${memory.heapMb < HEAP_GOAL_MB ? 'met' : 'NOT met'}`);
   console.log(`${paced} lines at ${((paced / direct) * 1000).toFixed(0)} lines/s: flasher alone ${direct.toFixed(0)} ms, through the window ${windowed.ms.toFixed(0)} ms: behind by ${lag.toFixed(0)} ms (goal < ${LAG_GOAL_MS} ms)  ${lag < LAG_GOAL_MS ? 'met' : 'NOT met'}`);
-  failed = ratio > 1 || !(memory.heapMb < HEAP_GOAL_MB) || !(lag < LAG_GOAL_MS);
+  process.exitCode = ratio > 1 || !(memory.heapMb < HEAP_GOAL_MB) || !(lag < LAG_GOAL_MS) ? 1 : 0;
 } finally {
   await bench.close();
 }
-process.exit(failed ? 1 : 0);
+process.exit();

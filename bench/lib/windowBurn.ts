@@ -56,7 +56,7 @@ export async function startWindowBurn(): Promise<WindowBurn> {
 
   async function traced<T>(body: () => Promise<T>): Promise<{ result: T; longestTaskMs: number }> {
     const events: { name: string; dur?: number; ph: string; tid: number; pid: number; args?: { name?: string } }[] = [];
-    const collect = (data: { value: typeof events }) => void events.push(...data.value);
+    const collect = (data: { value: object[] }) => void events.push(...(data.value as typeof events));
     cdp.on('Tracing.dataCollected', collect);
     await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline,devtools.timeline,__metadata', transferMode: 'ReportEvents' });
     const result = await body();
@@ -127,7 +127,7 @@ export async function startWindowBurn(): Promise<WindowBurn> {
     },
     lastCall() {
       const call = flashers.calls().at(-1)!;
-      return { file: flashers.file('esptool_amd64'), args: call.args };
+      return { file: flashers.file('esptool_amd64'), args: call.argv };
     },
     async pageMemory() {
       await cdp.send('HeapProfiler.collectGarbage');

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HostInfo } from '../../host/contract';
 import { openExternal } from '../../host/browser';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
@@ -214,6 +214,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     async whenReady() {
       await fs.mkdir(options.userDataDir, { recursive: true });
       const launch = chromiumLaunch(asRoot, options.extraArgs);
+      // Loaded here, when the browser is started, not with the main process's own code.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath: options.executablePath,
         headless: false,
