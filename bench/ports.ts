@@ -7,7 +7,7 @@
  *
  * Prints the CPU time of this process and of the listing's helper processes
  * (udevadm on Linux) as a share of one core, less an idle baseline of the same
- * process taken just before (what the script runner costs by itself). Goals:
+ * process taken just after (what the script runner costs by itself). Goals:
  * under 0.5 % with 8 ports, under 1 % with 800. Exits non-zero when missed.
  */
 import { readFileSync } from 'node:fs';
@@ -67,7 +67,7 @@ const info: HostInfo = {
   settings: { ...DEFAULT_SETTINGS, mockSerialPorts: PORTS },
 };
 
-/** Idle first, then polling, for the same time in the same process: the difference is the polling's. */
+/** Polling, then idle, for the same time in the same process: the difference is the polling's. */
 async function measure(ports: typeof PORTS): Promise<{ polls: number; stored: number; idleMs: number; pollMs: number; wall: number }> {
   const direct = createDirectHost({ ...info, settings: { ...info.settings, mockSerialPorts: ports } });
   installHost(direct.api, info);
@@ -82,29 +82,30 @@ async function measure(ports: typeof PORTS): Promise<{ polls: number; stored: nu
     const cpu = process.cpuUsage();
     return (cpu.user + cpu.system) / 1000 + childrenCpuMs();
   };
-  let started = performance.now();
-  let cpu = cpuNow();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  const idleWall = performance.now() - started;
-  const idleMs = cpuNow() - cpu;
-
   let polls = 0;
   store.$onAction(({ name, after }) => {
     if (name === 'getList') after(() => void polls++);
   });
   const scope = effectScope();
-  started = performance.now();
-  cpu = cpuNow();
+  let started = performance.now();
+  let cpu = cpuNow();
   scope.run(() => usePortPolling());
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   scope.stop();
   // Let a listing that is still under way finish inside the window.
   await new Promise((resolve) => setTimeout(resolve, 500));
   const wall = performance.now() - started;
-  const pollMs = cpuNow() - cpu - (idleMs * wall) / idleWall;
+  const busyMs = cpuNow() - cpu;
+
+  // The idle baseline comes after: anything of the start-up still settling counts against the polling, not for it.
+  started = performance.now();
+  cpu = cpuNow();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const idleMs = ((cpuNow() - cpu) * wall) / (performance.now() - started);
+  const pollMs = busyMs - idleMs;
   const stored = store.thisPortlist.length;
   direct.dispose();
-  return { polls, stored, idleMs: (idleMs * wall) / idleWall, pollMs, wall };
+  return { polls, stored, idleMs, pollMs, wall };
 }
 
 const many = Array.from({ length: 800 }, (_, i) => ({ ...PORTS[i % PORTS.length], path: `/dev/ttyBENCH${i}` }));

@@ -98,7 +98,7 @@ export async function startWindowBurn(): Promise<WindowBurn> {
       };
       requestAnimationFrame(tick);
       const output = () => document.querySelector('[data-test="burn-output"]');
-      const ended = () => ((output() && output().lastElementChild && output().lastElementChild.textContent) || '').includes('Hard resetting via RTS pin');
+      const ended = () => ((output() && output().textContent) || '').slice(-300).includes('Hard resetting via RTS pin');
       const started = performance.now();
       const observer = new MutationObserver(() => {
         if (!ended()) return;
