@@ -74,8 +74,11 @@ async function measure(ports: typeof PORTS): Promise<{ polls: number; stored: nu
   setActivePinia(createPinia());
   useRobotStore().selectedProduct = 'TarvikA4m5';
   const store = usePortStore();
-  // Start-up is not polling: load the native binding, compile, and let the loader's threads settle.
-  await store.getList();
+  // Start-up is not polling: load the native binding, compile the listing's path, and let the loader's threads settle.
+  for (let i = 0; i < 20; i++) {
+    await store.getList();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   await new Promise((resolve) => setTimeout(resolve, 3000));
 
   const cpuNow = () => {

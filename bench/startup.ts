@@ -49,15 +49,16 @@ function wrapper(port: number): string {
 
 /** Waits until a page whose address matches shows a button matching `label`; ms since `started`. */
 async function watch(port: number, address: RegExp, label: RegExp, started: number): Promise<number> {
-  let browser: Browser | null = null;
-  for (;;) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+  const connect = async (): Promise<Browser> => {
+    for (;;) {
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
     }
-  }
+  };
+  const browser = await connect();
   const probe = `[...document.querySelectorAll('button')].some((b) => ${label}.test(b.textContent) && b.offsetParent !== null)`;
   try {
     for (;;) {
