@@ -71,6 +71,8 @@ export function ensureNodeModules() {
 
 /** Builds the interface when dist/ is missing or older than its sources. */
 export function ensureBuilt({ force = false } = {}) {
+  // Tolvane's own ESP32 flasher, bundled beside the main process code (fast; skipped when up to date).
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-flasher.mjs'), ...(force ? ['--force'] : [])], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   const built = path.join(root, 'dist', 'index.html');
   const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'static', 'Topbar')), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
@@ -100,5 +102,5 @@ export function pickPython() {
   return null;
 }
 
-export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'udev'];
-export const TEST_PACKAGES = ['chromium', 'xvfb', 'socat', 'python3-serial', 'python3-numpy', 'python3-svg.path', 'python3-pytest', 'fonts-noto-cjk', 'imagemagick', 'xauth', 'udev'];
+export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk'];
+export const TEST_PACKAGES = ['chromium', 'xvfb', 'socat', 'python3-serial', 'python3-numpy', 'python3-svg.path', 'python3-pytest', 'fonts-noto-cjk', 'imagemagick', 'xauth'];

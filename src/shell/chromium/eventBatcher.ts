@@ -12,6 +12,8 @@ export type HostEvent = [EventChannel, unknown];
 
 export interface EventBatcher {
   push(channel: EventChannel, payload: unknown): void;
+  /** Drops what waits (the page left the application); later events are handled as before. */
+  clear(): void;
   /** Delivers the events queued now (not the progress held back); resolves when delivered. */
   flush(): Promise<void>;
   dispose(): void;
@@ -72,7 +74,7 @@ export function createEventBatcher(deliver: (batch: HostEvent[]) => Promise<unkn
       lastSent.set(key, at);
       queue.push([event.channel, event.payload]);
     }
-    schedule();
+    if (queue.length) schedule();
   }
 
   function progressKey(channel: EventChannel, payload: unknown): string | null {
@@ -116,6 +118,10 @@ export function createEventBatcher(deliver: (batch: HostEvent[]) => Promise<unkn
 
   return {
     push,
+    clear() {
+      queue = [];
+      held.clear();
+    },
     async flush() {
       if (running) await running;
       if (queue.length && !disposed) await start();
