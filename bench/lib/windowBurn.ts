@@ -46,6 +46,8 @@ export async function startWindowBurn(): Promise<WindowBurn> {
       copyFileSync(flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
       mkdirSync(path.dirname(path.join(staticPath, IMAGE)), { recursive: true });
       writeFileSync(path.join(staticPath, IMAGE), Buffer.alloc(64 * 1024, 1));
+      // The bootloader of the A-new layout is fetched, not committed; the flasher reads it.
+      writeFileSync(path.join(staticPath, 'ino/new_bin/bootloader_dio_40m.bin'), Buffer.alloc(18384, 0xe9));
     },
   });
   const { page } = app;
