@@ -29,8 +29,8 @@ describe('no flasher outlives the main process', () => {
     main.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
     const started = await vi.waitFor(
       () => {
-        // The pids come as one JSON line; the host may say other things first (how it lists ports).
-        const line = out.split('\n').find((l) => l.startsWith('{'));
+        // The host may log a line of its own (how it lists ports) before the pids.
+        const line = out.split('\n').find((text) => text.startsWith('{'));
         expect(line).toBeDefined();
         return JSON.parse(line!) as { flasher: number; children: number[]; root: string };
       },
@@ -47,6 +47,7 @@ describe('no flasher outlives the main process', () => {
       });
     } finally {
       // Whatever a failed run left behind is ended here, by its own pids.
+      main.kill('SIGKILL');
       for (const pid of pids) await processes.kill(pid);
       rmSync(started.root, { recursive: true, force: true });
     }
