@@ -145,6 +145,23 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     }
   }
 
+  /**
+   * The page's own clipboard API writes the system clipboard (X11 and Wayland);
+   * the app origin holds the permission, granted at launch.
+   */
+  function pageClipboard(page: Page) {
+    const attempt = <T>(run: () => Promise<T>) =>
+      run().catch(async () => {
+        // Chromium lets only a focused page use the clipboard.
+        await page.bringToFront();
+        return run();
+      });
+    return {
+      write: async (text: string) => attempt(() => page.evaluate((t) => navigator.clipboard.writeText(t), text)),
+      read: async () => attempt(() => page.evaluate(() => navigator.clipboard.readText())),
+    };
+  }
+
   function makeWindow(page: Page, info: HostInfo, main: MainRequests): AppWindow {
     const id = nextId++;
     let queue: [EventChannel, unknown][] = [];
@@ -162,6 +179,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     const server = createHostServer({
       info,
       main,
+      clipboard: pageClipboard(page),
       emit: (channel, payload) => {
         if (page.isClosed()) return;
         queue.push([channel, payload]);
@@ -233,6 +251,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         args: launch.args,
       });
       await context.route(`${APP_ORIGIN}/**`, serve);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
       await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
         const frameOrigin = (() => {
           try {
