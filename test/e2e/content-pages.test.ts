@@ -349,7 +349,7 @@ describe('contact page', () => {
     { language: 'en', notice: 'Could not copy: the clipboard is not available' },
     { language: 'cn', notice: '复制失败，剪贴板不可用' },
     { language: 'ja', notice: 'コピーできませんでした：クリップボードが使えません' },
-  ])('says in $language when the copy fails, and the clipboard keeps what it had', async ({ language, notice }) => {
+  ] as const)('says in $language when the copy fails, and the clipboard keeps what it had', async ({ language, notice }) => {
     const page = await start({ language });
     await login(page, 'TarvikA4m5');
     await visit(page, 'upload');
@@ -472,6 +472,8 @@ describe('screenshots', () => {
       ...shots.flatMap((file) => ['-label', path.basename(file, '.png'), file]),
       '-tile', `${PAGES.length}x`,
       '-geometry', '480x300>+6+6',
+      // A font file the test set-up installs (fonts-dejavu-core): ImageMagick's default font needs packages nothing installs.
+      '-font', '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
       '-pointsize', '14',
       sheet,
     ]);
