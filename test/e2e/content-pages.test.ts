@@ -72,7 +72,8 @@ async function start({ language = 'en', ...options }: Start = {}): Promise<Page>
     settings: { downloadServer: server.base, updateServer: server.base, supportAddress: SUPPORT, ...options.settings },
   });
   // The test server is on this machine's loopback; the real documents and videos are on the internet.
-  await running.context.grantPermissions(['local-network-access'], { origin: 'http://tolvane.localhost' });
+  // Playwright's grant denies what it does not list, so the clipboard the application grants itself is listed too.
+  await running.context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], { origin: 'http://tolvane.localhost' });
   await running.page.waitForSelector('[data-route="LandingPage"] [data-part="login"]');
   return running.page;
 }

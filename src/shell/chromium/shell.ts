@@ -65,6 +65,19 @@ export function chromiumLaunch(isRoot: boolean, extraArgs: string[] = []) {
 
 const runningAsRoot = () => process.getuid?.() === 0;
 
+/**
+ * The app page may use the clipboard without a prompt; every other permission keeps the
+ * browser's default. The grant lasts as long as the browser session that made it.
+ */
+async function grantClipboard(context: BrowserContext) {
+  const browser = context.browser();
+  if (!browser) return context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  const session = await browser.newBrowserCDPSession();
+  for (const permission of [{ name: 'clipboard-write' }, { name: 'clipboard-write', allowWithoutSanitization: true }, { name: 'clipboard-read' }]) {
+    await session.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN });
+  }
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TOLVANE_CHROMIUM) return env.TOLVANE_CHROMIUM;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -251,7 +264,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         args: launch.args,
       });
       await context.route(`${APP_ORIGIN}/**`, serve);
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+      await grantClipboard(context);
       await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
         const frameOrigin = (() => {
           try {
