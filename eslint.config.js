@@ -24,11 +24,14 @@ export const PURE_MODULES = [
   'src/burn/progress.ts',
   'src/burn/diagnoses.ts',
   'src/burn/localPath.ts',
+  'src/burn/toolIndex.ts',
   'src/interface/displayData.ts',
   'src/interface/update/version.ts',
   'src/interface/update/manifest.ts',
   'src/interface/store/products.ts',
   'src/draw/coords.ts',
+  'src/flasher/args.ts',
+  'src/flasher/esptoolText.ts',
   'src/**/logic/**/*.ts',
 ];
 

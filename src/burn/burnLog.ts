@@ -10,6 +10,8 @@ import { lastLines } from './diagnoses';
 import type { BurnTool } from './progress';
 
 export const LOG_FOLDER = 'logs';
+/** The main process's own log in the same folder (start-up, updates, port listing). */
+export const MAIN_LOG = 'main.log';
 export const KEEP_LOGS = 20;
 /** Lines of output in the support summary. */
 export const SUMMARY_LINES = 40;
@@ -29,6 +31,8 @@ export interface BurnRecord {
   code: number | null;
   signal: string | null;
   timedOut: boolean;
+  /** The user ended the burn (closed its window) while the flasher ran. */
+  endedByUser?: boolean;
   /** How the output reads (as the card judges it), or "not started". */
   verdict: string;
   /** The diagnosis id and its English title, when there is one. */
@@ -36,9 +40,12 @@ export interface BurnRecord {
   output: string;
   stderr: string;
   app: { version: string; platform: string; arch: string; shell?: string };
+  /** The main process's log file, named in the summary. */
+  mainLog?: string;
 }
 
 export const logFolder = (staticPath: string) => joinPath(staticPath, LOG_FOLDER);
+export const mainLogPath = (staticPath: string) => joinPath(logFolder(staticPath), MAIN_LOG);
 
 /** A sortable, file-name-safe UTC time: 2026-12-23T02-10-54-123Z. */
 export function stamp(time: number): string {
@@ -48,6 +55,7 @@ export function stamp(time: number): string {
 function endWords(record: BurnRecord): string {
   if (!record.started) return 'not started';
   const how = record.signal ? `killed by ${record.signal}` : `exit status ${record.code}`;
+  if (record.endedByUser) return `ended by the user (${how})`;
   return record.timedOut ? `${how} (time-out)` : how;
 }
 
@@ -61,6 +69,8 @@ const firmwareWords = (firmware: BurnRecord['firmware']) =>
 
 /** The flasher's own version line, when its output has one ("esptool.py v4.5.1", "avrdude 6.3-20190619"). */
 export function flasherVersion(output: string): string | undefined {
+  const builtin = /Tolvane flasher v[\w.]+ \(esptool-js v[\w.]+\)/.exec(output);
+  if (builtin) return builtin[0];
   const esptool = /esptool\.py v[\w.]+/.exec(output);
   if (esptool) return esptool[0];
   const avrdude = /avrdude(?:\.exe)?: Version (\S+)/.exec(output);
@@ -111,6 +121,7 @@ export function supportSummary(record: BurnRecord, lines = SUMMARY_LINES): strin
     `Verdict: ${record.verdict}`,
     `Diagnosis: ${record.diagnosis ? `${record.diagnosis.title} (${record.diagnosis.id})` : '-'}`,
     `App: Tolvane ${record.app.version}, ${record.app.platform}/${record.app.arch}`,
+    ...(record.mainLog ? [`Application log: ${record.mainLog}`] : []),
     '',
     `Last ${tail.length} lines of output:`,
     ...tail,

@@ -9,7 +9,7 @@
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../serial/connection';
 import type { Language } from './runner';
-import { STOP_MARKERS, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
+import { STOP_MARKERS, UPDATE_INSTALLING_MARKER, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
 import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, classifyOutput, createVerdictWatch, type Outcome, type VerdictWatch } from './verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';
 import type { DownloadProgressFn, DownloadResultInfo } from './download';
@@ -30,8 +30,11 @@ export const NO_PORT_TEXT: Texts = {
 
 export const TIP_TITLE: Texts = { cn: '烧录提示', en: 'Burning tip', ja: 'ヒントを書き込む' };
 
-/** "fail": the version query failed; "stopped": the burn could not start (no loop: the cause has to go first). */
-export type TipKind = Outcome | 'fail' | 'stopped';
+/**
+ * "fail": the version query failed; "stopped": the burn could not start (no loop: the cause has to go first);
+ * "installing": an update is being installed, so no burn starts until the restart.
+ */
+export type TipKind = Outcome | 'fail' | 'stopped' | 'installing';
 
 const FAILURE_TEXT: Texts = { cn: '烧录失败，重新烧录中', en: 'Burning failure, re-burning...', ja: '焼き直しに失敗しました' };
 const EXORAN_FAILURE_TEXT: Texts = {
@@ -50,13 +53,18 @@ export const TIP_TEXT: Record<Exclude<TipKind, 'failure'>, Texts> = {
     en: 'Burning failed: the burn could not start, see the explanation in the window',
     ja: '書き込みに失敗しました。書き込みを開始できませんでした。ウィンドウの説明を確認してください',
   },
+  installing: {
+    cn: '正在安装更新，Tolvane 重新启动后才能烧录',
+    en: 'An update is being installed: burning is possible again once Tolvane has restarted',
+    ja: 'アップデートをインストール中です。Tolvane の再起動後に書き込めます',
+  },
 };
 
 export function failureText(product: string, language: Language): string {
   return (product === 'ExoranE6' ? EXORAN_FAILURE_TEXT : FAILURE_TEXT)[language];
 }
 
-const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error', stopped: 'error' } as const;
+const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error', stopped: 'error', installing: 'warning' } as const;
 
 /** The card's reactive fields that a burn reads and writes. */
 export interface CardState {
@@ -170,8 +178,9 @@ export function createCardBurn(deps: CardBurnDeps) {
       if (current !== attempt || !state.ifFlash) return;
       if (verdict === 'stop') {
         // The flasher could not start or run: burning again cannot help until that is fixed.
+        const installing = state.flashInfo.includes(UPDATE_INSTALLING_MARKER);
         state.flashInfo += '\n' + BURN_FAILED;
-        flashTip('stopped');
+        flashTip(installing ? 'installing' : 'stopped');
         return;
       }
       flashOk(verdict === 'failure');

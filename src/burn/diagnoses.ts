@@ -29,8 +29,11 @@ export const PORT_PERMISSION_MARKER = 'Burning failed: no permission on the seri
  * RPi.GPIO missing, no access to the pins, an esptool package it cannot change.
  */
 export const PYTHON_FLASHER_STOP_MARKER = "Tolvane's flasher cannot run:";
+/** The line given when a burn is asked for after the install of an update has begun. */
+export const UPDATE_INSTALLING_MARKER = 'Burning failed: an update of Tolvane is being installed';
+export const UPDATE_INSTALLING_LINE = `\n${UPDATE_INSTALLING_MARKER}; burning is possible again once Tolvane has restarted.\n`;
 /** Lines after which a burn ends as a failure without being tried again: only the user can remove the cause. */
-export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER] as const;
+export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER, UPDATE_INSTALLING_MARKER] as const;
 
 /** Another program with the port open. */
 export interface PortHolderInfo {
@@ -40,12 +43,33 @@ export interface PortHolderInfo {
 
 /** Why the preflight check refuses to start a flasher. */
 export type PreflightProblem =
-  | { kind: 'flasher-missing'; file: string }
+  /** `builtinCanRun`: Tolvane's own flasher could burn, only the setting asks for this one. */
+  | { kind: 'flasher-missing'; file: string; builtinCanRun?: boolean }
   | { kind: 'flasher-not-executable'; file: string }
   | { kind: 'port-missing'; port: string }
-  | { kind: 'port-busy'; port: string; holders: PortHolderInfo[] };
+  | { kind: 'port-busy'; port: string; holders: PortHolderInfo[] }
+  /** A board file or tool the plan needs is missing and could not be fetched from the tool index. */
+  | { kind: 'tool-file'; file: string; reason: ToolFileReason; detail: string };
+
+/** Why a needed file could not be had (see toolFetch.ts). */
+export type ToolFileReason = 'offline' | 'server' | 'index' | 'not-listed' | 'checksum' | 'cut-off' | 'archive' | 'write';
+
+/** The words of the output line for each reason; the diagnosis rows read them back. */
+export const TOOL_FILE_REASON_WORDS: Record<ToolFileReason, string> = {
+  offline: 'the download server cannot be reached',
+  'cut-off': 'the download was cut off and nothing was kept',
+  server: 'the download server answered with an error',
+  index: 'the tool index on the download server is not valid',
+  'not-listed': 'the tool index does not list it for this computer',
+  archive: 'the tool index offers it only inside an archive',
+  checksum: 'the download did not match its checksum and was not kept',
+  write: 'it could not be written into the resource folder',
+};
 
 export const holdersText = (holders: readonly PortHolderInfo[]) => holders.map((h) => `${h.command} (process ${h.pid})`).join(', ');
+
+/** Why an esptool build the setting asks for was not started while the built-in flasher could have burned. */
+export const BUILTIN_CAN_RUN_REASON = "the file is missing; Tolvane's built-in flasher can burn instead";
 
 /** The output line for a flasher that could not be started; `why` is the reason in plain words. */
 export function startFailureLine(file: string, why: string): string {
@@ -56,13 +80,15 @@ export function startFailureLine(file: string, why: string): string {
 export function refusalLine(problem: PreflightProblem): string {
   switch (problem.kind) {
     case 'flasher-missing':
-      return startFailureLine(problem.file, 'the file is missing');
+      return startFailureLine(problem.file, problem.builtinCanRun ? BUILTIN_CAN_RUN_REASON : 'the file is missing');
     case 'flasher-not-executable':
       return startFailureLine(problem.file, 'the file is not executable');
     case 'port-missing':
       return `\n${START_FAILURE_MARKER}: the serial port ${problem.port} is not connected (the system does not list it).\n`;
     case 'port-busy':
       return `\n${START_FAILURE_MARKER}: the serial port ${problem.port} is in use by another program: ${holdersText(problem.holders)}.\n`;
+    case 'tool-file':
+      return `\n${START_FAILURE_MARKER}: the file "${problem.file}" could not be fetched: ${TOOL_FILE_REASON_WORDS[problem.reason]} (${problem.detail}).\n`;
   }
 }
 
@@ -84,6 +110,13 @@ export interface BurnFacts {
 }
 
 export type DiagnosisId =
+  | 'esptool-build-missing'
+  | 'tool-file-offline'
+  | 'tool-file-server'
+  | 'tool-file-checksum'
+  | 'tool-file-unlisted'
+  | 'tool-file-index'
+  | 'tool-file-write'
   | 'flasher-missing'
   | 'flasher-not-executable'
   | 'flasher-not-started'
@@ -104,6 +137,7 @@ export type DiagnosisId =
   | 'gpio-module-missing'
   | 'python-flasher-stopped'
   | 'esptool-fatal'
+  | 'update-installing'
   | 'no-verdict';
 
 export interface DiagnosisMatch {
@@ -209,8 +243,140 @@ function texts(
   return out;
 }
 
+
+/** A row for a needed file that could not be fetched, read from its output line. */
+function toolFileRow(id: DiagnosisId, reasons: ToolFileReason[], texts: Record<Language, Texts>): Row {
+  const words = reasons.map((r) => escape(TOOL_FILE_REASON_WORDS[r])).join('|');
+  return { id, match: said(new RegExp(`${START}: the file "(?<file>[^"]*)" could not be fetched: (?:${words}) \\((?<detail>.*)\\)\\.`)), texts };
+}
+
+const FLASH_AGAIN = { cn: '然后再点击烧录。', en: 'Then press Flash again.', ja: 'その後、もう一度「書き込み」を押してください。' };
+const CHECK_FILES = {
+  cn: '也可以在“工具”页面点击“检查板级文件”，提前下载所需文件。',
+  en: 'You can also press "Check board files" on the Tools page to fetch the files beforehand.',
+  ja: '「ツール」ページの「ボードファイルを確認」を押して、先にファイルを取得することもできます。',
+};
+const REINSTALL = {
+  cn: '重新安装 Tolvane：安装包里带有这些文件。',
+  en: 'Reinstall Tolvane: its installers carry these files.',
+  ja: 'Tolvane を再インストールしてください。インストーラーにはこれらのファイルが含まれています。',
+};
+
+const TOOL_FILE_ROWS: readonly Row[] = [
+  toolFileRow(
+    'tool-file-offline',
+    ['offline', 'cut-off'],
+    texts(
+      { cn: '无法下载烧录所需的文件', en: 'A file the burn needs could not be downloaded', ja: '書き込みに必要なファイルをダウンロードできません' },
+      {
+        cn: '这次烧录需要 {file}，但它不在电脑上，而且无法从下载服务器获取（网络未连接或连接中断）。没有留下不完整的文件。',
+        en: 'This burn needs {file}, which is not on this computer, and it could not be fetched from the download server (no network, or the connection broke). No partial file was kept.',
+        ja: 'この書き込みには {file} が必要ですが、このコンピューターになく、ダウンロードサーバーから取得できませんでした（ネットワーク未接続、または接続が切れました）。不完全なファイルは残していません。',
+      },
+      [
+        { cn: '检查网络连接（下载固件的同一网络即可）。', en: 'Check the network connection (the one you download firmware with is enough).', ja: 'ネットワーク接続を確認してください（ファームウェアをダウンロードするネットワークで十分です）。' },
+        FLASH_AGAIN,
+        CHECK_FILES,
+      ],
+    ),
+  ),
+  toolFileRow(
+    'tool-file-server',
+    ['server'],
+    texts(
+      { cn: '下载服务器暂时无法提供烧录所需的文件', en: 'The download server could not supply a file the burn needs', ja: 'ダウンロードサーバーが書き込みに必要なファイルを提供できません' },
+      {
+        cn: '这次烧录需要 {file}，但下载服务器返回了错误：{detail}。',
+        en: 'This burn needs {file}, but the download server answered with an error: {detail}.',
+        ja: 'この書き込みには {file} が必要ですが、ダウンロードサーバーがエラーを返しました：{detail}。',
+      },
+      [{ cn: '稍后再点击烧录。', en: 'Press Flash again a little later.', ja: 'しばらくしてから、もう一度「書き込み」を押してください。' }, SEND_SUMMARY],
+    ),
+  ),
+  toolFileRow(
+    'tool-file-checksum',
+    ['checksum'],
+    texts(
+      { cn: '下载的文件校验失败', en: 'A downloaded file failed its check', ja: 'ダウンロードしたファイルの検証に失敗しました' },
+      {
+        cn: '下载的 {file} 与下载服务器索引中的校验值不一致，所以没有保留它，也没有开始烧录。',
+        en: 'The downloaded {file} did not match the checksum in the download server\'s index, so it was not kept and the burn did not start.',
+        ja: 'ダウンロードした {file} がダウンロードサーバーの索引にあるチェックサムと一致しなかったため、保存せず、書き込みも開始しませんでした。',
+      },
+      [
+        { cn: '再点击一次烧录：网络或代理有时会损坏下载。', en: 'Press Flash once more: a network or proxy can damage a download.', ja: 'もう一度「書き込み」を押してください。ネットワークやプロキシがダウンロードを壊すことがあります。' },
+        SEND_SUMMARY,
+      ],
+    ),
+  ),
+  toolFileRow(
+    'tool-file-unlisted',
+    ['not-listed', 'archive'],
+    texts(
+      { cn: '缺少烧录所需的文件', en: 'A file the burn needs is missing', ja: '書き込みに必要なファイルがありません' },
+      {
+        cn: '这次烧录需要 {file}，但它不在电脑上，下载服务器也没有为这台电脑提供它。',
+        en: 'This burn needs {file}, which is not on this computer, and the download server offers no copy of it for this computer.',
+        ja: 'この書き込みには {file} が必要ですが、このコンピューターになく、ダウンロードサーバーもこのコンピューター向けに提供していません。',
+      },
+      [REINSTALL, SEND_SUMMARY],
+    ),
+  ),
+  toolFileRow(
+    'tool-file-index',
+    ['index'],
+    texts(
+      { cn: '下载服务器的文件索引有误', en: 'The download server\'s file index is not valid', ja: 'ダウンロードサーバーのファイル索引が正しくありません' },
+      {
+        cn: '这次烧录需要 {file}，但下载服务器的文件索引无法使用，为安全起见没有下载任何文件：{detail}。',
+        en: 'This burn needs {file}, but the download server\'s file index cannot be used, so nothing was downloaded: {detail}.',
+        ja: 'この書き込みには {file} が必要ですが、ダウンロードサーバーのファイル索引が使えないため、安全のため何もダウンロードしませんでした：{detail}。',
+      },
+      [SEND_SUMMARY, REINSTALL],
+    ),
+  ),
+  toolFileRow(
+    'tool-file-write',
+    ['write'],
+    texts(
+      { cn: '无法保存烧录所需的文件', en: 'A file the burn needs could not be saved', ja: '書き込みに必要なファイルを保存できません' },
+      {
+        cn: '{file} 已下载，但无法写入资源文件夹：{detail}。',
+        en: '{file} was downloaded but could not be written into the resource folder: {detail}.',
+        ja: '{file} はダウンロードしましたが、リソースフォルダーに書き込めませんでした：{detail}。',
+      },
+      [
+        { cn: '确认磁盘有剩余空间，并且当前用户可以写入资源文件夹。', en: 'Make sure the disk has space left and this user may write to the resource folder.', ja: 'ディスクに空きがあり、このユーザーがリソースフォルダーに書き込めることを確認してください。' },
+        FLASH_AGAIN,
+      ],
+    ),
+  ),
+];
+
 /** The rows, most specific first. */
 export const DIAGNOSES: readonly Row[] = [
+  ...TOOL_FILE_ROWS,
+  {
+    id: 'esptool-build-missing',
+    match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(${escape(BUILTIN_CAN_RUN_REASON)}\\)`)),
+    texts: texts(
+      { cn: '设置要求的 esptool 没有安装', en: 'The esptool flasher the settings ask for is not installed', ja: '設定で指定された esptool が入っていません' },
+      {
+        cn: '设置 "flasher" 为 "esptool"，要求使用 {file}，但这个文件不存在。Tolvane 自带的烧录程序可以代替它烧录这块主板。',
+        en: 'The setting "flasher" is "esptool", which asks for {file}, and that file is not there. Tolvane\'s built-in flasher can burn this board instead.',
+        ja: '設定 "flasher" が "esptool" のため {file} を使おうとしましたが、このファイルがありません。Tolvane 内蔵の書き込みプログラムで代わりに書き込めます。',
+      },
+      [
+        {
+          cn: '在设置文件（TOLVANE_SETTINGS）中把 "flasher" 改为 "auto" 或 "builtin"，或删除这一项。',
+          en: 'In the settings file (TOLVANE_SETTINGS), set "flasher" to "auto" or "builtin", or remove it.',
+          ja: '設定ファイル（TOLVANE_SETTINGS）で "flasher" を "auto" か "builtin" にするか、その項目を削除してください。',
+        },
+        { cn: '或者把 esptool 安装到 {file}。', en: 'Or install esptool at {file}.', ja: 'または esptool を {file} に入れてください。' },
+        { cn: '然后再点击烧录。', en: 'Then press Flash again.', ja: 'その後、もう一度「書き込み」を押してください。' },
+      ],
+    ),
+  },
   {
     id: 'flasher-missing',
     match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(the file is missing\\)`)),
@@ -299,6 +465,19 @@ export const DIAGNOSES: readonly Row[] = [
         { cn: '在终端运行：sudo usermod -aG dialout $USER', en: 'In a terminal, run: sudo usermod -aG dialout $USER', ja: '端末で次を実行してください：sudo usermod -aG dialout $USER' },
         { cn: '注销并重新登录（或重启电脑），然后再烧录。', en: 'Log out and back in (or restart the computer), then burn again.', ja: 'ログアウトして再度ログイン（または再起動）してから、もう一度書き込んでください。' },
       ],
+    ),
+  },
+  {
+    id: 'update-installing',
+    match: said(new RegExp(escape(UPDATE_INSTALLING_MARKER))),
+    texts: texts(
+      { cn: '正在安装 Tolvane 的更新', en: 'An update of Tolvane is being installed', ja: 'Tolvane のアップデートをインストール中です' },
+      {
+        cn: '更新安装完成后 Tolvane 会自动重新启动。为了不在烧录途中被打断，安装开始后不能再开始烧录。',
+        en: 'Tolvane restarts by itself once the update is installed. So that no burn is cut off halfway, no burn starts once the install has begun.',
+        ja: 'アップデートのインストールが終わると Tolvane は自動的に再起動します。書き込みが途中で切れないよう、インストール開始後は書き込みを始められません。',
+      },
+      [{ cn: '等待 Tolvane 重新启动，然后再点击烧录。', en: 'Wait until Tolvane has restarted, then press Flash again.', ja: 'Tolvane が再起動するまで待ってから、もう一度「書き込み」を押してください。' }],
     ),
   },
   {

@@ -8,7 +8,7 @@ import { startDownloadServer, type DownloadServer } from '../../test/fixtures/do
 import { recordingUi } from '../../test/fixtures/burnFixture';
 import { testHostInfo } from '../../test/support/hostInfo';
 import type { VersionMap } from './catalog';
-import { CONTACT_ROUTE, confirmationParagraphs, createDownloader, DOWNLOAD_FAILED_TEXT, NO_200_TEXT, type DownloadProgressFn } from './download';
+import { CONTACT_ROUTE, confirmationParagraphs, createDownloader, DOWNLOAD_FAILED_TEXT, DOWNLOAD_FAILURE_TEXTS, NO_200_TEXT, type DownloadProgressFn } from './download';
 import { createLocalStore } from './localStore';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
@@ -101,9 +101,9 @@ describe('downloading an image', () => {
   });
 
   it.each([
-    ['a body cut off halfway', '/cut.bin'],
-    ['a refused connection', 'http://127.0.0.1:9/none.bin'],
-  ])('%s leaves no image and keeps an earlier one until a copy is complete', async (_name, url) => {
+    ['a body cut off halfway', '/cut.bin', DOWNLOAD_FAILURE_TEXTS['cut-off']!.en],
+    ['a refused connection', 'http://127.0.0.1:9/none.bin', DOWNLOAD_FAILED_TEXT.en],
+  ])('%s leaves no image and keeps an earlier one until a copy is complete', async (_name, url, message) => {
     const s = setup();
     mkdirSync(path.dirname(target()), { recursive: true });
     writeFileSync(target(), 'the earlier image');
@@ -113,7 +113,7 @@ describe('downloading an image', () => {
     expect(p.ends).toEqual([false]);
     expect(readFileSync(target(), 'utf8')).toBe('the earlier image');
     expect(readdirSync(path.dirname(target()))).toEqual([path.basename(target())]);
-    expect(s.ui.notices.map((n) => n.message)).toEqual([DOWNLOAD_FAILED_TEXT.en]);
+    expect(s.ui.notices.map((n) => n.message)).toEqual([message]);
     // Without the earlier image the card offers Download again.
     rmSync(target());
     expect(await mustDownload(s.store)).toBe(true);

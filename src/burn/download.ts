@@ -4,15 +4,16 @@
  * address into the resource folder's "res", and its progress on the card.
  *
  * The body goes through host().http.download, which writes "<target>.part" and
- * renames it onto the target only when the answer was 200 and complete: a cut-off
- * or failed download never leaves an image that would count as present.
+ * renames it onto the target only when the answer was 200, complete, not empty and
+ * as the catalog's sha256 and size say: a failed download never leaves an image
+ * that would count as present, and the card says why it failed.
  */
-import type { HostInfo, TolvaneApi } from '../host/contract';
+import type { DownloadFailureReason, DownloadResult, HostInfo, TolvaneApi } from '../host/contract';
 import { displayData, type LocalisedRecord } from '../interface/displayData';
 import { logLine } from '../interface/host';
 import { ensureParentFolder } from '../interface/resourceFolder';
 import { versionRecord, type Localised } from './catalog';
-import { downloadAddresses, firmwarePath } from './localPath';
+import { downloadAddresses, firmwarePath, imageExpectation } from './localPath';
 import type { BurnRequest, BurnUi, Language } from './runner';
 
 /** What a download ended with, for the card. */
@@ -31,6 +32,50 @@ export const DOWNLOAD_FAILED_TEXT: Record<Language, string> = {
   cn: '固件下载失败，请重新下载',
   en: 'The firmware download failed, please download it again',
   ja: 'ファームウェアのダウンロードに失敗しました。もう一度ダウンロードしてください',
+};
+
+/** Why a download left no image, by the host's reason; reasons not listed show DOWNLOAD_FAILED_TEXT. */
+export const DOWNLOAD_FAILURE_TEXTS: Partial<Record<DownloadFailureReason, Record<Language, string>>> = {
+  'disk-full': {
+    cn: '磁盘已满，固件无法保存。请释放磁盘空间后重新下载',
+    en: 'The disk is full: the firmware could not be saved. Free some space and download it again',
+    ja: 'ディスクがいっぱいのため、ファームウェアを保存できませんでした。空き容量を作ってからもう一度ダウンロードしてください',
+  },
+  'cut-off': {
+    cn: '下载过程中连接中断，固件不完整，已删除。请重新下载',
+    en: 'The connection broke off before the whole firmware arrived; the incomplete file was removed. Please download it again',
+    ja: 'ファームウェアの受信中に接続が切れました。不完全なファイルは削除されました。もう一度ダウンロードしてください',
+  },
+  empty: {
+    cn: '服务器返回了空文件，固件未保存',
+    en: 'The server sent an empty file; no firmware was saved',
+    ja: 'サーバーから空のファイルが返されました。ファームウェアは保存されていません',
+  },
+  html: {
+    cn: '服务器返回的是网页而不是固件（可能是网络登录页面）。请先登录网络，再重新下载',
+    en: 'The server sent a web page instead of the firmware (perhaps a network login page). Sign in to the network, then download it again',
+    ja: 'ファームウェアではなくウェブページが返されました（ネットワークのログインページかもしれません）。ネットワークにログインしてからもう一度ダウンロードしてください',
+  },
+  checksum: {
+    cn: '下载的固件与目录中的校验值不符，已删除',
+    en: 'The downloaded firmware does not match the checksum in the catalog; it was removed',
+    ja: 'ダウンロードしたファームウェアがカタログのチェックサムと一致しないため、削除しました',
+  },
+  size: {
+    cn: '下载的固件大小与目录中的不符，已删除',
+    en: 'The downloaded firmware does not have the size given in the catalog; it was removed',
+    ja: 'ダウンロードしたファームウェアのサイズがカタログと一致しないため、削除しました',
+  },
+  redirect: {
+    cn: '下载地址循环跳转或跳转到非 http(s) 地址，固件未下载',
+    en: 'The download address redirects in a loop, too often, or to an address that is not http(s); the firmware was not downloaded',
+    ja: 'ダウンロードアドレスがループしているか、http(s) 以外のアドレスに転送されるため、ファームウェアをダウンロードしませんでした',
+  },
+  timeout: {
+    cn: '服务器长时间无响应，下载已停止。请重新下载',
+    en: 'The server stopped answering, so the download was given up. Please download it again',
+    ja: 'サーバーの応答が止まったため、ダウンロードを中止しました。もう一度ダウンロードしてください',
+  },
 };
 
 export const DOWNLOAD_REFUSED_TITLE: Record<Language, string> = { cn: '无法下载固件', en: 'The firmware cannot be downloaded', ja: 'ファームウェアをダウンロードできません' };
@@ -85,7 +130,7 @@ export function createDownloader(deps: DownloadDeps) {
   }
 
   /** Streams one address into the target; progress counts this response's body only. */
-  async function fetchInto(url: string, target: string, progress: DownloadProgressFn) {
+  async function fetchInto(url: string, target: string, options: { within: string; expectation: ReturnType<typeof imageExpectation> }, progress: DownloadProgressFn) {
     const api = deps.api();
     const id = nextId++ * 1000 + Math.floor(Math.random() * 1000);
     const off = api.http.onProgress((p) => {
@@ -93,10 +138,17 @@ export function createDownloader(deps: DownloadDeps) {
       progress((100 * p.received) / p.total);
     });
     try {
-      return await api.http.download(url, target, { id });
+      // Without a checksum, a web page served for the image (a login portal) is refused.
+      const checked = options.expectation.sha256 !== undefined;
+      return await api.http.download(url, target, { id, within: options.within, expect: options.expectation, refuseHtml: !checked });
     } finally {
       off();
     }
+  }
+
+  function failureText(result: DownloadResult, language: Language): string {
+    const reason = result.failure?.reason;
+    return (reason && DOWNLOAD_FAILURE_TEXTS[reason]?.[language]) ?? DOWNLOAD_FAILED_TEXT[language];
   }
 
   async function getRequest(request: BurnRequest, progress: DownloadProgressFn): Promise<GetRequestEnd> {
@@ -127,22 +179,22 @@ export function createDownloader(deps: DownloadDeps) {
           return 'no-folder';
         }
         const [first, second] = addresses.urls;
-        let result;
-        try {
-          result = await fetchInto(first, target.path, progress);
-          if (result.status !== 200 && second !== undefined) result = await fetchInto(second, target.path, progress);
-        } catch {
-          // Network error: the partial body was removed with its ".part" file.
-          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[language] });
-          return 'failed';
+        const staticPath = deps.info().staticPath ?? '';
+        const options = { within: `${staticPath.replace(/[\\/]+$/, '')}/res`, expectation: imageExpectation(record) };
+        let result = await fetchInto(first, target.path, options, progress);
+        if (result.status !== 200 && result.failure?.reason === 'status' && second !== undefined) result = await fetchInto(second, target.path, options, progress);
+        if (result.failure?.reason === 'outside') {
+          void ui.alert(result.failure.message, DOWNLOAD_REFUSED_TITLE[language]);
+          return 'refused';
         }
-        if (result.status !== 200) {
+        if (result.failure?.reason === 'status') {
           void ui.alert(NO_200_TEXT, ui.t('message.dialogTitle'));
           deps.navigate(CONTACT_ROUTE);
           return 'no-200';
         }
         if (!result.complete) {
-          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[language] });
+          logLine('warn', 'firmware download:', result.failure?.message ?? 'incomplete');
+          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: failureText(result, language) });
           return 'failed';
         }
         complete = true;

@@ -9,7 +9,7 @@
 
 export type BurnTool = 'esptool' | 'avrdude' | 'bossac';
 
-export type BurnPhase = 'starting' | 'connecting' | 'erasing' | 'writing' | 'verifying' | 'resetting' | 'done' | 'failed';
+export type BurnPhase = 'fetching' | 'starting' | 'connecting' | 'erasing' | 'writing' | 'verifying' | 'resetting' | 'done' | 'failed';
 
 /** One file of an esptool write: its flash address and its size in bytes. */
 export interface FlashFile {
@@ -90,7 +90,8 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
   const erased: FlashFile[] = [];
   const files = () => (known.length ? known : erased);
   const verified = new Set<number>();
-  let current: { file: FlashFile | null; announced: number; share: number } | null = null;
+  /** `share`: the part of the file known to be written; `reported`: the percentage of its last "Writing at" line. */
+  let current: { file: FlashFile | null; announced: number; share: number; reported: number } | null = null;
   let announcements = 0;
 
   const total = () => files().reduce((sum, f) => sum + f.size, 0);
@@ -117,7 +118,7 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
 
   function beginFile(announced: number) {
     announcements += 1;
-    current = { file: null, announced, share: 0 };
+    current = { file: null, announced, share: 0, reported: 0 };
     setPhase('writing');
     state.file = announcements;
   }
@@ -141,7 +142,10 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
         if (!current || (current.file && verified.has(current.file.address))) beginFile(0);
         const cur = current!;
         cur.file ??= fileAt(address, cur.announced);
-        cur.share = Math.max(cur.share, Math.min(Number(m[2]), 100) / 100);
+        // esptool prints the line before it sends the block and counts that block in: the block
+        // of the line before is the one now written.
+        cur.share = Math.max(cur.share, cur.reported);
+        cur.reported = Math.min(Number(m[2]), 100) / 100;
         setPhase('writing');
         startEstimate();
         raise(esptoolFraction());
@@ -317,7 +321,7 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
 
 type Language = 'cn' | 'en' | 'ja';
 
-const PHASE_TEXT: Record<Language, Record<Exclude<BurnPhase, 'writing'>, string>> = {
+const PHASE_TEXT: Record<Language, Record<Exclude<BurnPhase, 'writing' | 'fetching'>, string>> = {
   cn: {
     starting: '正在准备…',
     connecting: '正在连接主板…',
@@ -354,8 +358,22 @@ function writingText(language: Language, file: number, files: number): string {
   return { cn: '正在写入…', en: 'Writing…', ja: '書き込み中…' }[language];
 }
 
+/** Before the flasher: board files being fetched, the k-th of n, percent of all their bytes. */
+export function fetchingProgress(file: number, files: number, percent: number): BurnProgress {
+  return { phase: 'fetching', file, files, percent: Math.floor(percent), remainingMs: null };
+}
+
+function fetchingText(language: Language, file: number, files: number, percent: number): string {
+  return {
+    cn: `正在获取板级文件：第 ${file}/${files} 个，${percent} %`,
+    en: `Fetching board files: ${file} of ${files}, ${percent} %`,
+    ja: `ボードファイルを取得中：${file}/${files}、${percent} %`,
+  }[language];
+}
+
 /** The phase line of the bar, e.g. "Writing file 2 of 4…". */
 export function phaseText(progress: BurnProgress, language: Language): string {
+  if (progress.phase === 'fetching') return fetchingText(language, progress.file, progress.files, progress.percent);
   if (progress.phase === 'writing') return writingText(language, Math.min(progress.file, progress.files || progress.file), progress.files);
   return PHASE_TEXT[language][progress.phase];
 }

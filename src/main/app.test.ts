@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startApplication } from './app';
+import { startApplication, type AppOptions } from './app';
+import { createMainLog } from './mainLog';
 import { DEFAULT_SETTINGS } from './settings';
 import type { MainRequests } from '../host/server';
 import type { AppWindow, Shell, WindowOptions } from './shell';
@@ -55,7 +56,7 @@ function fakeShell(platform: string, screen = { width: 1920, height: 1080 }) {
   return { shell, opened, outside, requests: () => requests!, quits: () => quits, activate: () => activate(), allClosed: () => allClosed() };
 }
 
-function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }, installedStatic = path.join(repo, 'static')) {
+function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }, installedStatic = path.join(repo, 'static'), extra: Partial<AppOptions> = {}) {
   const fake = fakeShell(platform, screen);
   const logs: string[] = [];
   const app = startApplication({
@@ -67,6 +68,7 @@ function start(platform: string, staticPath: string | undefined, screen?: { widt
     appRoot: repo,
     installedStatic,
     log: (line) => logs.push(line),
+    ...extra,
   });
   return { ...fake, app, logs };
 }
@@ -167,6 +169,80 @@ describe('Linux copy scripts', () => {
     for (const entry of expected) await expect.poll(() => existsSync(path.join(staticPath, entry)), { timeout: 10000 }).toBe(true);
     expect(existsSync(path.join(staticPath, 'data/TarvikA4m5.json'))).toBe(script === 'copyfile.sh');
     expect(logs.filter((l) => l.includes('.sh'))).toEqual([]);
+    await expect.poll(() => existsSync(path.join(staticPath, 'config.json'))).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(staticPath, 'config.json'), 'utf8'))).toEqual({ fixed1024: false });
+    expect(logs.filter((l) => l.includes('config.json'))).toEqual([]);
+  });
+
+  it('on the first start writes config.json and opens the log file only once the copy has filled the new folder', async () => {
+    // A copy that takes its time and brings a config.json of its own.
+    const scripts = mkdtempSync(path.join(dir, 'slow-scripts-'));
+    const gate = path.join(scripts, 'gate');
+    writeFileSync(
+      path.join(scripts, 'copyfile.sh'),
+      `mkdir -p "$TOLVANE_HOME_STATIC"\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\n` +
+        `cp -R "$TOLVANE_INSTALLED_STATIC/data" "$TOLVANE_HOME_STATIC/"\nprintf '{"fixed1024": false}' > "$TOLVANE_HOME_STATIC/config.json"\n`,
+    );
+    const staticPath = path.join(mkdtempSync(path.join(dir, 'first-home-')), 'static');
+    const mainLog = createMainLog();
+    mainLog.write('info', 'printed at start-up');
+    const { app, logs } = start('linux', staticPath, { width: 1024, height: 600 }, installed, { shellScripts: scripts, mainLog });
+    await app.whenStarted;
+    await expect.poll(() => existsSync(staticPath)).toBe(true);
+    expect(existsSync(path.join(staticPath, 'config.json'))).toBe(false);
+    expect(existsSync(path.join(staticPath, 'logs'))).toBe(false);
+    writeFileSync(gate, '');
+    await expect.poll(() => existsSync(path.join(staticPath, 'data/TarvikA4m5.json')), { timeout: 10000 }).toBe(true);
+    const config = () => (existsSync(path.join(staticPath, 'config.json')) ? readFileSync(path.join(staticPath, 'config.json'), 'utf8') : '');
+    await expect.poll(config, { timeout: 10000 }).toBe('{\n  "fixed1024": true\n}');
+    expect(logs.filter((l) => !l.startsWith('Tolvane 3.6.6 starting'))).toEqual([]);
+    expect(readFileSync(path.join(staticPath, 'logs/main.log'), 'utf8')).toMatch(/^\S+ info {2}printed at start-up\n$/);
+  });
+
+  describe('from a mounted application image', () => {
+    // A folder named like the image's mount; whether it is this user's mount is the mount table's word.
+    const image = mkdtempSync('/tmp/.mount_Tolva');
+    const imageStatic = path.join(image, 'resources/static');
+    mkdirSync(path.join(imageStatic, 'ino/new_bin'), { recursive: true });
+    for (const tool of ['esptool_amd64', 'esptool_arm64', 'arduino_esptool']) writeFileSync(path.join(imageStatic, tool), 'tool');
+    afterAll(() => rmSync(image, { recursive: true, force: true }));
+    const mountsFile = (uid: number) => {
+      const file = path.join(dir, `mounts-${uid}`);
+      writeFileSync(file, `Tolvane.AppImage ${image} fuse.Tolvane.AppImage ro,nosuid,nodev,user_id=${uid},group_id=${uid} 0 0\n`);
+      return file;
+    };
+    const uid = process.getuid!();
+
+    it.each([
+      { owner: 'this user', uid, installed: '', copied: true },
+      { owner: 'another user', uid: uid + 1, installed: '', copied: false },
+      { owner: 'another user, named by the main process', uid: uid + 1, installed: imageStatic, copied: false },
+    ])('copytool.sh takes the tools from an image mounted by $owner: $copied', ({ uid: owner, installed: source, copied }) => {
+      const home = mkdtempSync(path.join(dir, 'image-home-'));
+      const env = { ...process.env, TOLVANE_HOME_STATIC: home, TOLVANE_INSTALLED_STATIC: source, TOLVANE_MOUNTS: mountsFile(owner) };
+      const result = spawnSync('sh', [path.join(repo, 'shell/copytool.sh')], { env, encoding: 'utf8' });
+      expect(result.status === 0).toBe(copied);
+      expect(existsSync(path.join(home, 'esptool_amd64'))).toBe(copied);
+      if (!copied) expect(result.stderr).toMatch(/mounted by this user|no installed resource folder/);
+    });
+
+    it('the main process runs no copy script on an image another user mounted', async () => {
+      const home = mkdtempSync(path.join(dir, 'image-start-'));
+      const staticPath = path.join(home, 'static');
+      mkdirSync(path.join(staticPath, 'data'), { recursive: true });
+      const { app, logs } = start('linux', staticPath, undefined, imageStatic, { mounts: () => readFileSync(mountsFile(uid + 1), 'utf8') });
+      await app.whenStarted;
+      expect(logs).toContain(`copytool.sh not run: ${image} is not an application image mounted by this user`);
+      // The script asks the mount table again; it sees the same one.
+      process.env.TOLVANE_MOUNTS = mountsFile(uid);
+      try {
+        const own = start('linux', staticPath, undefined, imageStatic, { mounts: () => readFileSync(mountsFile(uid), 'utf8') });
+        await own.app.whenStarted;
+        await expect.poll(() => existsSync(path.join(staticPath, 'esptool_amd64')), { timeout: 10000 }).toBe(true);
+      } finally {
+        delete process.env.TOLVANE_MOUNTS;
+      }
+    });
   });
 
   it('copytool.sh brings the tools and keeps what the user has', () => {

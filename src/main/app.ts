@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostInfo, Settings } from '../host/contract';
+import type { BuiltinFlasher, HostInfo, Settings } from '../host/contract';
+import { removeLeftoverTemporaries } from '../host/files';
+import { builtinFlasher } from './builtinFlasher';
 import type { MainRequests } from '../host/server';
-import { getStaticPath, homeCopyScript, inoPath, mainWindowSize, windowIcon, type ResourceFacts } from './resourceFolder';
+import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
 import type { AppWindow, Shell } from './shell';
+import type { MainLog } from './mainLog';
 import { createUpdateWiring, type UpdateWiring } from './update';
 import type { UpdateService } from './shell';
 
@@ -21,9 +24,15 @@ export interface AppOptions {
   installedStatic: string;
   /** Folder of copyfile.sh / copytool.sh (outside any packed archive); appRoot/shell by default. */
   shellScripts?: string;
+  /** The system's mount table (/proc/self/mounts); tests hand in their own. */
+  mounts?: () => string;
   /** Processor architecture reported to the window (tests pretend other machines). */
   arch?: string;
+  /** How to start the built-in ESP32 flasher; found beside the main process code by default. */
+  builtinFlasher?: BuiltinFlasher | null;
   log?: (line: string) => void;
+  /** The log file of what the main process prints; opened in the resource folder once that exists. */
+  mainLog?: MainLog;
 }
 
 export interface RunningApp {
@@ -51,6 +60,13 @@ export function startApplication(options: AppOptions): RunningApp {
   let draws = 0;
   let burning = false;
   let updates: UpdateWiring | null = null;
+  /** While the first-start copy fills the home resource folder, config.json waits for it. */
+  let filling = false;
+  let pendingConfig: Record<string, unknown> | null = null;
+  const saveConfig = (record: Record<string, unknown>) => {
+    if (filling) pendingConfig = record;
+    else void writeConfig(staticPath, record, log);
+  };
 
   const info: HostInfo = {
     platform: options.resourceFacts.platform,
@@ -65,6 +81,7 @@ export function startApplication(options: AppOptions): RunningApp {
     isRoot: process.getuid?.() === 0,
     shell: shell.kind,
     settings,
+    builtinFlasher: options.builtinFlasher !== undefined ? options.builtinFlasher : builtinFlasher(options.appRoot),
   };
 
   const requests: MainRequests = {
@@ -76,15 +93,19 @@ export function startApplication(options: AppOptions): RunningApp {
     checkUpdate: async () => updates?.check(),
     downloadUpdate: async () => updates?.download(),
     burnState: async (running) => {
+      // The wiring reads this flag while it decides, so it is set first and taken back if the start is refused.
+      const before = burning;
       burning = running;
-      updates?.burnStateChanged(running);
+      const allowed = updates?.burnStateChanged(running) ?? true;
+      if (!allowed) burning = before;
+      return allowed;
     },
   };
 
   async function createMainWindow() {
     const screen = await shell.primaryDisplaySize();
     const size = mainWindowSize(screen);
-    void writeConfig(staticPath, { fixed1024: size.fixed1024 }, log);
+    saveConfig({ fixed1024: size.fixed1024 });
     const window = await shell.createWindow(
       {
         title: 'Tolvane',
@@ -118,19 +139,51 @@ export function startApplication(options: AppOptions): RunningApp {
     window.onClosed(() => draws--);
   }
 
-  function homeCopy() {
-    if (options.resourceFacts.platform !== 'linux' || !staticPath) return;
-    const script = homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
-    if (!script) return;
+  /** Which copy script the home resource folder needs, decided at ready before anything can create the folder. */
+  function homeCopyNeeded() {
+    if (options.resourceFacts.platform !== 'linux' || !staticPath) return null;
+    return homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
+  }
+
+  function homeCopy(script: ReturnType<typeof homeCopyNeeded>) {
+    if (!script || !staticPath) return;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      filling = false;
+      options.mainLog?.open(staticPath);
+      if (pendingConfig) saveConfig(pendingConfig);
+      pendingConfig = null;
+    };
+    // A mounted application image is copied from only when this user mounted it.
+    const mount = appImageMountOf(options.installedStatic);
+    if (mount) {
+      let mounts = '';
+      try {
+        mounts = (options.mounts ?? (() => readFileSync('/proc/self/mounts', 'utf8')))();
+      } catch (error) {
+        log(`mount table unreadable: ${(error as Error).message}`);
+      }
+      if (!mountedByUser(mounts, mount, process.getuid?.() ?? -1)) {
+        log(`${script} not run: ${mount} is not an application image mounted by this user`);
+        end();
+        return;
+      }
+    }
     const child = spawn('sh', [path.join(options.shellScripts ?? path.join(options.appRoot, 'shell'), script)], {
       env: { ...process.env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: options.installedStatic },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
     child.stderr?.setEncoding('utf8').on('data', (t: string) => (errors += t));
-    child.on('error', (error) => log(`${script} could not run: ${error.message}`));
+    child.on('error', (error) => {
+      log(`${script} could not run: ${error.message}`);
+      end();
+    });
     child.on('close', (code) => {
       if (code !== 0) log(`${script} ended with ${code}: ${errors.trim()}`);
+      end();
     });
   }
 
@@ -143,10 +196,20 @@ export function startApplication(options: AppOptions): RunningApp {
   });
 
   const whenStarted = (async () => {
+    log(`Tolvane ${options.version} starting: ${shell.kind} shell on ${info.platform}/${info.arch}, resource folder ${staticPath ?? 'none'}`);
     await shell.whenReady();
+    // Before any window can start a catalog update of its own.
+    if (staticPath) {
+      const removed = await removeLeftoverTemporaries(path.join(staticPath, 'data')).catch(() => []);
+      if (removed.length) log(`removed ${removed.length} leftover temporary catalog file(s): ${removed.join(', ')}`);
+    }
+    const copy = homeCopyNeeded();
+    // A first start fills a missing folder: config.json and the log file wait until the copy has ended.
+    filling = copy === 'copyfile.sh';
+    if (!filling) options.mainLog?.open(staticPath);
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
-    homeCopy();
+    homeCopy(copy);
   })();
 
   return { mainWindow: () => main, drawWindows: () => draws, openDrawWindow, whenStarted };

@@ -21,8 +21,8 @@ const { listPackage } = require('@electron/asar');
 const { minimatch } = require('minimatch') as typeof import('minimatch');
 
 const config = YAML.parse(readFileSync(path.join(repo, 'electron-builder.yml'), 'utf8'));
-const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { sources: { extract: { to: string }[] }[] };
-const lockTargets = lock.sources.flatMap((s) => s.extract.map((e) => e.to.replace(/\/$/, '')));
+const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { files: { path: string }[] };
+const lockTargets = lock.files.map((e) => e.path.replace(/\/$/, ''));
 
 /** What each installer puts into the resource folder. */
 const INSTALLED: Record<string, string[]> = {
@@ -105,6 +105,10 @@ describe('electron-builder configuration', () => {
     writeFileSync(path.join(project, 'dist/index.html'), '<!doctype html>');
     mkdirSync(path.join(project, path.dirname(main)), { recursive: true });
     writeFileSync(path.join(project, main), '// main process\n');
+    // The built-in ESP32 flasher, as scripts/build-flasher.mjs leaves it beside the main process.
+    mkdirSync(path.join(project, 'dist-main/flasher'), { recursive: true });
+    writeFileSync(path.join(project, 'dist-main/flasher/esptool.mjs'), '// built-in flasher\n');
+    writeFileSync(path.join(project, 'dist-main/flasher/version.json'), '{}\n');
     mkdirSync(path.join(project, 'static/Topbar/icons'), { recursive: true });
     cpSync(path.join(repo, 'static/Topbar/icons/tolvane.png'), path.join(project, 'static/Topbar/icons/tolvane.png'));
     const electronVersion = JSON.parse(readFileSync(path.join(repo, 'node_modules/electron/package.json'), 'utf8')).version;
@@ -126,7 +130,7 @@ describe('electron-builder configuration', () => {
       expect(readFileSync(path.join(resources, 'app.asar.unpacked/shell', script), 'utf8')).toBe(readFileSync(path.join(repo, 'shell', script), 'utf8'));
     }
     const packed = listPackage(path.join(resources, 'app.asar'), { isPack: false }) as string[];
-    expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`]));
+    expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`, '/dist-main/flasher/esptool.mjs', '/dist-main/flasher/version.json']));
     expect(packed.filter((p) => p.startsWith('/static'))).toEqual([]);
     // Only what the main process runs: the interface is bundled into dist/, the Chromium shell's driver stays out.
     const modules = new Set(packed.filter((p) => p.startsWith('/node_modules/')).map((p) => p.split('/').slice(2, p.split('/')[2].startsWith('@') ? 4 : 3).join('/')));
@@ -168,7 +172,7 @@ describe('electron-builder configuration', () => {
 
   it('keeps fetched tools out of git', () => {
     // A folder target is checked through a file inside it.
-    const paths = lock.sources.flatMap((s) => s.extract.map((e) => `static/${e.to.endsWith('/') ? `${e.to}__init__.py` : e.to}`));
+    const paths = lock.files.map((e) => `static/${e.path.endsWith('/') ? `${e.path}__init__.py` : e.path}`);
     const result = spawnSync('git', ['check-ignore', '--no-index', ...paths], { cwd: repo, encoding: 'utf8' });
     expect(result.stdout.trim().split('\n').sort()).toEqual(paths.sort());
     expect(execFileSync('git', ['ls-files', ...lockTargets.map((t) => `static/${t}`)], { cwd: repo, encoding: 'utf8' })).toBe('');

@@ -109,7 +109,8 @@ describe('checking the release feed', () => {
   });
 
   it.each([
-    { fault: 'unreachable', feed: 'http://127.0.0.1:9/nothing', body: null, message: /ECONNREFUSED|connect/ },
+    // fetch refuses the discard port 9 outright ("bad port"); other closed ports refuse the connection.
+    { fault: 'unreachable', feed: 'http://127.0.0.1:9/nothing', body: null, message: /ECONNREFUSED|connect|bad port/ },
     { fault: 'missing', feed: null, body: null, message: /status 404/ },
     { fault: 'not YAML', feed: null, body: 'version: [3.7.0\n  files: {', message: /unusable/ },
     { fault: 'an HTML page', feed: null, body: '<html><body>maintenance</body></html>', message: /unusable/ },
@@ -203,6 +204,26 @@ describe('installing the downloaded package', () => {
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), { timeout: 10000 });
     expect(readlinkSync(path.join(prefix, 'lib/tolvane/current'))).toBe('3.7.0');
     await vi.waitFor(() => expect(readFileSync(marker, 'utf8').trim()).toBe(prefix), { timeout: 10000 });
+  });
+
+  it('checks for a running burn again right before quitting, and quits only once it has ended', async () => {
+    const prefix = path.join(dir, 'prefix-burning');
+    const ended = spawnSync('true').pid;
+    const launcher = path.join(dir, 'launcher-burning.sh');
+    writeFileSync(launcher, '#!/bin/sh\n');
+    chmodSync(launcher, 0o755);
+    const { service, quit } = await downloadedService({ ...process.env, TOLVANE_INSTALL_PREFIX: prefix, TOLVANE_LAUNCHER: launcher } as Record<string, string>, ended);
+    let burnEnded!: () => void;
+    const asked = vi.fn(() => new Promise<void>((resolve) => (burnEnded = resolve)));
+    const done = service.quitAndInstall(asked);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    // The package is in place, but the application stays while the burn runs.
+    expect(readlinkSync(path.join(prefix, 'lib/tolvane/current'))).toBe('3.7.0');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(quit).not.toHaveBeenCalled();
+    burnEnded();
+    await done;
+    expect(quit).toHaveBeenCalledTimes(1);
   });
 
   it('deletes a package changed after its download instead of running it', async () => {

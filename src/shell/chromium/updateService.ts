@@ -181,10 +181,11 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
         const seconds = Math.max(now() - started, 1) / 1000;
         const progress: ProgressInfo = { percent, transferred: p.received, total, bytesPerSecond: Math.round(p.received / seconds) };
         emit('download-progress', progress);
-      });
+        // Every chunk: the whole percents above decide what is reported.
+      }, { progressIntervalMs: 0 });
       const result = await http.download(url, target, { id: 1, timeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
-      if (result.status !== 200) throw new Error(`update package ${url} answered with status ${result.status}`);
-      if (!result.complete) throw new Error(`update package ${url} was cut off after ${result.bytes} bytes`);
+      if (result.failure?.reason === 'status') throw new Error(`update package ${url} answered with status ${result.status}`);
+      if (!result.complete) throw new Error(`update package ${url} was not downloaded: ${result.failure?.message ?? `cut off after ${result.bytes} bytes`}`);
       const verdict = await verifyArtifact(target, file);
       if (!verdict.ok) {
         await fs.rm(pending, { recursive: true, force: true });
@@ -208,7 +209,7 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
     child.unref();
   }
 
-  async function install() {
+  async function install(whenIdle?: () => Promise<void>) {
     if (!downloaded) throw new Error('no downloaded update to install');
     const prefix = env.TOLVANE_INSTALL_PREFIX;
     if (!prefix) throw new Error('not installed from a package: the downloaded update cannot be installed here');
@@ -226,6 +227,8 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
     await run('tar', ['-xzf', target, '-C', unpacked]);
     const script = await findInstallScript(unpacked);
     await run('sh', [script, '--prefix', prefix], path.dirname(script));
+    // Checked again immediately before quitting: a running burn is never cut off.
+    await whenIdle?.();
     relaunch(env.TOLVANE_LAUNCHER ?? path.join(prefix, 'bin', 'tolvane'));
     await options.quit();
   }
@@ -248,11 +251,11 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
       downloading ??= download().finally(() => (downloading = null));
       return downloading;
     },
-    quitAndInstall() {
-      if (installing) return;
+    quitAndInstall(whenIdle) {
+      if (installing) return Promise.resolve();
       installing = true;
-      install()
-        .catch((error: Error) => emit('error', error))
+      return install(whenIdle)
+        .catch((error: Error) => void emit('error', error))
         .finally(() => (installing = false));
     },
     on(event, listener) {

@@ -11,6 +11,18 @@ export const ERROR_TIP: Record<LanguageCode, string> = {
   ja: 'かり仮こんきょ根拠',
 };
 
+/** Empty-state text when the catalog file is there but cannot be read; "{file}" is its path. */
+export const DAMAGED_FILE_TIP: Record<LanguageCode, string> = {
+  cn: '目录文件 {file} 已损坏，无法读取。请删除该文件并重新启动程序，以便重新获取',
+  en: 'The catalog file {file} is damaged and cannot be read. Delete it and restart the application to fetch it again',
+  ja: 'カタログファイル {file} が壊れていて読み込めません。このファイルを削除し、アプリケーションを再起動して取得し直してください',
+};
+
+/** The empty-state text of a page: the damaged file named when there is one, else the usual tip. */
+export function emptyTip(language: LanguageCode, damagedFile: string | undefined): string {
+  return damagedFile ? DAMAGED_FILE_TIP[language].replace('{file}', damagedFile) : ERROR_TIP[language];
+}
+
 /** Pages that fall back to a data file of their own when the catalog gave them nothing. */
 export const doNotLoadList = ['handbooks', 'github', 'software'] as const;
 
