@@ -3,8 +3,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { electronBinary, ensureBuilt, ensureDebianPackages, ensureNodeModules, root, RUNTIME_PACKAGES } from './setup.mjs';
+import { electronBinary, ensureBuilt, ensureDebianPackages, ensureNode, ensureNodeModules, root, RUNTIME_PACKAGES } from './setup.mjs';
 
+ensureNode();
 ensureNodeModules();
 const electron = electronBinary();
 // Chromium only when Electron is missing; the fonts for the Chinese and Japanese texts, and Xvfb without a display, either way.

@@ -74,6 +74,19 @@ export function chromiumLaunch(isRoot: boolean, extraArgs: string[] = []) {
 
 const runningAsRoot = () => process.getuid?.() === 0;
 
+/**
+ * The app page may use the clipboard without a prompt; every other permission keeps the
+ * browser's default. The grant lasts as long as the browser session that made it.
+ */
+async function grantClipboard(context: BrowserContext) {
+  const browser = context.browser();
+  if (!browser) return context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  const session = await browser.newBrowserCDPSession();
+  for (const permission of [{ name: 'clipboard-write' }, { name: 'clipboard-write', allowWithoutSanitization: true }, { name: 'clipboard-read' }]) {
+    await session.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN });
+  }
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TOLVANE_CHROMIUM) return env.TOLVANE_CHROMIUM;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -155,6 +168,23 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     }
   }
 
+  /**
+   * The page's own clipboard API writes the system clipboard (X11 and Wayland);
+   * the app origin holds the permission, granted at launch.
+   */
+  function pageClipboard(page: Page) {
+    const attempt = <T>(run: () => Promise<T>) =>
+      run().catch(async () => {
+        // Chromium lets only a focused page use the clipboard.
+        await page.bringToFront();
+        return run();
+      });
+    return {
+      write: async (text: string) => attempt(() => page.evaluate((t) => navigator.clipboard.writeText(t), text)),
+      read: async () => attempt(() => page.evaluate(() => navigator.clipboard.readText())),
+    };
+  }
+
   /** The window stays on the application: a main-frame navigation to any other origin is refused. */
   async function keepHome(page: Page) {
     await page.route(
@@ -180,6 +210,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     const server = createHostServer({
       info,
       main,
+      clipboard: pageClipboard(page),
       emit: (channel, payload) => {
         if (!page.isClosed()) events.push(channel, payload);
       },
@@ -256,6 +287,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         args: launch.args,
       });
       await context.route(`${APP_ORIGIN}/**`, serve);
+      await grantClipboard(context);
       await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
         const frameOrigin = (() => {
           try {
