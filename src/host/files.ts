@@ -4,9 +4,11 @@ import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { isWindowsDeviceName } from '../burn/localPath';
 import type { Confinement, FileApi, FileStat, PortHolder } from './contract';
+import { appImageMountOf, mountedByUser } from '../main/resourceFolder';
 
 /** Whether `inner` is `outer` or lies below it (both already resolved). */
-const isWithin = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+const isWithin = (inner: string, outer: string) =>
+  inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
 
 /**
  * The target with its parent folder resolved through symlinks, or an error when it leaves
@@ -19,19 +21,25 @@ export async function confine(target: string, options: Confinement | undefined, 
   const folder = options?.within;
   if (!folder) return target;
   const name = path.basename(target);
-  if (name === '' || name === '.' || name === '..' || isWindowsDeviceName(name)) throw new Error(`Refused: "${name}" is not a usable file name (${target})`);
+  if (name === '' || name === '.' || name === '..' || isWindowsDeviceName(name))
+    throw new Error(`Refused: "${name}" is not a usable file name (${target})`);
   let realFolder: string;
   let realParent: string;
   try {
     realFolder = await fs.realpath(folder);
     realParent = await fs.realpath(path.dirname(path.resolve(target)));
   } catch (error) {
-    throw Object.assign(new Error(`Refused: ${target} cannot be resolved inside ${folder} (${(error as Error).message})`), { code: (error as { code?: string }).code });
+    throw Object.assign(
+      new Error(`Refused: ${target} cannot be resolved inside ${folder} (${(error as Error).message})`),
+      { code: (error as { code?: string }).code },
+    );
   }
-  if (!isWithin(realParent, realFolder)) throw new Error(`Refused: ${target} leaves ${folder} through a symbolic link (it lies in ${realParent})`);
+  if (!isWithin(realParent, realFolder))
+    throw new Error(`Refused: ${target} leaves ${folder} through a symbolic link (it lies in ${realParent})`);
   const resolved = path.join(realParent, name);
   const stat = await fs.lstat(resolved).catch(() => null);
-  if (stat?.isSymbolicLink() && !onName) throw new Error(`Refused: ${target} is a symbolic link; nothing is written through it`);
+  if (stat?.isSymbolicLink() && !onName)
+    throw new Error(`Refused: ${target} is a symbolic link; nothing is written through it`);
   return resolved;
 }
 
@@ -62,6 +70,25 @@ export async function removeLeftoverTemporaries(folder: string): Promise<string[
 }
 
 /** Node implementation of the file primitives of the bridge. */
+/**
+ * Matches inside a mounted application image (/tmp/.mount_*) count only when it
+ * is this user's own FUSE mount: anyone can make a folder of that name in /tmp,
+ * and the home copy must not take files from another user's folder.
+ */
+export function keepOwnImageMounts(matches: string[], mounts: () => string, uid: number | undefined): string[] {
+  if (uid === undefined || !matches.some((match) => appImageMountOf(match))) return matches;
+  let table = '';
+  try {
+    table = mounts();
+  } catch {
+    /* no mount table: no image counts */
+  }
+  return matches.filter((match) => {
+    const mount = appImageMountOf(match);
+    return !mount || mountedByUser(table, mount, uid);
+  });
+}
+
 export function createFileApi(): FileApi {
   return {
     async exists(p) {
@@ -104,7 +131,8 @@ export function createFileApi(): FileApi {
       await fs.mkdir(p, { recursive });
     },
     readDir: (p) => fs.readdir(p),
-    glob: (pattern) => glob(pattern),
+    glob: async (pattern) =>
+      keepOwnImageMounts(await glob(pattern), () => readFileSync(process.env.TOLVANE_MOUNTS ?? '/proc/self/mounts', 'utf8'), process.getuid?.()),
     async access(p, mode) {
       let flags = constants.F_OK;
       if (mode.read) flags |= constants.R_OK;
@@ -183,7 +211,11 @@ export async function portHolders(device: string, proc = '/proc'): Promise<PortH
       }
       if (link === target) holds = true;
       // Whoever holds the master side of a pty is its far end (the board), not a competitor.
-      else if (pty !== undefined && (link === '/dev/ptmx' || link === '/dev/pts/ptmx') && ptyMasterIndex(pid, fd, proc) === pty) {
+      else if (
+        pty !== undefined &&
+        (link === '/dev/ptmx' || link === '/dev/pts/ptmx') &&
+        ptyMasterIndex(pid, fd, proc) === pty
+      ) {
         farEnd = true;
         break;
       }
