@@ -290,7 +290,8 @@ describe('the Python flasher', () => {
       platform: 'linux',
       arch: 'arm64',
       images: [image],
-      selection: { product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', portPath: '/dev/ttyS0' },
+      // A pty of the test's own: the board's /dev/ttyS0 is not open to every user.
+      selection: { product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', portPath: pty.a },
     });
     const end = await s.behaviour.flash(request(image, 'picoMain'), s.sink);
 
@@ -298,7 +299,7 @@ describe('the Python flasher', () => {
     const [call] = s.fixture.calls();
     expect(call.name).toBe('esptool.py');
     expect(call.unbuffered).toBe('1');
-    expect(call.argv.slice(0, 4)).toEqual(['--chip', 'esp32', '--port', '/dev/ttyS0']);
+    expect(call.argv.slice(0, 4)).toEqual(['--chip', 'esp32', '--port', pty.a]);
     expect(robot.calls()).toEqual([
       'python3 -V',
       'sudo pip3 show RPi.GPIO',

@@ -29,8 +29,8 @@ describe('no flasher outlives the main process', () => {
     main.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
     const started = await vi.waitFor(
       () => {
-        // The host may log a line of its own (how it lists ports) before the pids.
-        const line = out.split('\n').find((text) => text.startsWith('{'));
+        // The host may log a line of its own first (how it lists ports, for one).
+        const line = out.split('\n').find((l) => l.startsWith('{') && l.endsWith('}'));
         expect(line).toBeDefined();
         return JSON.parse(line!) as { flasher: number; children: number[]; root: string };
       },
