@@ -113,10 +113,8 @@ async function main() {
 
     step('main process (esbuild bundle)');
     const bundle = await build({
-      // The command line (tolvane burn | ports | catalog) beside the main process, on the same code.
-      entryPoints: { 'shell/chromium/main': path.join(root, 'src/shell/chromium/main.ts'), 'cli/main': path.join(root, 'src/cli/main.ts') },
-      outdir: path.join(app, 'dist-main'),
-      outExtension: { '.js': '.mjs' },
+      entryPoints: [path.join(root, 'src/shell/chromium/main.ts')],
+      outfile: path.join(app, 'dist-main/shell/chromium/main.mjs'),
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -125,9 +123,22 @@ async function main() {
       metafile: true,
       logLevel: 'warning',
     });
+    step('command line (esbuild bundle)');
+    // The window's code it runs brings interface libraries (the event channel) that the package does not carry: they are bundled in.
+    const cli = await build({
+      entryPoints: [path.join(root, 'src/cli/main.ts')],
+      outfile: path.join(app, 'dist-main/cli/main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: Object.keys(pkg.dependencies ?? {}),
+      metafile: true,
+      logLevel: 'warning',
+    });
     const builtins = new Set(builtinModules);
     const imported = new Set();
-    for (const output of Object.values(bundle.metafile.outputs)) {
+    for (const output of [...Object.values(bundle.metafile.outputs), ...Object.values(cli.metafile.outputs)]) {
       for (const imp of output.imports) {
         if (!imp.external || imp.path.startsWith('node:') || builtins.has(imp.path)) continue;
         imported.add(packageNameOf(imp.path));

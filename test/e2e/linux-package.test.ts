@@ -354,6 +354,40 @@ describe('Linux package of the Chromium shell', () => {
     expect(existsSync(path.join(home, 'static/data/TarvikA4m5.json'))).toBe(true);
   });
 
+  it('burns with the installed `tolvane burn` onto a fake ESP32, through the built-in flasher it carries', async () => {
+    const pty = await openPtyPair();
+    const board = await startFakeEsp32({ path: pty.b });
+    const staticPath = path.join(work, 'cli-static');
+    cpSync(path.join(prefix, 'lib/tolvane/current/static'), staticPath, { recursive: true });
+    // The layout's bootloader is fetched, not carried: a stand-in.
+    const bootloader = path.join(staticPath, 'ino/new_bin/bootloader_dio_40m.bin');
+    if (!existsSync(bootloader)) writeFileSync(bootloader, firmwareLike(16_384, 6, 0x42));
+    const image = path.join(work, 'class build.bin');
+    writeFileSync(image, firmwareLike(60_000, 9));
+    const settings = path.join(work, 'cli-burn-settings.json');
+    writeFileSync(settings, JSON.stringify({ flasher: 'builtin', mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] }));
+    try {
+      const child = spawn(path.join(prefix, 'bin/tolvane'), ['burn', '--product', 'TarvikA4m5', '--local', image, '--layout', 'A-new', '--port', pty.a, '--json'], {
+        env: { HOME: work, PATH: process.env.PATH, TOLVANE_STATIC_PATH: staticPath, TOLVANE_SETTINGS: settings },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.setEncoding('utf8').on('data', (t: string) => (stdout += t));
+      child.stderr!.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      expect(code, stderr).toBe(0);
+      expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toEqual({ event: 'summary', total: 1, burned: 1, failed: 0, stopped: 0 });
+      for (const [address, file] of [[0x1000, bootloader], [0x10000, image]] as const) {
+        const bytes = readFileSync(file);
+        expect(Buffer.from(board.flash.subarray(address, address + bytes.length)).equals(bytes), file).toBe(true);
+      }
+    } finally {
+      await board.stop();
+      await pty.kill();
+    }
+  });
+
   it.each([
     { missing: 'Chromium', env: (bin: string) => ({ PATH: bin }), message: /needs Chromium\. Install it with: sudo apt-get install chromium/ },
     { missing: 'a recent Node.js', env: (bin: string) => ({ PATH: `${bin}:/usr/bin:/bin`, TOLVANE_NODE: path.join(bin, 'old-node') }), message: /needs Node\.js 20 or newer; .*old-node is v18/ },
