@@ -9,7 +9,7 @@ import type { TolvaneApi } from '../host/contract';
 import { eventBus } from '../interface/eventBus';
 import { installHost } from '../interface/host';
 import { createTranslator } from '../interface/messages';
-import { useRobotStore } from '../interface/store';
+import { usePortStore, useRobotStore } from '../interface/store';
 import { testHostInfo } from '../../test/support/hostInfo';
 import type { VersionMap } from './catalog';
 import PopupWindow from './PopupWindow.vue';
@@ -173,5 +173,22 @@ describe('PopupWindow', () => {
     vi.advanceTimersByTime(2000);
     expect(wrapper.emitted('flashOk')).toHaveLength(2);
     expect(wrapper.find('[data-test="burn-window"]').exists()).toBe(false);
+  });
+});
+
+describe('"Burn all" on a firmware card', () => {
+  const atom = (path: string) => ({ path, type: 'M5 Stack-atom' });
+  it.each([
+    { name: 'counts the listed ports of the selected type', ports: [atom('/dev/a'), { path: '/dev/b', type: 'M5 Stack-basic' }, atom('/dev/c')], present: true, shown: 'Burn all (2)' },
+    { name: 'is not offered for a single board of the type', ports: [atom('/dev/a'), { path: '/dev/b', type: 'M5 Stack-basic' }], present: true, shown: null },
+    { name: 'waits until the image is downloaded', ports: [atom('/dev/a'), atom('/dev/b')], present: false, shown: null },
+  ])('$name', async ({ ports, present, shown }) => {
+    const wrapper = await mountCard({ version: VERSION, PlainText: 'AtomMain' }, { answer: !present });
+    const port = usePortStore();
+    port.setList(ports);
+    port.selectedPort('M5 Stack-atom');
+    await flushPromises();
+    const button = wrapper.find('[data-test="burn-all"]');
+    expect(button.exists() ? button.text() : null).toBe(shown);
   });
 });
