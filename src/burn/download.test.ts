@@ -8,7 +8,7 @@ import { startDownloadServer, type DownloadServer } from '../../test/fixtures/do
 import { recordingUi } from '../../test/fixtures/burnFixture';
 import { testHostInfo } from '../../test/support/hostInfo';
 import type { VersionMap } from './catalog';
-import { CONTACT_ROUTE, confirmationParagraphs, createDownloader, DOWNLOAD_FAILED_TEXT, NO_200_TEXT, type DownloadProgressFn } from './download';
+import { CONTACT_ROUTE, confirmationParagraphs, createDownloader, type DownloadProgressFn } from './download';
 import { createLocalStore } from './localStore';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
@@ -93,7 +93,7 @@ describe('downloading an image', () => {
     const s = setup();
     const p = progressRecorder();
     expect(await s.downloader.getRequest(request(version([server.url('/broken.bin')])), p.fn)).toBe('no-200');
-    expect(s.ui.alerts.map((a) => a.text)).toEqual([NO_200_TEXT]);
+    expect(s.ui.alerts.map((a) => a.text)).toEqual(['download.requestFailed']);
     expect(s.routes).toEqual([CONTACT_ROUTE]);
     expect(readdirSync(path.dirname(target()))).toEqual([]);
     expect(p.ends).toEqual([false]);
@@ -113,7 +113,7 @@ describe('downloading an image', () => {
     expect(p.ends).toEqual([false]);
     expect(readFileSync(target(), 'utf8')).toBe('the earlier image');
     expect(readdirSync(path.dirname(target()))).toEqual([path.basename(target())]);
-    expect(s.ui.notices.map((n) => n.message)).toEqual([DOWNLOAD_FAILED_TEXT.en]);
+    expect(s.ui.notices.map((n) => n.message)).toEqual(['download.failed']);
     // Without the earlier image the card offers Download again.
     rmSync(target());
     expect(await mustDownload(s.store)).toBe(true);

@@ -9,6 +9,7 @@
  */
 import type { HostInfo, TolvaneApi } from '../host/contract';
 import { displayData, type LocalisedRecord } from '../interface/displayData';
+import { catalogs } from '../interface/messages/catalog';
 import { logLine } from '../interface/host';
 import { ensureParentFolder } from '../interface/resourceFolder';
 import { versionRecord, type Localised } from './catalog';
@@ -25,18 +26,8 @@ export interface DownloadResultInfo {
 export type DownloadProgressFn = ((percent: number) => void) & { finished?: (result: DownloadResultInfo) => void };
 
 export const CONTACT_ROUTE = '/main/upload';
-export const NO_200_TEXT = '请求数据发生异常，请前往联系我们页面提交异常情况';
-
-export const DOWNLOAD_FAILED_TEXT: Record<Language, string> = {
-  cn: '固件下载失败，请重新下载',
-  en: 'The firmware download failed, please download it again',
-  ja: 'ファームウェアのダウンロードに失敗しました。もう一度ダウンロードしてください',
-};
-
-export const DOWNLOAD_REFUSED_TITLE: Record<Language, string> = { cn: '无法下载固件', en: 'The firmware cannot be downloaded', ja: 'ファームウェアをダウンロードできません' };
-
 /** Shown when the text has no paragraphs, whatever the interface language. */
-export const EMPTY_DESCRIPTION = 'Are you sure you want to download?';
+export const EMPTY_DESCRIPTION = catalogs.en.common.confirmDownload;
 
 /** Paragraphs of a description, and the whole text (for a tooltip). */
 export function splitDescription(text: string | null | undefined, separator: string = '\n'): { paragraphs: string[]; whole: string } {
@@ -102,13 +93,12 @@ export function createDownloader(deps: DownloadDeps) {
   async function getRequest(request: BurnRequest, progress: DownloadProgressFn): Promise<GetRequestEnd> {
     let complete = false;
     try {
-      const language = ui.language();
       const record = versionRecord(request.version, request.thisSelectVal);
       const addresses = downloadAddresses(record);
       const target = firmwarePath({ platform: deps.info().platform, cwd: deps.info().cwd, staticPath: deps.info().staticPath }, record, 'presence');
       // A bad catalog entry is reported before anything is asked or written.
       if (!addresses.ok || !target.ok) {
-        void ui.alert(addresses.ok ? (target as { error: string }).error : addresses.error, DOWNLOAD_REFUSED_TITLE[language]);
+        void ui.alert(addresses.ok ? (target as { error: string }).error : addresses.error, ui.t('download.refusedTitle'));
         return 'refused';
       }
       if (active.has(target.path)) return 'busy';
@@ -133,16 +123,16 @@ export function createDownloader(deps: DownloadDeps) {
           if (result.status !== 200 && second !== undefined) result = await fetchInto(second, target.path, progress);
         } catch {
           // Network error: the partial body was removed with its ".part" file.
-          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[language] });
+          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: ui.t('download.failed') });
           return 'failed';
         }
         if (result.status !== 200) {
-          void ui.alert(NO_200_TEXT, ui.t('message.dialogTitle'));
+          void ui.alert(ui.t('download.requestFailed'), ui.t('message.dialogTitle'));
           deps.navigate(CONTACT_ROUTE);
           return 'no-200';
         }
         if (!result.complete) {
-          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[language] });
+          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: ui.t('download.failed') });
           return 'failed';
         }
         complete = true;
@@ -152,7 +142,7 @@ export function createDownloader(deps: DownloadDeps) {
       }
     } catch (error) {
       logLine('error', 'firmware download:', error);
-      ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[ui.language()] });
+      ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: ui.t('download.failed') });
       return 'failed';
     } finally {
       progress.finished?.({ complete });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messages } from '../../interface/messages/table';
+import { messages } from '../../interface/messages';
 import { robotGroups } from '../../interface/store/products';
 import { atLeftEnd, atRightEnd, captionKey, centredEmptyText, needsAtomNotice, noticeLabel, stripOverflows, versionLine } from './landingRules';
 

@@ -2,10 +2,11 @@
  * What the content pages show, computed from the page data of the store.
  * Pure: the pages pass their language in and render the result.
  */
-import { displayData, type LanguageCode, type LocalisedRecord } from '../../../interface/displayData';
+import { displayData, type LocalisedRecord } from '../../../interface/displayData';
+import type { Language } from '../../../interface/messages/language';
 
 /** Empty-state text of every page that has one. */
-export const ERROR_TIP: Record<LanguageCode, string> = {
+export const ERROR_TIP: Record<Language, string> = {
   cn: '暂无数据',
   en: 'Temporarily no data',
   ja: 'かり仮こんきょ根拠',
@@ -21,7 +22,7 @@ export interface ContentCard {
   url: string;
 }
 
-export function pageLanguage(locale: string): LanguageCode {
+export function pageLanguage(locale: string): Language {
   return locale === 'cn' || locale === 'ja' ? locale : 'en';
 }
 
@@ -52,7 +53,7 @@ const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 /** The software page picks its texts itself: Chinese for "cn", English for every other language. */
-export function softwareCards(list: unknown, language: LanguageCode): ContentCard[] {
+export function softwareCards(list: unknown, language: Language): ContentCard[] {
   const member = language === 'cn' ? 'Chinese' : 'English';
   return entriesOf(list).map((entry) => {
     const e = asRecord(entry);
@@ -61,10 +62,10 @@ export function softwareCards(list: unknown, language: LanguageCode): ContentCar
 }
 
 /** A member of a localised record through `displayData`, as text. */
-const localised = (record: unknown, language: LanguageCode, keepEmpty = false) =>
+const localised = (record: unknown, language: Language, keepEmpty = false) =>
   text(displayData(record as LocalisedRecord<unknown> | undefined, language, keepEmpty));
 
-export function tutorialCards(list: unknown, language: LanguageCode): ContentCard[] {
+export function tutorialCards(list: unknown, language: Language): ContentCard[] {
   return entriesOf(list).map((entry) => {
     const e = asRecord(entry);
     return { img: localised(e.img, language), title: localised(e.title, language), url: localised(e.viewonline, language) };
@@ -76,7 +77,7 @@ export function tutorialCards(list: unknown, language: LanguageCode): ContentCar
  * several entries, or one whose three addresses are all blank (`displayData` then
  * gives its default question), the cards are shown.
  */
-export function showTutorials(list: unknown, language: LanguageCode): boolean {
+export function showTutorials(list: unknown, language: Language): boolean {
   const entries = entriesOf(list);
   if (entries.length === 0) return false;
   if (entries.length === 1) return localised(asRecord(entries[0]).viewonline, language) !== '';
@@ -84,14 +85,14 @@ export function showTutorials(list: unknown, language: LanguageCode): boolean {
 }
 
 /** The document address for the language; Japanese readers get the English document when there is no Japanese one. */
-export function gitbookAddress(record: unknown, language: LanguageCode): string {
+export function gitbookAddress(record: unknown, language: Language): string {
   const r = asRecord(record);
   if (language === 'cn') return text(r.Chinese);
   if (language === 'en') return text(r.English);
   return text(r.Japanese) || text(r.English);
 }
 
-export function handbookCards(list: unknown, language: LanguageCode): ContentCard[] {
+export function handbookCards(list: unknown, language: Language): ContentCard[] {
   return entriesOf(list).map((entry) => {
     const e = asRecord(entry);
     return { img: text(e.img), title: localised(e.title, language), url: localised(e.url, language) };
@@ -112,7 +113,7 @@ export interface ShopSections {
   tools: ContentCard[] | null;
 }
 
-function shopCards(record: unknown, language: LanguageCode): ContentCard[] | null {
+function shopCards(record: unknown, language: Language): ContentCard[] | null {
   const items = entriesOf(displayData(record as LocalisedRecord<unknown> | undefined, language, true));
   if (items.length === 0) return null;
   return items.map((item) => {
@@ -121,12 +122,12 @@ function shopCards(record: unknown, language: LanguageCode): ContentCard[] | nul
   });
 }
 
-export function shopSections(productData: unknown, language: LanguageCode): ShopSections {
+export function shopSections(productData: unknown, language: Language): ShopSections {
   const data = asRecord(productData);
   return { goods: shopCards(data.goods, language), tools: shopCards(data.tools, language) };
 }
 
-export const SHOP_HEADINGS: Record<LanguageCode, { goods: string; tools: string }> = {
+export const SHOP_HEADINGS: Record<Language, { goods: string; tools: string }> = {
   cn: { goods: '主推产品', tools: '工具配件' },
   en: { goods: 'shops', tools: 'Tool accessories' },
   ja: { goods: 'shops', tools: 'Tool accessories' },
