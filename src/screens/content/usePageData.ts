@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { host, logLine } from '../../interface/host';
 import { useRobotStore } from '../../interface/store';
-import { doNotLoadList, ERROR_TIP, isWebAddress, pageLanguage } from './logic/contentData';
+import { doNotLoadList, isWebAddress, pageLanguage } from './logic/contentData';
 
 /** The pages whose list lives in the store field named after them. */
 export type ContentPage = 'software' | 'tutorials' | 'gitbook' | 'handbooks' | 'github' | 'product';
@@ -13,10 +13,10 @@ export type ContentPage = 'software' | 'tutorials' | 'gitbook' | 'handbooks' | '
  * github pages load their own data file when the catalog left their list empty.
  */
 export function usePageData(page: ContentPage) {
-  const { locale } = useI18n({ useScope: 'global' });
+  const { locale, t } = useI18n({ useScope: 'global' });
   const robot = useRobotStore();
   const language = pageLanguage(locale.value);
-  const errorTip = ERROR_TIP[language];
+  const errorTip = t('common.noData');
   const field = `${page}Data` as const;
   const list = computed<unknown>(() => robot[field]);
 

@@ -5,13 +5,6 @@
 import { displayData, type LocalisedRecord } from '../../../interface/displayData';
 import type { Language } from '../../../interface/messages/language';
 
-/** Empty-state text of every page that has one. */
-export const ERROR_TIP: Record<Language, string> = {
-  cn: '暂无数据',
-  en: 'Temporarily no data',
-  ja: 'かり仮こんきょ根拠',
-};
-
 /** Pages that fall back to a data file of their own when the catalog gave them nothing. */
 export const doNotLoadList = ['handbooks', 'github', 'software'] as const;
 
@@ -127,12 +120,6 @@ export function shopSections(productData: unknown, language: Language): ShopSect
   return { goods: shopCards(data.goods, language), tools: shopCards(data.tools, language) };
 }
 
-export const SHOP_HEADINGS: Record<Language, { goods: string; tools: string }> = {
-  cn: { goods: '主推产品', tools: '工具配件' },
-  en: { goods: 'shops', tools: 'Tool accessories' },
-  ja: { goods: 'shops', tools: 'Tool accessories' },
-};
-
 /**
  * Height of the shop's scrolling area: 700 px, 0.8 of that when the page was
  * mounted with both goods and tools, and 580 px on a small screen either way.
@@ -156,29 +143,15 @@ export interface ContactTexts {
   signature: string;
 }
 
-export function contactTexts(language: string): ContactTexts {
-  if (language === 'cn') {
-    return {
-      greeting: '尊敬的用户：',
-      lead: '我们非常欢迎您的意见和反馈，这对改进我们的产品至关重要！如果您有任何疑问、建议或面临困难，请随时发送邮件联系我们，您的声音是推动我们不断进步的动力~邮箱：',
-      tail: '。\n感谢您的支持！',
-      signature: 'Corvanta',
-    };
-  }
-  if (language === 'en') {
-    return {
-      greeting: 'Dear user：',
-      lead: "We highly value your feedback as it's crucial for improving our products! If you have any questions, suggestions, or difficulties, please feel free to contact us anytime. Your feedback drives us to continuously improve~ Email: ",
-      tail: '.\nThank you for your support!',
-      signature: 'Corvanta Development team',
-    };
-  }
-  return {
-    greeting: '尊敬するユーザー：',
-    lead: '私たちはあなたの意見とフィードバックを非常に歓迎して、これは私たちの製品を改善するために非常に重要です！何か質問やアドバイス、困難に直面している場合は、いつでもメールでお問い合わせください。お客様の声は、私たちを進化させる原動力です～メール：',
-    tail: '。\nご支持ありがとうございます！',
-    signature: 'Corvanta',
-  };
+/** The language of the contact texts: Japanese for any language other than cn and en. */
+export function contactLanguage(language: string): Language {
+  return language === 'cn' || language === 'en' ? language : 'ja';
+}
+
+/** The contact texts through a translator. */
+export function contactTexts(t: (key: string) => string): ContactTexts {
+  const text = (part: keyof ContactTexts) => t(`content.contact.${part}`);
+  return { greeting: text('greeting'), lead: text('lead'), tail: text('tail'), signature: text('signature') };
 }
 
 /** The copy shortcut as the platform writes it. */
