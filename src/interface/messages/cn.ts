@@ -96,6 +96,8 @@ export const cn: Translation<Catalog> = {
   },
 
   landing: {
+    previous: '上一组',
+    next: '下一组',
     atom: { lead: '此设备为 ', middle: ' , 只需烧录 ', word: 'Atom', end: ' 固件即可' },
     learnMore: '了解更多',
     login: '登录',

@@ -118,6 +118,8 @@ export const en = {
   },
 
   landing: {
+    previous: 'previous',
+    next: 'next',
     atom: { lead: 'This device is ', middle: ' , just flash the ', word: 'Atom', end: ' firmware' },
     learnMore: 'learn more',
     login: 'LOGIN',
@@ -316,6 +318,7 @@ export const en = {
   },
 
   content: {
+    copy: 'copy',
     shop: { goods: 'shops', tools: 'Tool accessories' },
     contact: {
       greeting: 'Dear user：',

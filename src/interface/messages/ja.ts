@@ -111,6 +111,8 @@ export const ja: Translation<Catalog> = {
   },
 
   landing: {
+    previous: '前へ',
+    next: '次へ',
     atom: { lead: 'このデバイスは ', middle: ' です。 ', word: 'Atom', end: ' ファームウェアを書き込むだけで済みます' },
     learnMore: '詳しく見る',
     login: 'ログイン',
