@@ -92,5 +92,5 @@ export function pickPython() {
   return null;
 }
 
-export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk'];
-export const TEST_PACKAGES = ['chromium', 'xvfb', 'socat', 'python3-serial', 'python3-numpy', 'python3-svg.path', 'python3-pytest', 'fonts-noto-cjk', 'imagemagick', 'xauth'];
+export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-liberation2'];
+export const TEST_PACKAGES = ['chromium', 'xvfb', 'socat', 'python3-serial', 'python3-numpy', 'python3-svg.path', 'python3-pytest', 'fonts-noto-cjk', 'fonts-liberation2', 'imagemagick', 'xauth'];

@@ -12,6 +12,9 @@ export function languageOf(locale: unknown): Language {
   return LANGUAGES.find((l) => l === locale) ?? 'en';
 }
 
+/** The page's `lang` attribute for an interface language: it picks the glyph forms of the CJK face. */
+export const HTML_LANG: Record<Language, string> = { cn: 'zh-CN', en: 'en', ja: 'ja' };
+
 /** Named values filled into a text ("{port}"). */
 export type MessageValues = Record<string, string | number>;
 
