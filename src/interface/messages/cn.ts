@@ -148,6 +148,7 @@ export const cn: Translation<Catalog> = {
     portPermission:
       '没有使用串口 {port} 的权限。请把用户 {user} 加入串口所属的用户组（通常是 dialout）：sudo usermod -aG dialout {user}，然后注销并重新登录。',
     a7piTip: '请注意使用A7PI内置系统的tolvane软件烧录PICO固件，勿在其他PC端设备烧录。',
+    more: '更多操作',
     output: '烧录输出',
     phase: {
       starting: '正在准备…',

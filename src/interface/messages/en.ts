@@ -173,6 +173,7 @@ export const en = {
       "This user has no permission to use the serial port {port}. Add the user {user} to the port's group (usually dialout): sudo usermod -aG dialout {user}, then log out and back in.",
     a7piTip:
       'Please note to use the tolvane software with A7PI built-in system to burn PICO firmware, and do not burn it on other PC devices.',
+    more: 'More actions',
     output: 'Burn output',
     phase: {
       starting: 'Getting ready…',

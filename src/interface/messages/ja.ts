@@ -165,6 +165,7 @@ export const ja: Translation<Catalog> = {
       'シリアルポート {port} を使用する権限がありません。ユーザー {user} をポートのグループ（通常は dialout）に追加してください：sudo usermod -aG dialout {user}、その後ログアウトして再度ログインしてください。',
     a7piTip:
       'A7 PI内蔵システムのtolvaneソフトウェアを使用してPICOファームウェアを書き込み、他のPC側デバイスでは書き込みしないように注意してください。',
+    more: 'その他の操作',
     output: '書き込みの出力',
     phase: {
       starting: '準備中…',
