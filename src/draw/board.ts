@@ -92,7 +92,6 @@ export function initialAsideList(): AsideItem[] {
   ];
 }
 
-type Triple = { cn: string; en: string; ja: string };
 
 /** Catalog keys (under "draw") of the texts this screen shows beyond its labels. */
 export type TextKey = 'port' | 'noPort' | 'jobBusy' | 'portLent' | 'noPython' | 'jobRunning' | 'jobDone' | 'jobFailed' | 'exitStatus' | 'signal';

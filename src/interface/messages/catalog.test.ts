@@ -15,7 +15,8 @@ import { updateTexts } from '../../screens/main/layoutTexts';
 import { catalogs, translatorFor, type Language } from './index';
 
 const SRC = fileURLToPath(new URL('../../', import.meta.url));
-const CATALOG_FILES = ['en.ts', 'cn.ts', 'ja.ts'].map((name) => path.join(SRC, 'interface/messages', name));
+/** The catalog and its machinery (language codes, the translator) are not searched for texts. */
+const CATALOG_FOLDER = path.join(SRC, 'interface/messages');
 const WHERE = 'User-facing texts belong in src/interface/messages/en.ts (and cn.ts, ja.ts), looked up by key with t(...)';
 
 /** Every key of a catalog with its text. */
@@ -36,8 +37,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 function sourceFiles(dir = SRC): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(file);
-    if (!/\.(ts|vue)$/.test(entry.name) || entry.name.endsWith('.test.ts') || CATALOG_FILES.includes(file)) return [];
+    if (entry.isDirectory()) return file === CATALOG_FOLDER ? [] : sourceFiles(file);
+    if (!/\.(ts|vue)$/.test(entry.name) || entry.name.endsWith('.test.ts')) return [];
     return [file];
   });
 }
