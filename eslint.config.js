@@ -24,6 +24,7 @@ export const PURE_MODULES = [
   'src/burn/progress.ts',
   'src/burn/diagnoses.ts',
   'src/burn/localPath.ts',
+  'src/burn/toolIndex.ts',
   'src/interface/displayData.ts',
   'src/interface/messages/language.ts',
   'src/interface/messages/catalog.ts',

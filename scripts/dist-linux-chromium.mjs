@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { writeReleaseFeed } from './release-feed.mjs';
+import { parseToolIndex } from '../src/burn/toolIndex.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -88,12 +89,11 @@ function packageNameOf(specifier) {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
-/** Lock targets that belong to the Linux resource folder: what the package should carry. */
+/** Lock entries that belong to the Linux resource folder: what the package should carry. */
 function expectedTools() {
-  const lock = JSON.parse(readFileSync(path.join(root, 'scripts', 'tools.lock.json'), 'utf8'));
-  return lock.sources
-    .flatMap((s) => s.extract.map((e) => e.to.replace(/\/$/, '')))
-    .filter((to) => LINUX_STATIC_ENTRIES.includes(to.split('/')[0]));
+  const parsed = parseToolIndex(JSON.parse(readFileSync(path.join(root, 'scripts', 'tools.lock.json'), 'utf8')), { places: 'resource', pinned: false });
+  if (!parsed.ok) fail(`scripts/tools.lock.json: ${parsed.error}`);
+  return parsed.index.files.map((e) => e.path.replace(/\/$/, '')).filter((to) => LINUX_STATIC_ENTRIES.includes(to.split('/')[0]));
 }
 
 async function main() {

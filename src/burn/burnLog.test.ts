@@ -68,6 +68,11 @@ describe('what a log and a summary hold', () => {
     expect(lines.slice(12)).toEqual(['Last 40 lines of output:', ...Array.from({ length: 40 }, (_, i) => `line ${i + 61}`)]);
   });
 
+  it('a summary names the application log when there is one', () => {
+    const lines = supportSummary(record({ mainLog: '/home/zoë/static/logs/main.log' })).split('\n');
+    expect(lines.slice(10, 13)).toEqual(['App: Tolvane 3.6.6, linux/arm64', 'Application log: /home/zoë/static/logs/main.log', '']);
+  });
+
   it('names the flasher\'s own version', () => {
     expect(flasherVersion('avrdude.exe: Version 6.3-20190619\n')).toBe('avrdude 6.3-20190619');
     expect(flasherVersion('Set binary mode\n')).toBeUndefined();

@@ -10,6 +10,8 @@ import { lastLines } from './diagnoses';
 import type { BurnTool } from './progress';
 
 export const LOG_FOLDER = 'logs';
+/** The main process's own log in the same folder (start-up, updates, port listing). */
+export const MAIN_LOG = 'main.log';
 export const KEEP_LOGS = 20;
 /** Lines of output in the support summary. */
 export const SUMMARY_LINES = 40;
@@ -36,9 +38,12 @@ export interface BurnRecord {
   output: string;
   stderr: string;
   app: { version: string; platform: string; arch: string; shell?: string };
+  /** The main process's log file, named in the summary. */
+  mainLog?: string;
 }
 
 export const logFolder = (staticPath: string) => joinPath(staticPath, LOG_FOLDER);
+export const mainLogPath = (staticPath: string) => joinPath(logFolder(staticPath), MAIN_LOG);
 
 /** A sortable, file-name-safe UTC time: 2026-12-23T02-10-54-123Z. */
 export function stamp(time: number): string {
@@ -111,6 +116,7 @@ export function supportSummary(record: BurnRecord, lines = SUMMARY_LINES): strin
     `Verdict: ${record.verdict}`,
     `Diagnosis: ${record.diagnosis ? `${record.diagnosis.title} (${record.diagnosis.id})` : '-'}`,
     `App: Tolvane ${record.app.version}, ${record.app.platform}/${record.app.arch}`,
+    ...(record.mainLog ? [`Application log: ${record.mainLog}`] : []),
     '',
     `Last ${tail.length} lines of output:`,
     ...tail,

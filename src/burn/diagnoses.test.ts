@@ -127,6 +127,23 @@ describe('burns Tolvane did not start', () => {
       { port: '/dev/pts/4', holders: 'sleep (process 4242), minicom (process 7)' },
     ],
     ['no permission', `\n${PORT_PERMISSION_MARKER} /dev/ttyACM0. Add the user to dialout.\n`, 'port-permission', { port: '/dev/ttyACM0' }],
+    ...(
+      [
+        ['offline', 'tool-file-offline'],
+        ['cut-off', 'tool-file-offline'],
+        ['server', 'tool-file-server'],
+        ['checksum', 'tool-file-checksum'],
+        ['not-listed', 'tool-file-unlisted'],
+        ['archive', 'tool-file-unlisted'],
+        ['index', 'tool-file-index'],
+        ['write', 'tool-file-write'],
+      ] as const
+    ).map(([reason, id]): [string, string, DiagnosisId, Record<string, string>] => [
+      `board file not fetched: ${reason}`,
+      refusalLine({ kind: 'tool-file', file: 'ino/boot_app0.bin', reason, detail: 'http://x/ino (a) answered 500' }),
+      id,
+      { file: 'ino/boot_app0.bin', detail: 'http://x/ino (a) answered 500' },
+    ]),
   ])('%s', (_what, line, id, values) => {
     expect(line.startsWith(`\n${line.includes(START_FAILURE_MARKER) ? START_FAILURE_MARKER : PORT_PERMISSION_MARKER}`)).toBe(true);
     expect(diagnose(facts(line, { started: false, code: null }))).toMatchObject({ id, values });

@@ -42,7 +42,24 @@ export type PreflightProblem =
   | { kind: 'flasher-missing'; file: string }
   | { kind: 'flasher-not-executable'; file: string }
   | { kind: 'port-missing'; port: string }
-  | { kind: 'port-busy'; port: string; holders: PortHolderInfo[] };
+  | { kind: 'port-busy'; port: string; holders: PortHolderInfo[] }
+  /** A board file or tool the plan needs is missing and could not be fetched from the tool index. */
+  | { kind: 'tool-file'; file: string; reason: ToolFileReason; detail: string };
+
+/** Why a needed file could not be had (see toolFetch.ts). */
+export type ToolFileReason = 'offline' | 'server' | 'index' | 'not-listed' | 'checksum' | 'cut-off' | 'archive' | 'write';
+
+/** The words of the output line for each reason; the diagnosis rows read them back. */
+export const TOOL_FILE_REASON_WORDS: Record<ToolFileReason, string> = {
+  offline: 'the download server cannot be reached',
+  'cut-off': 'the download was cut off and nothing was kept',
+  server: 'the download server answered with an error',
+  index: 'the tool index on the download server is not valid',
+  'not-listed': 'the tool index does not list it for this computer',
+  archive: 'the tool index offers it only inside an archive',
+  checksum: 'the download did not match its checksum and was not kept',
+  write: 'it could not be written into the resource folder',
+};
 
 export const holdersText = (holders: readonly PortHolderInfo[]) => holders.map((h) => `${h.command} (process ${h.pid})`).join(', ');
 
@@ -62,6 +79,8 @@ export function refusalLine(problem: PreflightProblem): string {
       return `\n${START_FAILURE_MARKER}: the serial port ${problem.port} is not connected (the system does not list it).\n`;
     case 'port-busy':
       return `\n${START_FAILURE_MARKER}: the serial port ${problem.port} is in use by another program: ${holdersText(problem.holders)}.\n`;
+    case 'tool-file':
+      return `\n${START_FAILURE_MARKER}: the file "${problem.file}" could not be fetched: ${TOOL_FILE_REASON_WORDS[problem.reason]} (${problem.detail}).\n`;
   }
 }
 
@@ -83,6 +102,12 @@ export interface BurnFacts {
 }
 
 export type DiagnosisId =
+  | 'tool-file-offline'
+  | 'tool-file-server'
+  | 'tool-file-checksum'
+  | 'tool-file-unlisted'
+  | 'tool-file-index'
+  | 'tool-file-write'
   | 'flasher-missing'
   | 'flasher-not-executable'
   | 'flasher-not-started'
@@ -153,8 +178,24 @@ const START = escape(START_FAILURE_MARKER);
 /** How much of the standard error a diagnosis shows. */
 const STDERR_LINES = 15;
 
+/** A row for a needed file that could not be fetched, read from its output line. */
+function toolFileRow(id: DiagnosisId, reasons: ToolFileReason[], key: string, tries: string[]): Row {
+  const words = reasons.map((r) => escape(TOOL_FILE_REASON_WORDS[r])).join('|');
+  return { id, match: said(new RegExp(`${START}: the file "(?<file>[^"]*)" could not be fetched: (?:${words}) \\((?<detail>.*)\\)\\.`)), key, tries };
+}
+
+const TOOL_FILE_ROWS: readonly Row[] = [
+  toolFileRow('tool-file-offline', ['offline', 'cut-off'], 'toolFileOffline', ['checkNetwork', 'flashAgain', 'checkFiles']),
+  toolFileRow('tool-file-server', ['server'], 'toolFileServer', ['flashLater', 'sendSummary']),
+  toolFileRow('tool-file-checksum', ['checksum'], 'toolFileChecksum', ['flashOnceMoreDownload', 'sendSummary']),
+  toolFileRow('tool-file-unlisted', ['not-listed', 'archive'], 'toolFileUnlisted', ['reinstallForFiles', 'sendSummary']),
+  toolFileRow('tool-file-index', ['index'], 'toolFileIndex', ['sendSummary', 'reinstallForFiles']),
+  toolFileRow('tool-file-write', ['write'], 'toolFileWrite', ['diskSpace', 'flashAgain']),
+];
+
 /** The rows, most specific first. */
 export const DIAGNOSES: readonly Row[] = [
+  ...TOOL_FILE_ROWS,
   {
     id: 'flasher-missing',
     match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(the file is missing\\)`)),

@@ -1,5 +1,6 @@
 /**
- * The check before a flasher starts: is the flasher there and allowed to run,
+ * The check before a flasher starts: are the files the plan names there (the
+ * missing ones are fetched from the tool index first), is the flasher there and allowed to run,
  * is the port still there, and is no other program holding it. A burn that
  * must fail is not started; the problem is explained instead.
  *
@@ -9,6 +10,8 @@
  */
 import type { PortInfo, TolvaneApi } from '../host/contract';
 import type { PreflightProblem } from './diagnoses';
+import { ensureToolFiles, type FetchProgress, type ToolSource } from './toolFetch';
+import type { NeededFile } from './toolIndex';
 
 export interface PreflightInput {
   api: TolvaneApi;
@@ -17,6 +20,17 @@ export interface PreflightInput {
   flasher: { file: string; interpreted?: boolean } | null;
   /** The port argument of the flasher. */
   port: string;
+  /**
+   * Files from the tool places that the burn needs (the flasher, when an outside
+   * one runs, and the files its argument list names); missing ones are fetched.
+   */
+  tools?: {
+    source: Omit<ToolSource, 'api' | 'platform'>;
+    needed: readonly NeededFile[];
+    progress?: (progress: FetchProgress) => void;
+    /** Each file fetched, once it is in place. */
+    fetched?: (path: string) => void;
+  };
 }
 
 export interface PreflightResult {
@@ -30,6 +44,13 @@ const samePort = (platform: string) => (a: string, b: string) => (platform === '
 export async function preflight(input: PreflightInput): Promise<PreflightResult> {
   const { api, platform, flasher, port } = input;
   const files = api.files;
+
+  if (input.tools && input.tools.needed.length > 0) {
+    const { source, needed, progress, fetched } = input.tools;
+    const result = await ensureToolFiles({ ...source, api, platform }, needed, progress);
+    for (const path of result.fetched) fetched?.(path);
+    if (result.failure) return { problem: { kind: 'tool-file', ...result.failure } };
+  }
 
   if (flasher) {
     const stat = await files.stat(flasher.file).catch(() => null);

@@ -11,7 +11,7 @@ import type { Translate } from '../interface/messages/language';
 
 export type BurnTool = 'esptool' | 'avrdude' | 'bossac';
 
-export type BurnPhase = 'starting' | 'connecting' | 'erasing' | 'writing' | 'verifying' | 'resetting' | 'done' | 'failed';
+export type BurnPhase = 'fetching' | 'starting' | 'connecting' | 'erasing' | 'writing' | 'verifying' | 'resetting' | 'done' | 'failed';
 
 /** One file of an esptool write: its flash address and its size in bytes. */
 export interface FlashFile {
@@ -317,8 +317,14 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
 // ------------------------------------------------------------------------------------------------
 // What the bar says
 
+/** Before the flasher: board files being fetched, the k-th of n, percent of all their bytes. */
+export function fetchingProgress(file: number, files: number, percent: number): BurnProgress {
+  return { phase: 'fetching', file, files, percent: Math.floor(percent), remainingMs: null };
+}
+
 /** The phase line of the bar, e.g. "Writing file 2 of 4…". */
 export function phaseText(progress: BurnProgress, t: Translate): string {
+  if (progress.phase === 'fetching') return t('burn.phase.fetching', { file: progress.file, files: progress.files, percent: progress.percent });
   if (progress.phase !== 'writing') return t(`burn.phase.${progress.phase}`);
   const file = Math.min(progress.file, progress.files || progress.file);
   return progress.files > 1 && file > 0 ? t('burn.phase.writingFile', { file, files: progress.files }) : t('burn.phase.writing');

@@ -351,20 +351,28 @@ describe('the Windows Arduino tools', () => {
 
 describe('the check before a flasher starts', () => {
   it.each([
-    ['missing', 'flasher-missing', 'the file is missing'],
-    ['not executable', 'flasher-not-executable', 'the file is not executable'],
-  ] as const)('a flasher that is %s is not started, and the card will not burn it again', async (what, kind, why) => {
+    // A missing esptool build is fetched from the tool index first; the test's index address is a closed port.
+    ['missing', 'tool-file', 'tool-file-offline'],
+    ['not executable', 'flasher-not-executable', 'flasher-not-executable'],
+  ] as const)('a flasher that is %s is not started, and the card will not burn it again', async (what, kind, id) => {
     const s = setup({ without: what === 'missing' ? ['esptool_amd64'] : [] });
     if (what !== 'missing') chmodSync(s.fixture.file('esptool_amd64'), 0o644);
     const w = watched(s.sink);
     const end = await s.behaviour.flash(request(), w.sink);
 
     const file = s.fixture.file('esptool_amd64');
-    expect(end).toEqual({ started: false, reason: 'preflight', problem: { kind, file } });
-    expect(s.output()).toBe(`\n${START_FAILURE_MARKER}: "${file}" (${why}).\n`);
+    if (kind === 'tool-file') {
+      expect(end).toMatchObject({ started: false, reason: 'preflight', problem: { kind, file: 'esptool_amd64', reason: 'offline' } });
+      expect(s.output()).toMatch(new RegExp(`^\\n${START_FAILURE_MARKER}: the file "esptool_amd64" could not be fetched: the download server cannot be reached \\(.*ECONNREFUSED.*\\)\\.\\n$`));
+      expect(w.reports[0].diagnosis).toMatchObject({ id, values: { file: 'esptool_amd64' } });
+      expect(existsSync(file)).toBe(false);
+    } else {
+      expect(end).toEqual({ started: false, reason: 'preflight', problem: { kind, file } });
+      expect(s.output()).toBe(`\n${START_FAILURE_MARKER}: "${file}" (the file is not executable).\n`);
+      expect(w.reports[0].diagnosis).toMatchObject({ id, values: { file } });
+    }
     for (const marker of REBURN_MARKERS) expect(s.output()).not.toContain(marker);
     expect(s.burnStates).toEqual([]);
-    expect(w.reports[0].diagnosis).toMatchObject({ id: kind, values: { file } });
   });
 
   it('a port held open by another program: explained, no flasher started; once it is closed the burn runs', async () => {
@@ -475,7 +483,8 @@ describe('the support log', () => {
     expect(JSON.parse(log.fields.arguments)).toEqual(call.argv);
     expect(log.fields).toMatchObject({
       product: 'TarvikA4m5',
-      port: `${pty.a}, type M5 Stack-atom`,
+      // The pty is listed through the mock binding, which adds a manufacturer of its own.
+      port: expect.stringMatching(new RegExp(`^${pty.a}, type M5 Stack-atom(, |$)`)),
       firmware: `AtomMain / v7.3 / TarvikA4_atom_v7.3_'q' "x".bin`,
       tool: 'esptool',
       flasher: `${s.fixture.file('esptool_amd64')} (esptool.py v4.5.1)`,

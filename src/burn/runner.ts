@@ -12,7 +12,7 @@ import { host, hostInfo, logLine } from '../interface/host';
 import { translatorFor } from '../interface/messages';
 import type { Language, MessageValues } from '../interface/messages/language';
 import { fileName, joinPath, localImagePath, versionRecord, type Localised, type VersionMap, type VersionRecord } from './catalog';
-import { logFolder, supportSummary, writeBurnLog, type BurnRecord } from './burnLog';
+import { logFolder, mainLogPath, supportSummary, writeBurnLog, type BurnRecord } from './burnLog';
 import {
   diagnose,
   diagnosisText,
@@ -39,7 +39,9 @@ import {
 import { probeNetwork } from './network';
 import { preparePicoBoot, runGpioScript, spawnPython } from './picoBoot';
 import { preflight } from './preflight';
-import { createProgressTracker, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
+import { createProgressTracker, fetchingProgress, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
+import type { FetchProgress } from './toolFetch';
+import { neededFiles, type NeededFiles } from './toolIndex';
 import { classifyOutput } from './verdict';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
@@ -398,7 +400,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let output = '';
     let stderr = '';
     let listed: PortInfo | undefined;
-    const tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
+    let tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
     const safely = (fn: () => void) => {
       try {
         fn();
@@ -449,6 +451,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         output,
         stderr,
         app: { version, platform, arch, shell },
+        mainLog: staticPath ? mainLogPath(staticPath) : undefined,
       };
       let logFile: string | undefined;
       if (log && staticPath) {
@@ -471,13 +474,44 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return end;
     }
 
+    let announced = false;
     return {
       sink,
+      /** Board files being fetched before the flasher starts: shown on the bar instead of the flasher's phase. */
+      fetching(p: FetchProgress) {
+        if (!announced) {
+          announced = true;
+          sink(`Fetching board files from the download server: ${p.paths.join(', ')}\n`);
+        }
+        if (observer?.progress) safely(() => observer.progress!(fetchingProgress(p.file, p.files, p.percent)));
+      },
+      /** A file fetched and in place: one line of output, then the bar is the flasher's again once all are. */
+      fetched(path: string) {
+        sink(`Fetched ${path} from the download server (size and sha256 checked).\n`);
+      },
+      /** The files' sizes once fetched ones are in place: they weigh in the bar (only fetch lines were read so far). */
+      weigh(files: FlashFile[]) {
+        tracker = createProgressTracker({ tool: meta.tool, files, now });
+      },
       /** The interpreter that ran the Python flasher, once known. */
       flasherIs: (name: string) => void (meta.flasher = name),
       stderr: (text: string) => void (stderr += text),
       portListed: (port: PortInfo | undefined) => void (listed = port),
       finish,
+    };
+  }
+
+  /**
+   * The tools part of the preflight. The flasher is its own item of the needed
+   * files: a burn whose flasher is not an outside program leaves it out.
+   */
+  function toolsCheck(needed: NeededFiles, attempt: { fetching(p: FetchProgress): void; fetched(path: string): void }, withFlasher = true) {
+    const { staticPath, arch, settings } = ctx.info();
+    return {
+      source: { staticPath: staticPath ?? '', arch, downloadServer: settings.downloadServer },
+      needed: [...(withFlasher && needed.flasher ? [needed.flasher] : []), ...needed.files],
+      progress: (p: FetchProgress) => attempt.fetching(p),
+      fetched: (path: string) => attempt.fetched(path),
     };
   }
 
@@ -561,8 +595,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
     const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
-    const check = await preflight({ api: api(), platform, flasher, port: plan.port });
+    const needed = neededFiles(staticPath, run.program === 'python' ? null : run.file, plan.parameter);
+    let fetchedAny = false;
+    const tools = toolsCheck(needed, attempt);
+    const check = await preflight({ api: api(), platform, flasher, port: plan.port, tools: { ...tools, fetched: (path) => ((fetchedAny = true), tools.fetched(path)) } });
     attempt.portListed(check.listed);
+    if (fetchedAny) attempt.weigh(await filesOf(plan.parameter));
     if (check.problem) {
       sink(refusalLine(check.problem));
       return attempt.finish({ started: false, reason: 'preflight', problem: check.problem });
@@ -653,7 +691,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     await endEarlierFlashers();
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
-    const check = await preflight({ api: api(), platform, flasher: { file: command.file }, port: selection.portPath ?? '' });
+    const needed = neededFiles(staticPath, command.file, command.args);
+    const check = await preflight({ api: api(), platform, flasher: { file: command.file }, port: selection.portPath ?? '', tools: toolsCheck(needed, attempt) });
     attempt.portListed(check.listed);
     if (check.problem) {
       sink(refusalLine(check.problem));

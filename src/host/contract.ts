@@ -101,6 +101,8 @@ export interface FileApi {
   /** Whether the current user may read and write (and, with execute, run) the path. */
   access(path: string, mode: { read?: boolean; write?: boolean; execute?: boolean }): Promise<boolean>;
   chmod(path: string, mode: number): Promise<void>;
+  /** The sha256 of a file's bytes, in lower-case hex; read as a stream. */
+  sha256(path: string): Promise<string>;
   /**
    * Linux: the other processes that have this device open (from /proc/<pid>/fd),
    * without opening it. The application itself, and whoever holds the master side
@@ -264,7 +266,7 @@ export const REQUESTS = {
   system: ['info', 'openExternal', 'openFolder', 'clipboardWrite', 'clipboardRead', 'online', 'log'],
   files: [
     'exists', 'stat', 'readText', 'readBase64', 'writeText', 'writeTextAtomic', 'writeBase64',
-    'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod', 'portHolders',
+    'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod', 'sha256', 'portHolders',
   ],
   process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
   serial: ['list', 'open', 'write', 'close'],

@@ -1,4 +1,6 @@
-import { constants, promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { constants, createReadStream, promises as fs } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import type { FileApi, FileStat, PortHolder } from './contract';
 
@@ -57,6 +59,11 @@ export function createFileApi(): FileApi {
       }
     },
     chmod: (p, mode) => fs.chmod(p, mode),
+    async sha256(p) {
+      const hash = createHash('sha256');
+      await pipeline(createReadStream(p), hash);
+      return hash.digest('hex');
+    },
     portHolders: (p) => portHolders(p),
   };
 }

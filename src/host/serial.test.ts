@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SerialPort, SerialPortMock } from 'serialport';
+import { FAKE_SYSFS_UDEV_DATABASE, makeFakeSysfs } from '../../test/support/fakeSysfs';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
 import type { SerialEvent } from './contract';
 import { createSerialApi } from './serial';
@@ -51,12 +52,12 @@ describe('listing', () => {
   it('reuses the system listing until a watched folder changes', async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tolvane-watch-'));
     try {
-      const system = vi.spyOn(SerialPort, 'list').mockResolvedValue([{ path: '/dev/ttyUSB0', vendorId: '10c4', productId: 'ea60' } as never]);
+      const system = vi.fn().mockResolvedValue([{ path: '/dev/ttyUSB0', vendorId: '10c4', productId: 'ea60' }]);
       const dev = path.join(folder, 'dev');
       const udevData = path.join(folder, 'udev', 'data');
       mkdirSync(dev);
       mkdirSync(path.dirname(udevData));
-      serial = createSerialApi(undefined, { listChangeWatch: [dev, udevData] });
+      serial = createSerialApi(undefined, { listChangeWatch: [dev, udevData], systemList: system, sysfsRoot: path.join(folder, 'no-sys') });
       const first = await serial.list();
       first[0].type = 'changed by a caller';
       expect(await serial.list()).toEqual([{ path: '/dev/ttyUSB0', vendorId: '10c4', productId: 'ea60' }]);
@@ -83,10 +84,104 @@ describe('listing', () => {
     }
   });
 
+  it("takes udev's empty list for a failing udevadm only where sysfs has ports", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-sys-'));
+    try {
+      makeFakeSysfs(path.join(root, 'sys'));
+      const empty = { systemList: async () => [], listChangeWatch: [], log: () => {} };
+      serial = createSerialApi(undefined, { ...empty, sysfsRoot: path.join(root, 'none') });
+      expect(await serial.list()).toEqual([]);
+      serial = createSerialApi(undefined, { ...empty, sysfsRoot: path.join(root, 'sys') });
+      expect((await serial.list()).map((p) => p.path)).toEqual(['/dev/ttyACM0', '/dev/ttyS0', '/dev/ttyS4', '/dev/ttyUSB0', '/dev/ttyUSB1']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('passes a listing failure to the caller', async () => {
-    serial = createSerialApi();
-    vi.spyOn(SerialPort, 'list').mockRejectedValueOnce(new Error('udevadm failed'));
+    serial = createSerialApi(undefined, { systemList: () => Promise.reject(new Error('udevadm failed')), sysfsRoot: '/tolvane-no-sys', log: () => {} });
     await expect(serial.list()).rejects.toThrow('udevadm failed');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('listing without udev', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-noudev-'));
+  const sysfs = path.join(dir, 'sys');
+  makeFakeSysfs(sysfs);
+  const savedPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  /** A PATH without udevadm, or with one that fails as it does where udev's database is unreadable, or one that works. */
+  function hideUdev(udev: 'missing' | 'failing' | 'working'): void {
+    const bin = mkdtempSync(path.join(dir, 'bin-'));
+    const database = path.join(bin, 'database.txt');
+    writeFileSync(database, FAKE_SYSFS_UDEV_DATABASE);
+    const scripts = {
+      missing: null,
+      failing: '#!/bin/sh\necho "Failed to enumerate devices: No such file or directory" >&2\nexit 1\n',
+      working: `#!/bin/sh\nexec /bin/cat '${database}'\n`,
+    };
+    if (scripts[udev]) {
+      writeFileSync(path.join(bin, 'udevadm'), scripts[udev]);
+      chmodSync(path.join(bin, 'udevadm'), 0o755);
+    }
+    process.env.PATH = bin;
+  }
+
+  it("lists from udev's database where udevadm works", async () => {
+    hideUdev('working');
+    const logs: string[] = [];
+    serial = createSerialApi(undefined, { sysfsRoot: path.join(dir, 'no-sys'), listChangeWatch: [], log: (l) => logs.push(l) });
+    const list = await serial.list();
+    expect(list.map((p) => p.path)).toEqual(['/dev/ttyUSB0', '/dev/ttyUSB1', '/dev/ttyACM0', '/dev/ttyS4', '/dev/ttyS0']);
+    expect(list[0]).toEqual({ path: '/dev/ttyUSB0', manufacturer: 'Silicon Labs', serialNumber: '0001', vendorId: '10c4', productId: 'ea60', pnpId: 'usb-Silicon_Labs_CP2102_USB_to_UART_Bridge_Controller_0001-if00-port0' });
+    expect(logs).toEqual([]);
+  });
+
+  it.each(['missing', 'failing'] as const)('with udevadm %s lists the ptys and mock ports first, then the sysfs ports', async (udev) => {
+    pair = await openPtyPair();
+    hideUdev(udev);
+    const logs: string[] = [];
+    serial = createSerialApi(undefined, {
+      mockPorts: [{ path: pair.a, vendorId: '10c4', productId: 'ea60' }, { path: '/dev/ttyMOCK0' }],
+      sysfsRoot: sysfs,
+      listChangeWatch: [],
+      log: (line) => logs.push(line),
+    });
+    const first = await serial.list();
+    expect(first.map((p) => p.path)).toEqual([pair.a, '/dev/ttyMOCK0', '/dev/ttyACM0', '/dev/ttyS0', '/dev/ttyS4', '/dev/ttyUSB0', '/dev/ttyUSB1']);
+    expect(first[0]).toMatchObject({ vendorId: '10c4', productId: 'ea60' });
+    expect(first[5]).toMatchObject({ vendorId: '10c4', productId: 'ea60', serialNumber: '0001', manufacturer: 'Silicon Labs' });
+    expect(await serial.list()).toEqual(first);
+    // The reason is told once, not at every poll.
+    expect(logs).toEqual([expect.stringMatching(udev === 'missing' ? /listed from sysfs: udevadm is missing \(spawn udevadm ENOENT\)/ : /listed from sysfs: (udev listed no ports|.*exited with error code: 1)/)]);
+
+    // The listed pty is the real line.
+    const { id } = await serial.open(pair.a, 115200);
+    peer = await openPeer(pair.b);
+    const received: Buffer[] = [];
+    peer.on('data', (chunk: Buffer) => received.push(chunk));
+    await serial.write(id, Buffer.from('fefe0223fa', 'hex').toString('base64'));
+    await vi.waitFor(() => expect(Buffer.concat(received).toString('hex')).toBe('fefe0223fa'));
+  });
+
+  it("lists the machine's own sysfs when no root is given", async () => {
+    hideUdev('missing');
+    serial = createSerialApi(undefined, { mockPorts: [{ path: '/dev/ttyMOCK0' }], log: () => {} });
+    const list = await serial.list();
+    expect(list[0].path).toBe('/dev/ttyMOCK0');
+    for (const port of list) expect(port.path).toMatch(/^\/dev\//);
+  });
+
+  it('keeps the mock ports listed when neither udev nor sysfs can list, and says why once', async () => {
+    hideUdev('missing');
+    const logs: string[] = [];
+    serial = createSerialApi(undefined, { mockPorts: [{ path: '/dev/ttyMOCK0' }], sysfsRoot: path.join(dir, 'no-sys'), listChangeWatch: [], log: (l) => logs.push(l) });
+    expect((await serial.list()).map((p) => p.path)).toEqual(['/dev/ttyMOCK0']);
+    expect((await serial.list()).map((p) => p.path)).toEqual(['/dev/ttyMOCK0']);
+    expect(logs.filter((l) => l.includes('could not be listed'))).toEqual([expect.stringMatching(/ENOENT.*sysfs.*ENOENT/)]);
   });
 });
 

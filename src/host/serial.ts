@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { SerialPort, SerialPortMock } from 'serialport';
 import type { MockPortSpec, PortInfo, SerialApi, SerialEvent } from './contract';
+import { listSysfsPorts } from './sysfsPorts';
 
 const readAsync = promisify(fsRead);
 
@@ -63,6 +64,11 @@ export interface SerialHostOptions {
    * come and go) and udev's database (IDs arrive there); elsewhere every poll lists.
    */
   listChangeWatch?: string[];
+  /** Root of the sysfs tree read on Linux when udev cannot list (`udevadm` missing or failing). */
+  sysfsRoot?: string;
+  /** The operating system's own listing (udev's on Linux); tests stand in for it. */
+  systemList?: () => Promise<PortInfo[]>;
+  log?: (line: string) => void;
 }
 
 const LINUX_LIST_WATCH = ['/dev', '/run/udev/data'];
@@ -93,11 +99,47 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
   // for every listing: far too much for a poll every 2500 ms while nothing changes.
   const watch = options.listChangeWatch ?? (process.platform === 'linux' ? LINUX_LIST_WATCH : []);
   let cached: { key: string; ports: PortInfo[] } | null = null;
+  const linux = process.platform === 'linux';
+  const log = options.log ?? ((line: string) => console.log(line));
+  let udevMissing = false;
+  let udevProblem = '';
+  let reported = '';
+  const systemList = options.systemList ?? (async () => (await SerialPort.list()) as PortInfo[]);
+  /** udev's database where udev is there; otherwise (containers, minimal installs) sysfs. */
+  const listFresh = async (): Promise<PortInfo[]> => {
+    if (!linux) return systemList();
+    let udevAnswered = false;
+    if (!udevMissing) {
+      try {
+        const ports = await systemList();
+        // udev lists every serial tty that sysfs has, so an empty list may be a failing udevadm:
+        // the library takes its empty output for "no ports" whatever its exit status.
+        if (ports.length > 0) return ports;
+        udevAnswered = true;
+        udevProblem = 'udev listed no ports';
+      } catch (error) {
+        udevProblem = (error as Error).message;
+        // A missing program stays missing; a failing one is tried again at the next listing.
+        udevMissing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        if (udevMissing) udevProblem = `udevadm is missing (${udevProblem})`;
+      }
+    }
+    let ports: PortInfo[];
+    try {
+      ports = await listSysfsPorts(options.sysfsRoot);
+    } catch (error) {
+      if (udevAnswered) return [];
+      throw new Error(`${udevProblem}; sysfs: ${(error as Error).message}`, { cause: error });
+    }
+    if (ports.length > 0 && reported !== udevProblem) log(`Serial ports are listed from sysfs: ${udevProblem}`);
+    if (ports.length > 0) reported = udevProblem;
+    return ports;
+  };
   const listSystem = async (): Promise<PortInfo[]> => {
     // Taken before listing: a change during the listing shows at the next poll.
     const key = watch.length ? await watchKey(watch) : null;
     if (key === null || cached?.key !== key) {
-      const ports = ((await SerialPort.list()) as PortInfo[]).map(clean);
+      const ports = (await listFresh()).map(clean);
       cached = key === null ? null : { key, ports };
       return ports.map((p) => ({ ...p }));
     }
@@ -116,10 +158,15 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
 
   return {
     async list() {
-      const system = await listSystem();
-      if (mockPaths.size === 0) return system;
-      const mocked = ((await SerialPortMock.list()) as PortInfo[]).filter((p) => mockPaths.has(p.path));
-      return [...mocked.map(clean), ...system];
+      if (mockPaths.size === 0) return listSystem();
+      const mocked = ((await SerialPortMock.list()) as PortInfo[]).filter((p) => mockPaths.has(p.path)).map(clean);
+      // The configured ports stay listed whatever the system's listing does.
+      const system = await listSystem().catch((error: Error) => {
+        if (reported !== error.message) log(`Serial ports could not be listed: ${error.message}`);
+        reported = error.message;
+        return [] as PortInfo[];
+      });
+      return [...mocked, ...system];
     },
 
     open(path, baudRate) {

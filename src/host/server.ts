@@ -57,7 +57,7 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
-for (const name of ['exists', 'stat', 'readText', 'readBase64', 'remove', 'removeDir', 'readDir', 'glob', 'portHolders']) {
+for (const name of ['exists', 'stat', 'readText', 'readBase64', 'remove', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
   SIGNATURES[`files.${name}`] = [text];
 }
 

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startApplication } from './app';
+import { startApplication, type AppOptions } from './app';
+import { createMainLog } from './mainLog';
 import { DEFAULT_SETTINGS } from './settings';
 import type { MainRequests } from '../host/server';
 import type { AppWindow, Shell, WindowOptions } from './shell';
@@ -55,7 +56,7 @@ function fakeShell(platform: string, screen = { width: 1920, height: 1080 }) {
   return { shell, opened, outside, requests: () => requests!, quits: () => quits, activate: () => activate(), allClosed: () => allClosed() };
 }
 
-function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }, installedStatic = path.join(repo, 'static')) {
+function start(platform: string, staticPath: string | undefined, screen?: { width: number; height: number }, installedStatic = path.join(repo, 'static'), extra: Partial<AppOptions> = {}) {
   const fake = fakeShell(platform, screen);
   const logs: string[] = [];
   const app = startApplication({
@@ -67,6 +68,7 @@ function start(platform: string, staticPath: string | undefined, screen?: { widt
     appRoot: repo,
     installedStatic,
     log: (line) => logs.push(line),
+    ...extra,
   });
   return { ...fake, app, logs };
 }
@@ -167,6 +169,34 @@ describe('Linux copy scripts', () => {
     for (const entry of expected) await expect.poll(() => existsSync(path.join(staticPath, entry)), { timeout: 10000 }).toBe(true);
     expect(existsSync(path.join(staticPath, 'data/TarvikA4m5.json'))).toBe(script === 'copyfile.sh');
     expect(logs.filter((l) => l.includes('.sh'))).toEqual([]);
+    await expect.poll(() => existsSync(path.join(staticPath, 'config.json'))).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(staticPath, 'config.json'), 'utf8'))).toEqual({ fixed1024: false });
+    expect(logs.filter((l) => l.includes('config.json'))).toEqual([]);
+  });
+
+  it('on the first start writes config.json and opens the log file only once the copy has filled the new folder', async () => {
+    // A copy that takes its time and brings a config.json of its own.
+    const scripts = mkdtempSync(path.join(dir, 'slow-scripts-'));
+    const gate = path.join(scripts, 'gate');
+    writeFileSync(
+      path.join(scripts, 'copyfile.sh'),
+      `mkdir -p "$TOLVANE_HOME_STATIC"\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\n` +
+        `cp -R "$TOLVANE_INSTALLED_STATIC/data" "$TOLVANE_HOME_STATIC/"\nprintf '{"fixed1024": false}' > "$TOLVANE_HOME_STATIC/config.json"\n`,
+    );
+    const staticPath = path.join(mkdtempSync(path.join(dir, 'first-home-')), 'static');
+    const mainLog = createMainLog();
+    mainLog.write('info', 'printed at start-up');
+    const { app, logs } = start('linux', staticPath, { width: 1024, height: 600 }, installed, { shellScripts: scripts, mainLog });
+    await app.whenStarted;
+    await expect.poll(() => existsSync(staticPath)).toBe(true);
+    expect(existsSync(path.join(staticPath, 'config.json'))).toBe(false);
+    expect(existsSync(path.join(staticPath, 'logs'))).toBe(false);
+    writeFileSync(gate, '');
+    await expect.poll(() => existsSync(path.join(staticPath, 'data/TarvikA4m5.json')), { timeout: 10000 }).toBe(true);
+    const config = () => (existsSync(path.join(staticPath, 'config.json')) ? readFileSync(path.join(staticPath, 'config.json'), 'utf8') : '');
+    await expect.poll(config, { timeout: 10000 }).toBe('{\n  "fixed1024": true\n}');
+    expect(logs.filter((l) => !l.startsWith('Tolvane 3.6.6 starting'))).toEqual([]);
+    expect(readFileSync(path.join(staticPath, 'logs/main.log'), 'utf8')).toMatch(/^\S+ info {2}printed at start-up\n$/);
   });
 
   it('copytool.sh brings the tools and keeps what the user has', () => {

@@ -6,6 +6,7 @@ import type { HostInfo, Settings } from '../host/contract';
 import type { MainRequests } from '../host/server';
 import { getStaticPath, homeCopyScript, inoPath, mainWindowSize, windowIcon, type ResourceFacts } from './resourceFolder';
 import type { AppWindow, Shell } from './shell';
+import type { MainLog } from './mainLog';
 import { createUpdateWiring, type UpdateWiring } from './update';
 import type { UpdateService } from './shell';
 
@@ -24,6 +25,8 @@ export interface AppOptions {
   /** Processor architecture reported to the window (tests pretend other machines). */
   arch?: string;
   log?: (line: string) => void;
+  /** The log file of what the main process prints; opened in the resource folder once that exists. */
+  mainLog?: MainLog;
 }
 
 export interface RunningApp {
@@ -51,6 +54,13 @@ export function startApplication(options: AppOptions): RunningApp {
   let draws = 0;
   let burning = false;
   let updates: UpdateWiring | null = null;
+  /** While the first-start copy fills the home resource folder, config.json waits for it. */
+  let filling = false;
+  let pendingConfig: Record<string, unknown> | null = null;
+  const saveConfig = (record: Record<string, unknown>) => {
+    if (filling) pendingConfig = record;
+    else void writeConfig(staticPath, record, log);
+  };
 
   const info: HostInfo = {
     platform: options.resourceFacts.platform,
@@ -84,7 +94,7 @@ export function startApplication(options: AppOptions): RunningApp {
   async function createMainWindow() {
     const screen = await shell.primaryDisplaySize();
     const size = mainWindowSize(screen);
-    void writeConfig(staticPath, { fixed1024: size.fixed1024 }, log);
+    saveConfig({ fixed1024: size.fixed1024 });
     const window = await shell.createWindow(
       {
         title: 'Tolvane',
@@ -118,19 +128,36 @@ export function startApplication(options: AppOptions): RunningApp {
     window.onClosed(() => draws--);
   }
 
-  function homeCopy() {
-    if (options.resourceFacts.platform !== 'linux' || !staticPath) return;
-    const script = homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
-    if (!script) return;
+  /** Which copy script the home resource folder needs, decided at ready before anything can create the folder. */
+  function homeCopyNeeded() {
+    if (options.resourceFacts.platform !== 'linux' || !staticPath) return null;
+    return homeCopyScript(existsSync(staticPath), (entry) => existsSync(path.join(staticPath, entry)));
+  }
+
+  function homeCopy(script: ReturnType<typeof homeCopyNeeded>) {
+    if (!script || !staticPath) return;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      filling = false;
+      options.mainLog?.open(staticPath);
+      if (pendingConfig) saveConfig(pendingConfig);
+      pendingConfig = null;
+    };
     const child = spawn('sh', [path.join(options.shellScripts ?? path.join(options.appRoot, 'shell'), script)], {
       env: { ...process.env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: options.installedStatic },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let errors = '';
     child.stderr?.setEncoding('utf8').on('data', (t: string) => (errors += t));
-    child.on('error', (error) => log(`${script} could not run: ${error.message}`));
+    child.on('error', (error) => {
+      log(`${script} could not run: ${error.message}`);
+      end();
+    });
     child.on('close', (code) => {
       if (code !== 0) log(`${script} ended with ${code}: ${errors.trim()}`);
+      end();
     });
   }
 
@@ -143,10 +170,15 @@ export function startApplication(options: AppOptions): RunningApp {
   });
 
   const whenStarted = (async () => {
+    log(`Tolvane ${options.version} starting: ${shell.kind} shell on ${info.platform}/${info.arch}, resource folder ${staticPath ?? 'none'}`);
     await shell.whenReady();
+    const copy = homeCopyNeeded();
+    // A first start fills a missing folder: config.json and the log file wait until the copy has ended.
+    filling = copy === 'copyfile.sh';
+    if (!filling) options.mainLog?.open(staticPath);
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
-    homeCopy();
+    homeCopy(copy);
   })();
 
   return { mainWindow: () => main, drawWindows: () => draws, openDrawWindow, whenStarted };

@@ -1,4 +1,5 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -42,24 +43,21 @@ async function fetchFakeTools(staticDir: string) {
   const server = http.createServer((_req, res) => res.writeHead(200, { 'content-length': body.length }).end(body));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const sha256 = execFileSync('sha256sum', [archive], { encoding: 'utf8' }).split(' ')[0];
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tools.tar.gz`;
+  const member = (file: string, member: string, executable: boolean) => {
+    const bytes = readFileSync(path.join(src, 'bundle', member));
+    return { path: file, hosts: 'all', urls: [url], sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length, executable, archive: { kind: 'tar.gz', sha256, strip: 1, member } };
+  };
   const lock = {
-    sources: [
-      {
-        name: 'fake-flashers',
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/tools.tar.gz`,
-        sha256,
-        archive: 'tar.gz',
-        strip: 1,
-        extract: [
-          { from: 'esptool_amd64', to: 'esptool_amd64', executable: true },
-          { from: 'esptool_arm64', to: 'esptool_arm64', executable: true },
-          { from: 'esptool/', to: 'arduino_esptool/esptool_py/4.5.1/esptool/' },
-        ],
-      },
+    format: 1,
+    files: [
+      member('esptool_amd64', 'esptool_amd64', true),
+      member('esptool_arm64', 'esptool_arm64', true),
+      { path: 'arduino_esptool/esptool_py/4.5.1/esptool/', hosts: 'all', urls: [url], sha256: null, size: null, executable: false, archive: { kind: 'tar.gz', sha256, strip: 1, member: 'esptool/' } },
     ],
   };
   writeFileSync(path.join(work, 'tools.lock.json'), JSON.stringify(lock));
-  const child = spawn(process.execPath, [path.join(repo, 'scripts/fetch-tools.mjs')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'scripts/fetch-tools.mjs')], {
     env: { ...process.env, TOLVANE_TOOLS_LOCK: path.join(work, 'tools.lock.json'), TOLVANE_TOOLS_DEST: staticDir },
     stdio: 'inherit',
   });
@@ -236,6 +234,12 @@ describe('Linux package of the Chromium shell', () => {
       expect(readdirSync(path.join(homeStatic, 'data')).length).toBeGreaterThan(0);
       expect(readFileSync(path.join(homeStatic, 'ino/partitions.bin')).length).toBe(0xc00);
       if (withFakeTools) expect(execFileSync(path.join(homeStatic, 'esptool_amd64'), { encoding: 'utf8' })).toContain('v4.5.1');
+      // Written once the copy has filled the folder: the first start keeps its screen rule and its log.
+      await waitFor('config.json', () => existsSync(path.join(homeStatic, 'config.json')), 15000);
+      expect(Object.keys(JSON.parse(readFileSync(path.join(homeStatic, 'config.json'), 'utf8')))).toEqual(['fixed1024']);
+      const mainLog = path.join(homeStatic, 'logs/main.log');
+      await waitFor('the main log', () => existsSync(mainLog), 15000);
+      expect(readFileSync(mainLog, 'utf8')).toMatch(/^\S+ info {2}Tolvane \S+ starting: chromium shell on linux\//);
 
       const shot = path.join(repo, 'test-output', 'linux-package-landing.png');
       mkdirSync(path.dirname(shot), { recursive: true });

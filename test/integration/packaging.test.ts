@@ -21,8 +21,8 @@ const { listPackage } = require('@electron/asar');
 const { minimatch } = require('minimatch') as typeof import('minimatch');
 
 const config = YAML.parse(readFileSync(path.join(repo, 'electron-builder.yml'), 'utf8'));
-const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { sources: { extract: { to: string }[] }[] };
-const lockTargets = lock.sources.flatMap((s) => s.extract.map((e) => e.to.replace(/\/$/, '')));
+const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { files: { path: string }[] };
+const lockTargets = lock.files.map((e) => e.path.replace(/\/$/, ''));
 
 /** What each installer puts into the resource folder. */
 const INSTALLED: Record<string, string[]> = {
@@ -162,7 +162,7 @@ describe('electron-builder configuration', () => {
 
   it('keeps fetched tools out of git', () => {
     // A folder target is checked through a file inside it.
-    const paths = lock.sources.flatMap((s) => s.extract.map((e) => `static/${e.to.endsWith('/') ? `${e.to}__init__.py` : e.to}`));
+    const paths = lock.files.map((e) => `static/${e.path.endsWith('/') ? `${e.path}__init__.py` : e.path}`);
     const result = spawnSync('git', ['check-ignore', '--no-index', ...paths], { cwd: repo, encoding: 'utf8' });
     expect(result.stdout.trim().split('\n').sort()).toEqual(paths.sort());
     expect(execFileSync('git', ['ls-files', ...lockTargets.map((t) => `static/${t}`)], { cwd: repo, encoding: 'utf8' })).toBe('');

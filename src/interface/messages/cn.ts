@@ -151,6 +151,7 @@ export const cn: Translation<Catalog> = {
     more: '更多操作',
     output: '烧录输出',
     phase: {
+      fetching: '正在获取板级文件：第 {file}/{files} 个，{percent} %',
       starting: '正在准备…',
       connecting: '正在连接主板…',
       erasing: '正在擦除…',
@@ -163,6 +164,16 @@ export const cn: Translation<Catalog> = {
     },
     remaining: { seconds: '约剩 {n} 秒', minutes: '约剩 {n} 分钟' },
     panel: { tries: '可以试试：', openFolder: '打开日志文件夹', copy: '复制支持信息', copied: '已复制', attempt: '第 {n} 次尝试' },
+    boardFiles: {
+      title: '板级文件',
+      check: '检查板级文件',
+      states: { installed: '已安装', missing: '缺少', different: '与服务器不同', unknown: '已安装（服务器未列出）' },
+      summary: '已安装 {installed} 个，缺少 {missing} 个',
+      noIndex: '无法读取下载服务器的文件索引：',
+      failed: '无法获取文件：',
+      done: '已获取 {n} 个文件。',
+      upToDate: '所有文件都是最新的。',
+    },
     local: {
       title: '烧录电脑上的固件文件',
       pick: '烧录本地文件…',
@@ -194,6 +205,12 @@ export const cn: Translation<Catalog> = {
   diagnosis: {
     status: { exit: '退出码 {code} ', signal: '信号 {signal} ' },
     try: {
+      checkNetwork: '检查网络连接（下载固件的同一网络即可）。',
+      checkFiles: '也可以在“工具”页面点击“检查板级文件”，提前下载所需文件。',
+      flashLater: '稍后再点击烧录。',
+      flashOnceMoreDownload: '再点击一次烧录：网络或代理有时会损坏下载。',
+      reinstallForFiles: '重新安装 Tolvane：安装包里带有这些文件。',
+      diskSpace: '确认磁盘有剩余空间，并且当前用户可以写入资源文件夹。',
       cable: '请使用机器人附带的 USB 数据线：只能充电的线没有数据线芯，无法烧录。',
       boot: '按住主板上的 BOOT 键（部分主板标为 G0）再点击烧录，开始写入后松开。',
       closeOthers: '关闭串口监视器、Arduino IDE、Thonny 等其他正在使用机器人的程序。',
@@ -228,6 +245,30 @@ export const cn: Translation<Catalog> = {
       doubleReset: '快速按两下主板的复位键，指示灯会开始呼吸闪烁。',
       pipInstall: '在终端运行：sudo pip3 install {module}.GPIO',
       followMessage: '按提示处理后，再点击烧录。',
+    },
+    toolFileOffline: {
+      title: '无法下载烧录所需的文件',
+      why: '这次烧录需要 {file}，但它不在电脑上，而且无法从下载服务器获取（网络未连接或连接中断）。没有留下不完整的文件。',
+    },
+    toolFileServer: {
+      title: '下载服务器暂时无法提供烧录所需的文件',
+      why: '这次烧录需要 {file}，但下载服务器返回了错误：{detail}。',
+    },
+    toolFileChecksum: {
+      title: '下载的文件校验失败',
+      why: '下载的 {file} 与下载服务器索引中的校验值不一致，所以没有保留它，也没有开始烧录。',
+    },
+    toolFileUnlisted: {
+      title: '缺少烧录所需的文件',
+      why: '这次烧录需要 {file}，但它不在电脑上，下载服务器也没有为这台电脑提供它。',
+    },
+    toolFileIndex: {
+      title: '下载服务器的文件索引有误',
+      why: '这次烧录需要 {file}，但下载服务器的文件索引无法使用，为安全起见没有下载任何文件：{detail}。',
+    },
+    toolFileWrite: {
+      title: '无法保存烧录所需的文件',
+      why: '{file} 已下载，但无法写入资源文件夹：{detail}。',
     },
     flasherMissing: { title: '找不到烧录程序', why: 'Tolvane 在 {file} 找不到它的烧录程序。可能是安装不完整，或被杀毒软件删除了。' },
     flasherNotExecutable: { title: '烧录程序没有运行权限', why: '文件 {file} 存在，但没有运行权限。' },

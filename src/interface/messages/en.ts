@@ -176,6 +176,7 @@ export const en = {
     more: 'More actions',
     output: 'Burn output',
     phase: {
+      fetching: 'Fetching board files: {file} of {files}, {percent} %',
       starting: 'Getting ready…',
       connecting: 'Connecting to the board…',
       erasing: 'Erasing…',
@@ -188,6 +189,16 @@ export const en = {
     },
     remaining: { seconds: 'about {n} s left', minutes: 'about {n} min left' },
     panel: { tries: 'What to try:', openFolder: 'Open log folder', copy: 'Copy support summary', copied: 'Copied', attempt: 'attempt {n}' },
+    boardFiles: {
+      title: 'Board files',
+      check: 'Check board files',
+      states: { installed: 'installed', missing: 'missing', different: 'differs from the server', unknown: 'installed (not on the server)' },
+      summary: '{installed} installed, {missing} missing',
+      noIndex: "The download server's file index could not be read: ",
+      failed: 'A file could not be fetched: ',
+      done: '{n} file(s) fetched.',
+      upToDate: 'Every file is up to date.',
+    },
     local: {
       title: 'Burn a firmware file from this computer',
       pick: 'Burn a local file…',
@@ -221,6 +232,12 @@ export const en = {
   diagnosis: {
     status: { exit: 'exit status {code}', signal: 'signal {signal}' },
     try: {
+      checkNetwork: 'Check the network connection (the one you download firmware with is enough).',
+      checkFiles: 'You can also press "Check board files" on the Tools page to fetch the files beforehand.',
+      flashLater: 'Press Flash again a little later.',
+      flashOnceMoreDownload: 'Press Flash once more: a network or proxy can damage a download.',
+      reinstallForFiles: 'Reinstall Tolvane: its installers carry these files.',
+      diskSpace: 'Make sure the disk has space left and this user may write to the resource folder.',
       cable: 'Use a USB data cable, ideally the one that came with the robot: charging-only cables have no data wires.',
       boot: 'Hold down the BOOT button on the board (G0 on some boards), press Flash, and let go when writing starts.',
       closeOthers: 'Close the serial monitor, the Arduino IDE, Thonny or any other program that talks to the robot.',
@@ -255,6 +272,30 @@ export const en = {
       doubleReset: "Press the board's reset button twice quickly: its light starts to pulse.",
       pipInstall: 'In a terminal, run: sudo pip3 install {module}.GPIO',
       followMessage: 'Do what the message asks, then press Flash again.',
+    },
+    toolFileOffline: {
+      title: 'A file the burn needs could not be downloaded',
+      why: 'This burn needs {file}, which is not on this computer, and it could not be fetched from the download server (no network, or the connection broke). No partial file was kept.',
+    },
+    toolFileServer: {
+      title: 'The download server could not supply a file the burn needs',
+      why: 'This burn needs {file}, but the download server answered with an error: {detail}.',
+    },
+    toolFileChecksum: {
+      title: 'A downloaded file failed its check',
+      why: 'The downloaded {file} did not match the checksum in the download server\'s index, so it was not kept and the burn did not start.',
+    },
+    toolFileUnlisted: {
+      title: 'A file the burn needs is missing',
+      why: 'This burn needs {file}, which is not on this computer, and the download server offers no copy of it for this computer.',
+    },
+    toolFileIndex: {
+      title: 'The download server\'s file index is not valid',
+      why: 'This burn needs {file}, but the download server\'s file index cannot be used, so nothing was downloaded: {detail}.',
+    },
+    toolFileWrite: {
+      title: 'A file the burn needs could not be saved',
+      why: '{file} was downloaded but could not be written into the resource folder: {detail}.',
     },
     flasherMissing: {
       title: 'The burning program is missing',

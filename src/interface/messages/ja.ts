@@ -168,6 +168,7 @@ export const ja: Translation<Catalog> = {
     more: 'その他の操作',
     output: '書き込みの出力',
     phase: {
+      fetching: 'ボードファイルを取得中：{file}/{files}、{percent} %',
       starting: '準備中…',
       connecting: 'ボードに接続中…',
       erasing: '消去中…',
@@ -180,6 +181,16 @@ export const ja: Translation<Catalog> = {
     },
     remaining: { seconds: '残り約 {n} 秒', minutes: '残り約 {n} 分' },
     panel: { tries: '試してみること：', openFolder: 'ログフォルダーを開く', copy: 'サポート情報をコピー', copied: 'コピーしました', attempt: '{n} 回目' },
+    boardFiles: {
+      title: 'ボードファイル',
+      check: 'ボードファイルを確認',
+      states: { installed: 'インストール済み', missing: 'ありません', different: 'サーバーと異なります', unknown: 'インストール済み（サーバーにありません）' },
+      summary: 'インストール済み {installed}、不足 {missing}',
+      noIndex: 'ダウンロードサーバーのファイル索引を読み込めません：',
+      failed: 'ファイルを取得できません：',
+      done: '{n} 個のファイルを取得しました。',
+      upToDate: 'すべてのファイルは最新です。',
+    },
     local: {
       title: 'このコンピューターのファームウェアを書き込む',
       pick: 'ローカルファイルを書き込む…',
@@ -212,6 +223,12 @@ export const ja: Translation<Catalog> = {
   diagnosis: {
     status: { exit: '終了コード {code} ', signal: 'シグナル {signal} ' },
     try: {
+      checkNetwork: 'ネットワーク接続を確認してください（ファームウェアをダウンロードするネットワークで十分です）。',
+      checkFiles: '「ツール」ページの「ボードファイルを確認」を押して、先にファイルを取得することもできます。',
+      flashLater: 'しばらくしてから、もう一度「書き込み」を押してください。',
+      flashOnceMoreDownload: 'もう一度「書き込み」を押してください。ネットワークやプロキシがダウンロードを壊すことがあります。',
+      reinstallForFiles: 'Tolvane を再インストールしてください。インストーラーにはこれらのファイルが含まれています。',
+      diskSpace: 'ディスクに空きがあり、このユーザーがリソースフォルダーに書き込めることを確認してください。',
       cable: 'ロボットに付属の USB データケーブルを使ってください。充電専用ケーブルにはデータ線がありません。',
       boot: 'ボードの BOOT ボタン（G0 と書かれたボードもあります）を押したまま「書き込み」を押し、書き込みが始まったら離してください。',
       closeOthers: 'シリアルモニター、Arduino IDE、Thonny など、ロボットを使っている他のプログラムを閉じてください。',
@@ -246,6 +263,30 @@ export const ja: Translation<Catalog> = {
       doubleReset: 'ボードのリセットボタンを素早く 2 回押すと、ランプがゆっくり点滅し始めます。',
       pipInstall: '端末で次を実行してください：sudo pip3 install {module}.GPIO',
       followMessage: 'メッセージの指示に従ってから、もう一度「書き込み」を押してください。',
+    },
+    toolFileOffline: {
+      title: '書き込みに必要なファイルをダウンロードできません',
+      why: 'この書き込みには {file} が必要ですが、このコンピューターになく、ダウンロードサーバーから取得できませんでした（ネットワーク未接続、または接続が切れました）。不完全なファイルは残していません。',
+    },
+    toolFileServer: {
+      title: 'ダウンロードサーバーが書き込みに必要なファイルを提供できません',
+      why: 'この書き込みには {file} が必要ですが、ダウンロードサーバーがエラーを返しました：{detail}。',
+    },
+    toolFileChecksum: {
+      title: 'ダウンロードしたファイルの検証に失敗しました',
+      why: 'ダウンロードした {file} がダウンロードサーバーの索引にあるチェックサムと一致しなかったため、保存せず、書き込みも開始しませんでした。',
+    },
+    toolFileUnlisted: {
+      title: '書き込みに必要なファイルがありません',
+      why: 'この書き込みには {file} が必要ですが、このコンピューターになく、ダウンロードサーバーもこのコンピューター向けに提供していません。',
+    },
+    toolFileIndex: {
+      title: 'ダウンロードサーバーのファイル索引が正しくありません',
+      why: 'この書き込みには {file} が必要ですが、ダウンロードサーバーのファイル索引が使えないため、安全のため何もダウンロードしませんでした：{detail}。',
+    },
+    toolFileWrite: {
+      title: '書き込みに必要なファイルを保存できません',
+      why: '{file} はダウンロードしましたが、リソースフォルダーに書き込めませんでした：{detail}。',
     },
     flasherMissing: {
       title: '書き込みプログラムが見つかりません',

@@ -3,9 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApplication } from '../../main/app';
+import { createMainLog, teeConsole } from '../../main/mainLog';
 import { loadSettings } from '../../main/settings';
 import { createChromiumShell, findChromium } from './shell';
 import { createFeedUpdateService } from './updateService';
+
+const mainLog = createMainLog();
+teeConsole(mainLog);
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
@@ -33,6 +37,7 @@ startApplication({
   },
   appRoot,
   installedStatic: process.env.TOLVANE_INSTALLED_STATIC ?? path.join(appRoot, 'static'),
+  mainLog,
 }).whenStarted.catch((error) => {
   console.error(`Tolvane could not start: ${(error as Error).stack ?? error}`);
   process.exit(1);

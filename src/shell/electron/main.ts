@@ -2,12 +2,16 @@ import { app } from 'electron';
 import path from 'node:path';
 import { startApplication } from '../../main/app';
 import { bundleContentsOf } from '../../main/resourceFolder';
+import { createMainLog, teeConsole } from '../../main/mainLog';
 import { loadSettings } from '../../main/settings';
 import { createElectronShell } from './shell';
 import { createElectronUpdater } from './updater';
 
 // Built into dist-main/shell/electron/; the application code folder is two levels up from dist-main.
 const appRoot = path.resolve(__dirname, '../../..');
+
+const mainLog = createMainLog();
+teeConsole(mainLog);
 
 const shell = createElectronShell({
   distFolder: path.join(appRoot, 'dist'),
@@ -30,6 +34,7 @@ startApplication({
   // sh cannot read inside the packed archive; the scripts ship unpacked beside it.
   shellScripts: path.join(appRoot.replace(/app\.asar$/, 'app.asar.unpacked'), 'shell'),
   installedStatic: app.isPackaged ? path.join(process.resourcesPath, 'static') : path.join(appRoot, 'static'),
+  mainLog,
 }).whenStarted.catch((error) => {
   console.error(`Tolvane could not start: ${(error as Error).stack ?? error}`);
   app.exit(1);
