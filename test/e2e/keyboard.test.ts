@@ -44,6 +44,8 @@ beforeAll(async () => {
         writeFileSync(file, readFileSync(file, 'utf8').replaceAll(CATALOG_HOST, server.base));
       }
       copyFileSync(flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
+      // The bootloader of the A-new layout is fetched, not committed; the flasher reads it.
+      writeFileSync(path.join(staticPath, 'ino/new_bin/bootloader_dio_40m.bin'), Buffer.alloc(18384, 0xe9));
     },
   });
   flashers.setScenario('esptool', 'success');

@@ -351,7 +351,7 @@ export const ja: Translation<Catalog> = {
   },
 
   content: {
-    shop: { goods: 'shops', tools: 'Tool accessories' },
+    shop: { goods: 'おすすめ製品', tools: 'ツールとアクセサリー' },
     contact: {
       greeting: 'ユーザーの皆様へ：',
       lead: 'お客様からのご意見・ご感想は、製品の改善にとても大切です。ご質問やご提案、お困りのことがありましたら、いつでもメールでお問い合わせください。お客様の声が、私たちが進化し続ける原動力です。メール：',
