@@ -35,6 +35,8 @@ export const PURE_MODULES = [
   'src/interface/update/manifest.ts',
   'src/interface/store/products.ts',
   'src/draw/coords.ts',
+  'src/flasher/args.ts',
+  'src/flasher/esptoolText.ts',
   'src/**/logic/**/*.ts',
 ];
 

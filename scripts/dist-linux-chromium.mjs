@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { buildFlasher } from './build-flasher.mjs';
 import { writeReleaseFeed } from './release-feed.mjs';
 import { parseToolIndex } from '../src/burn/toolIndex.ts';
 
@@ -130,6 +131,9 @@ async function main() {
         imported.add(packageNameOf(imp.path));
       }
     }
+
+    step('built-in ESP32 flasher (esbuild bundle)');
+    await buildFlasher({ outDir: app, force: true });
 
     step(`runtime packages for ${[...imported].sort().join(', ')}`);
     const count = await copyRuntimePackages([...imported], app);

@@ -63,6 +63,8 @@ export function ensureNodeModules() {
 
 /** Builds the interface when dist/ is missing or older than its sources. */
 export function ensureBuilt({ force = false } = {}) {
+  // Tolvane's own ESP32 flasher, bundled beside the main process code (fast; skipped when up to date).
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-flasher.mjs'), ...(force ? ['--force'] : [])], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   const built = path.join(root, 'dist', 'index.html');
   const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'static', 'Topbar')), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;

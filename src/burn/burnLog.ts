@@ -31,6 +31,8 @@ export interface BurnRecord {
   code: number | null;
   signal: string | null;
   timedOut: boolean;
+  /** The user ended the burn (closed its window) while the flasher ran. */
+  endedByUser?: boolean;
   /** How the output reads (as the card judges it), or "not started". */
   verdict: string;
   /** The diagnosis id and its English title, when there is one. */
@@ -53,6 +55,7 @@ export function stamp(time: number): string {
 function endWords(record: BurnRecord): string {
   if (!record.started) return 'not started';
   const how = record.signal ? `killed by ${record.signal}` : `exit status ${record.code}`;
+  if (record.endedByUser) return `ended by the user (${how})`;
   return record.timedOut ? `${how} (time-out)` : how;
 }
 
@@ -66,6 +69,8 @@ const firmwareWords = (firmware: BurnRecord['firmware']) =>
 
 /** The flasher's own version line, when its output has one ("esptool.py v4.5.1", "avrdude 6.3-20190619"). */
 export function flasherVersion(output: string): string | undefined {
+  const builtin = /Tolvane flasher v[\w.]+ \(esptool-js v[\w.]+\)/.exec(output);
+  if (builtin) return builtin[0];
   const esptool = /esptool\.py v[\w.]+/.exec(output);
   if (esptool) return esptool[0];
   const avrdude = /avrdude(?:\.exe)?: Version (\S+)/.exec(output);

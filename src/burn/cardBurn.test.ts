@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -128,6 +128,31 @@ describe('outcome of a burn', () => {
   });
 });
 
+describe('a flasher that ends without a verdict', () => {
+  it.each([
+    ['exits 99 without a word', { name: 'exit', code: 99 }],
+    ['is killed with SIGKILL mid-write', 'progress-on-signal'],
+  ])('%s: exactly one failure outcome, and the re-burn', async (_, scenario) => {
+    const c = card();
+    c.h.fixture.setScenario('esptool', scenario);
+    c.flash();
+    if (scenario === 'progress-on-signal') {
+      await vi.waitFor(() => expect(c.h.fixture.calls()).toHaveLength(1));
+      const { pid } = c.h.fixture.calls()[0];
+      await vi.waitFor(() => expect(readFileSync(`${c.h.fixture.stateDir}/ready.txt`, 'utf8')).toContain(String(pid)));
+      process.kill(pid, 'SIGUSR1');
+      await vi.waitFor(() => expect(c.state.flashInfo).toContain('(1 %)'));
+      process.kill(pid, 'SIGKILL');
+    }
+    await c.settled();
+    expect(c.state.flashInfo).toContain('Burning failed: the flasher ended without a result');
+    expect(c.notices).toEqual([]);
+    await c.h.clock.advance(1000);
+    expect(texts(c.notices)).toEqual(['error: Burning failure, re-burning...']);
+    expect(c.burns).toHaveLength(2);
+  });
+});
+
 describe('the window and the flashers', () => {
   it('closing before any marker kills the flasher with its children and tells "The burn program is over!"', async () => {
     const c = card();
@@ -183,6 +208,16 @@ describe('the window and the flashers', () => {
       expect(c.burns).toHaveLength(1);
     },
   );
+
+  it('a burn asked for once an update is being installed: no flasher, the card says so, no re-burn', async () => {
+    const c = card({ wrap: (api) => ({ ...api, main: { ...api.main, burnState: async () => false } }) });
+    c.flash();
+    await c.settled();
+    await c.h.clock.advance(5000);
+    expect(c.h.fixture.calls()).toEqual([]);
+    expect(texts(c.notices)).toEqual(['warning: An update is being installed: burning is possible again once Tolvane has restarted']);
+    expect(c.burns).toHaveLength(1);
+  });
 
   it('ExoranE6 failure notice, and no burn at all without a port', async () => {
     const c = card({ product: 'ExoranE6' });

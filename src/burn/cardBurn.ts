@@ -9,7 +9,7 @@
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../serial/connection';
 import type { Translate } from '../interface/messages/language';
-import { STOP_MARKERS, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
+import { STOP_MARKERS, UPDATE_INSTALLING_MARKER, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
 import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, classifyOutput, createVerdictWatch, type Outcome, type VerdictWatch } from './verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';
 import type { DownloadProgressFn, DownloadResultInfo } from './download';
@@ -20,8 +20,11 @@ export const OUTCOME_DELAY_MS = 1000;
 export const PROGRESS_HIDE_MS = 1000;
 export const NOTICE_MS = 5000;
 
-/** "fail": the version query failed; "stopped": the burn could not start (no loop: the cause has to go first). */
-export type TipKind = Outcome | 'fail' | 'stopped';
+/**
+ * "fail": the version query failed; "stopped": the burn could not start (no loop: the cause has to go first);
+ * "installing": an update is being installed, so no burn starts until the restart.
+ */
+export type TipKind = Outcome | 'fail' | 'stopped' | 'installing';
 
 /** Catalog key of the notice after an attempt; "stopped" is not the re-burn notice: nothing is burned again until the cause shown in the window is gone. */
 export function tipKey(kind: TipKind, product: string): string {
@@ -29,7 +32,7 @@ export function tipKey(kind: TipKind, product: string): string {
   return `burn.tip.${kind}`;
 }
 
-const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error', stopped: 'error' } as const;
+const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error', stopped: 'error', installing: 'warning' } as const;
 
 /** The card's reactive fields that a burn reads and writes. */
 export interface CardState {
@@ -143,8 +146,9 @@ export function createCardBurn(deps: CardBurnDeps) {
       if (current !== attempt || !state.ifFlash) return;
       if (verdict === 'stop') {
         // The flasher could not start or run: burning again cannot help until that is fixed.
+        const installing = state.flashInfo.includes(UPDATE_INSTALLING_MARKER);
         state.flashInfo += '\n' + BURN_FAILED;
-        flashTip('stopped');
+        flashTip(installing ? 'installing' : 'stopped');
         return;
       }
       flashOk(verdict === 'failure');

@@ -28,8 +28,11 @@ export const PORT_PERMISSION_MARKER = 'Burning failed: no permission on the seri
  * RPi.GPIO missing, no access to the pins, an esptool package it cannot change.
  */
 export const PYTHON_FLASHER_STOP_MARKER = "Tolvane's flasher cannot run:";
+/** The line given when a burn is asked for after the install of an update has begun. */
+export const UPDATE_INSTALLING_MARKER = 'Burning failed: an update of Tolvane is being installed';
+export const UPDATE_INSTALLING_LINE = `\n${UPDATE_INSTALLING_MARKER}; burning is possible again once Tolvane has restarted.\n`;
 /** Lines after which a burn ends as a failure without being tried again: only the user can remove the cause. */
-export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER] as const;
+export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER, UPDATE_INSTALLING_MARKER] as const;
 
 /** Another program with the port open. */
 export interface PortHolderInfo {
@@ -39,7 +42,8 @@ export interface PortHolderInfo {
 
 /** Why the preflight check refuses to start a flasher. */
 export type PreflightProblem =
-  | { kind: 'flasher-missing'; file: string }
+  /** `builtinCanRun`: Tolvane's own flasher could burn, only the setting asks for this one. */
+  | { kind: 'flasher-missing'; file: string; builtinCanRun?: boolean }
   | { kind: 'flasher-not-executable'; file: string }
   | { kind: 'port-missing'; port: string }
   | { kind: 'port-busy'; port: string; holders: PortHolderInfo[] }
@@ -63,6 +67,9 @@ export const TOOL_FILE_REASON_WORDS: Record<ToolFileReason, string> = {
 
 export const holdersText = (holders: readonly PortHolderInfo[]) => holders.map((h) => `${h.command} (process ${h.pid})`).join(', ');
 
+/** Why an esptool build the setting asks for was not started while the built-in flasher could have burned. */
+export const BUILTIN_CAN_RUN_REASON = "the file is missing; Tolvane's built-in flasher can burn instead";
+
 /** The output line for a flasher that could not be started; `why` is the reason in plain words. */
 export function startFailureLine(file: string, why: string): string {
   return `\n${START_FAILURE_MARKER}: "${file}" (${why}).\n`;
@@ -72,7 +79,7 @@ export function startFailureLine(file: string, why: string): string {
 export function refusalLine(problem: PreflightProblem): string {
   switch (problem.kind) {
     case 'flasher-missing':
-      return startFailureLine(problem.file, 'the file is missing');
+      return startFailureLine(problem.file, problem.builtinCanRun ? BUILTIN_CAN_RUN_REASON : 'the file is missing');
     case 'flasher-not-executable':
       return startFailureLine(problem.file, 'the file is not executable');
     case 'port-missing':
@@ -102,6 +109,7 @@ export interface BurnFacts {
 }
 
 export type DiagnosisId =
+  | 'esptool-build-missing'
   | 'tool-file-offline'
   | 'tool-file-server'
   | 'tool-file-checksum'
@@ -128,6 +136,7 @@ export type DiagnosisId =
   | 'gpio-module-missing'
   | 'python-flasher-stopped'
   | 'esptool-fatal'
+  | 'update-installing'
   | 'no-verdict';
 
 export interface DiagnosisMatch {
@@ -197,6 +206,12 @@ const TOOL_FILE_ROWS: readonly Row[] = [
 export const DIAGNOSES: readonly Row[] = [
   ...TOOL_FILE_ROWS,
   {
+    id: 'esptool-build-missing',
+    match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(${escape(BUILTIN_CAN_RUN_REASON)}\\)`)),
+    key: 'esptoolBuildMissing',
+    tries: ['settingsFlasher', 'installEsptool', 'flashAgain'],
+  },
+  {
     id: 'flasher-missing',
     match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(the file is missing\\)`)),
     key: 'flasherMissing',
@@ -231,6 +246,12 @@ export const DIAGNOSES: readonly Row[] = [
     match: said(new RegExp(`${escape(PORT_PERMISSION_MARKER)} (?<port>\\S+?)\\. `)),
     key: 'portPermission',
     tries: ['usermod', 'relogin'],
+  },
+  {
+    id: 'update-installing',
+    match: said(new RegExp(escape(UPDATE_INSTALLING_MARKER))),
+    key: 'updateInstalling',
+    tries: ['waitRestart'],
   },
   {
     id: 'wrong-boot',

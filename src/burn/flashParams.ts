@@ -355,3 +355,46 @@ export function pipFor(versionText: string): 'pip3' | 'pip' {
 export function looksLikePython(versionText: string): boolean {
   return /Python.*[\d.]{2,}/.test(versionText);
 }
+
+// ------------------------------------------------------------------------------------------------
+// Which ESP32 flasher runs
+
+export type FlasherSetting = 'auto' | 'builtin' | 'esptool';
+export type FlasherKind = 'esptool' | 'python' | 'builtin';
+
+/** The esptool package the Python sources import, beside esptool.py. */
+export const PYTHON_ESPTOOL_PACKAGE = 'arduino_esptool/esptool_py/4.5.1/esptool/__init__.py';
+
+/**
+ * The flasher for a burn: the setting `esptool` keeps the plan's own (the build,
+ * or the Python sources); `builtin` takes Tolvane's own whenever it is installed;
+ * `auto` takes the plan's own when it is installed, else Tolvane's own.
+ */
+export function chooseFlasher(input: { setting: FlasherSetting; program: 'flasher' | 'python'; installed: boolean; builtinAvailable: boolean }): FlasherKind {
+  const own: FlasherKind = input.program === 'python' ? 'python' : 'esptool';
+  if (!input.builtinAvailable || input.setting === 'esptool') return own;
+  if (input.setting === 'builtin') return 'builtin';
+  return input.installed ? own : 'builtin';
+}
+
+const dtrRts = (levels: [0 | 1, 0 | 1][]): GpioStep[] =>
+  levels.flatMap(([dtr, rts]): GpioStep[] => [
+    { set: 4, level: dtr },
+    { set: 5, level: rts },
+  ]);
+
+/**
+ * The boot entry and the reset that the Python flasher's changed reset module
+ * does on GPIO 4 (as DTR) and GPIO 5 (as RTS), for the built-in flasher on the
+ * same board: before the burn its tight-reset sequence, after it the RTS pulse.
+ */
+export const BUILTIN_GPIO_BOOT: readonly GpioStep[] = [
+  { outputs: [4, 5] },
+  ...dtrRts([[0, 0], [1, 1], [0, 1]]),
+  { wait: 0.1 },
+  ...dtrRts([[1, 0]]),
+  { wait: 0.05 },
+  ...dtrRts([[0, 0]]),
+  { set: 4, level: 0 },
+];
+export const BUILTIN_GPIO_RESET: readonly GpioStep[] = [{ outputs: [4, 5] }, { set: 5, level: 1 }, { wait: 0.1 }, { set: 5, level: 0 }];

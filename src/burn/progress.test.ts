@@ -105,8 +105,12 @@ describe('one figure for the whole burn', () => {
     ['Compressed 18384 bytes to 11816...', { phase: 'writing', file: 1, files: 4, percent: 0 }],
     ['Wrote 18384 bytes (11816 compressed) at 0x00001000 in 0.4 seconds (effective 372.2 kbit/s)...', { phase: 'verifying', file: 1, percent: weighted(18384) }],
     ['Compressed 8192 bytes to 43...', { phase: 'writing', file: 3, percent: weighted(18384 + 3072) }],
-    ['Writing at 0x000259e1... (50 %)', { phase: 'writing', file: 4, files: 4, percent: weighted(18384 + 3072 + 8192 + 229104 / 2) }],
-    ['Writing at 0x000443d0... (100 %)', { phase: 'writing', file: 4, percent: 99 }],
+    // esptool prints each line before it sends that block, the block already counted in its percentage:
+    // a block counts as written once the next line comes.
+    ['Writing at 0x00010000... (12 %)', { phase: 'writing', file: 4, files: 4, percent: weighted(18384 + 3072 + 8192) }],
+    ['Writing at 0x000259e1... (50 %)', { phase: 'writing', file: 4, files: 4, percent: weighted(18384 + 3072 + 8192 + 229104 * 0.37) }],
+    ['Writing at 0x000443d0... (100 %)', { phase: 'writing', file: 4, percent: weighted(18384 + 3072 + 8192 + 229104 * 0.87) }],
+    ['Wrote 229104 bytes (122339 compressed) at 0x00010000 in 1.8 seconds', { phase: 'verifying', file: 4, percent: 99 }],
     ['Leaving...', { phase: 'resetting', percent: 100 }],
   ])('after "%s"', (line, expected) => {
     expect(upTo(line)).toMatchObject(expected);
@@ -125,7 +129,7 @@ describe('one figure for the whole burn', () => {
       expect(list.at(-1)).toMatchObject({ percent: 100, files: 4 });
     }
     // Erase lines round to whole sectors, so halfway through the image reads nearly the same.
-    expect(Math.abs(upTo('Writing at 0x000259e1... (50 %)', []).percent - weighted(18384 + 3072 + 8192 + 229104 / 2))).toBeLessThanOrEqual(2);
+    expect(Math.abs(upTo('Writing at 0x000259e1... (50 %)', []).percent - weighted(18384 + 3072 + 8192 + 229104 * 0.37))).toBeLessThanOrEqual(2);
   });
 
   it('ends at 100 when the flasher ends well, and below it when it fails after writing everything', () => {
@@ -150,8 +154,8 @@ describe('the estimate of the time left', () => {
     expect(tracker.feed('Writing at 0x00017080... (25 %)\n').remainingMs).toBeNull();
     now += 1_500;
     const halfway = tracker.feed('Writing at 0x000259e1... (50 %)\n');
-    // The first file and a half took 2 s: the rest goes at the same rate.
-    const done = ((29648 + 229104 / 2) / TOTAL) * 0.99;
+    // The small files and the image's first quarter (the block of the 25 % line) took 2 s: the rest goes at the same rate.
+    const done = ((29648 + 229104 / 4) / TOTAL) * 0.99;
     const expected = (2_000 * (1 - done)) / done;
     expect(halfway.remainingMs).toBeGreaterThan(expected * 0.97);
     expect(halfway.remainingMs).toBeLessThan(expected * 1.03);

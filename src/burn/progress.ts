@@ -92,7 +92,8 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
   const erased: FlashFile[] = [];
   const files = () => (known.length ? known : erased);
   const verified = new Set<number>();
-  let current: { file: FlashFile | null; announced: number; share: number } | null = null;
+  /** `share`: the part of the file known to be written; `reported`: the percentage of its last "Writing at" line. */
+  let current: { file: FlashFile | null; announced: number; share: number; reported: number } | null = null;
   let announcements = 0;
 
   const total = () => files().reduce((sum, f) => sum + f.size, 0);
@@ -119,7 +120,7 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
 
   function beginFile(announced: number) {
     announcements += 1;
-    current = { file: null, announced, share: 0 };
+    current = { file: null, announced, share: 0, reported: 0 };
     setPhase('writing');
     state.file = announcements;
   }
@@ -143,7 +144,10 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
         if (!current || (current.file && verified.has(current.file.address))) beginFile(0);
         const cur = current!;
         cur.file ??= fileAt(address, cur.announced);
-        cur.share = Math.max(cur.share, Math.min(Number(m[2]), 100) / 100);
+        // esptool prints the line before it sends the block and counts that block in: the block
+        // of the line before is the one now written.
+        cur.share = Math.max(cur.share, cur.reported);
+        cur.reported = Math.min(Number(m[2]), 100) / 100;
         setPhase('writing');
         startEstimate();
         raise(esptoolFraction());

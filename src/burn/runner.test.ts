@@ -16,6 +16,7 @@ import {
 import { translatorFor } from '../interface/messages';
 import { esptoolArgs } from './flashParams';
 import type { BurnProgress } from './progress';
+import { createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
 import {
   burnViewObserver,
   emptyBurnView,
@@ -23,7 +24,9 @@ import {
   observeSink,
   PORT_PERMISSION_MARKER,
   START_FAILURE_MARKER,
+  STOP_MARKERS,
   TIMEOUT_TEXT,
+  UPDATE_INSTALLING_MARKER,
   type BurnBegin,
   type BurnReport,
   type LocalVersionRecord,
@@ -514,6 +517,76 @@ describe('the support log', () => {
   });
 });
 
+describe('a flasher that ends without a verdict', () => {
+  /** Starts a write and kills the flasher with SIGKILL once it has reported a block. */
+  async function killMidWrite(s: ReturnType<typeof setup>) {
+    await until(() => expect(s.fixture.calls()).toHaveLength(1));
+    const { pid } = s.fixture.calls()[0];
+    await until(() => expect(readFileSync(`${s.fixture.stateDir}/ready.txt`, 'utf8')).toContain(String(pid)));
+    process.kill(pid, 'SIGUSR1');
+    await until(() => expect(s.output()).toContain('Writing at 0x00011000... (1 %)'));
+    process.kill(pid, 'SIGKILL');
+  }
+
+  it.each([
+    ['exits 99 without a word', { name: 'exit', code: 99 }, 'exit status 99', 'exit status 99'],
+    ['is killed with SIGKILL mid-write', 'progress-on-signal', 'killed by SIGKILL', 'signal SIGKILL'],
+  ])('%s: one failure line, the no-verdict diagnosis, and the log says how it ended', async (_, scenario, how, status) => {
+    const s = setup();
+    s.fixture.setScenario('esptool', scenario);
+    const w = watched(s.sink);
+    const burning = s.behaviour.flash(request(), w.sink);
+    if (scenario === 'progress-on-signal') await killMidWrite(s);
+    await burning;
+
+    const line = `\n${FLASHER_ENDED_MARKER} (${how}).\n`;
+    expect(s.output().endsWith(line)).toBe(true);
+    expect(s.output().split(FLASHER_ENDED_MARKER)).toHaveLength(2);
+    // The card reads it as the attempt's one failure.
+    const watch = createVerdictWatch({ stopMarkers: STOP_MARKERS });
+    expect(s.pieces.map((p) => watch.feed(p.text)).filter(Boolean)).toEqual(['failure']);
+    expect(w.reports).toHaveLength(1);
+    expect(w.reports[0]).toMatchObject({ verdict: 'failure', diagnosis: { id: 'no-verdict', values: { status } } });
+    const log = readLog(logsOf(s.fixture.staticPath)[0]);
+    expect(log.fields).toMatchObject({ end: how, verdict: 'failure' });
+    expect(log.fields.diagnosis.startsWith('no-verdict')).toBe(true);
+  });
+
+  it('a burn ended by closing its window is logged as ended by the user, with no failure of its own', async () => {
+    const s = setup();
+    s.fixture.setScenario('esptool', 'hang');
+    const w = watched(s.sink);
+    const burning = s.behaviour.flash(request(), w.sink);
+    await until(() => expect(s.output()).toContain('Connecting....'));
+    await killBurn();
+    expect(await burning).toMatchObject({ started: true, signal: 'SIGKILL', endedByUser: true });
+    expect(s.output()).not.toContain(FLASHER_ENDED_MARKER);
+    expect(w.reports[0].diagnosis).toBeNull();
+    const log = readLog(logsOf(s.fixture.staticPath)[0]);
+    expect(log.fields).toMatchObject({ end: 'ended by the user (killed by SIGKILL)', diagnosis: '-' });
+    // A timed-out flasher was ended by Tolvane, not by the user.
+    const t = setup();
+    t.fixture.setScenario('esptool', 'hang');
+    const hung = t.behaviour.flash(request(), t.sink);
+    await until(() => expect(t.output()).toContain('Connecting....'));
+    await t.clock.advance(40_000);
+    expect(await hung).not.toHaveProperty('endedByUser');
+  });
+});
+
+describe('a burn asked for while an update is being installed', () => {
+  it('starts no flasher and says why', async () => {
+    const asked: boolean[] = [];
+    const s = setup({ wrap: (api) => ({ ...api, main: { ...api.main, burnState: async (running) => (asked.push(running), false) } }) });
+    const w = watched(s.sink);
+    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'installing' });
+    expect(asked).toEqual([true]);
+    expect(s.fixture.calls()).toEqual([]);
+    expect(s.output()).toContain(UPDATE_INSTALLING_MARKER);
+    expect(w.reports[0].diagnosis).toMatchObject({ id: 'update-installing' });
+  });
+});
+
 describe('an image from disk', () => {
   it('burns with the layout and speed chosen for it, whatever its name', async () => {
     const image = 'static/res/local/my firmware.bin';
@@ -538,13 +611,15 @@ describe('what the output window shows across re-burns', () => {
     first.end!(report('no-serial-data'));
     const second = watch.next();
     second.begin!({ tool: 'esptool', flasher: 'f', args: [], port: 'p' });
-    expect(view).toMatchObject({ progress: null, attempts: 2, report: { diagnosis: { id: 'no-serial-data' } } });
+    // The diagnosis in view is the first attempt's, and says so, while the second runs.
+    expect(view).toMatchObject({ progress: null, attempts: 2, reportAttempt: 1, report: { diagnosis: { id: 'no-serial-data' } } });
     // A late piece of the first attempt does not move the new bar.
     first.progress!(at(90));
     second.progress!(at(10));
     expect(view.progress?.percent).toBe(10);
     second.end!(report(null));
     expect(view.report?.diagnosis).toBeNull();
+    expect(view.reportAttempt).toBe(2);
     // Nor does a late report of an older attempt replace a newer one.
     first.end!(report('timeout'));
     expect(view.report?.diagnosis).toBeNull();
@@ -557,5 +632,6 @@ describe('what the output window shows across re-burns', () => {
     expect(view).toEqual(emptyBurnView());
     watch.next().end!(report('timeout'));
     expect(view.report?.diagnosis).toEqual({ id: 'timeout' });
+    expect(view.reportAttempt).toBe(1);
   });
 });

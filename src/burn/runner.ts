@@ -17,22 +17,30 @@ import {
   diagnose,
   diagnosisText,
   PORT_PERMISSION_MARKER,
+  PYTHON_FLASHER_STOP_MARKER,
   refusalLine,
   START_FAILURE_MARKER,
   STOP_MARKERS,
   startFailureLine as failureLine,
+  UPDATE_INSTALLING_LINE,
   type DiagnosisMatch,
   type PreflightProblem,
 } from './diagnoses';
 import {
   afterBurnScript,
   arduinoCommand,
+  BUILTIN_GPIO_BOOT,
+  BUILTIN_GPIO_RESET,
+  chooseFlasher,
+  gpioScriptLines,
+  PYTHON_ESPTOOL_PACKAGE,
   burnRoute,
   esptoolArgs,
   flashPlan,
   hostSupportsBurn,
   needsA7PicoNotice,
   PYTHON_ESPTOOL,
+  type FlashPlan,
   type Layout,
   type SpecialBoard,
 } from './flashParams';
@@ -42,9 +50,10 @@ import { preflight } from './preflight';
 import { createProgressTracker, fetchingProgress, flashFilesOf, type BurnProgress, type BurnTool, type FlashFile } from './progress';
 import type { FetchProgress } from './toolFetch';
 import { neededFiles, type NeededFiles } from './toolIndex';
-import { classifyOutput } from './verdict';
+import { classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS };
+export { UPDATE_INSTALLING_MARKER } from './diagnoses';
 
 /** What a card hands over for a burn (its `burnData`). */
 export interface BurnRequest {
@@ -122,13 +131,24 @@ export const PROGRESS_LINE = /Writing at 0x[0-9a-fA-F]+\.\.\. \(\d+ %\)/;
 /** Arduino tools' output is replayed one line per this many milliseconds after the tool ends. */
 export const REPLAY_DELAY_MS = 50;
 
+/** What runs for an esptool burn: the plan's flasher, or Tolvane's own (`gpio`: with the boot entry the Python flasher does on GPIO). */
+type FlasherRun = FlashPlan['run'] | { program: 'builtin'; file: string; bundle: string; args: string[]; env: Record<string, string>; gpio: boolean };
+
 /** How a burn request ended. */
 export type BurnEnd =
-  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' }
+  /** 'installing': the install of an update had begun, so the main process refused the burn. */
+  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' | 'installing' }
   /** A newer burn was asked for, or the window closed, before this one's flasher started. */
   | { started: false; reason: 'cancelled' }
   | { started: false; reason: 'preflight'; problem: PreflightProblem }
-  | { started: true; code: number | null; signal: string | null; timedOut: boolean };
+  /** `endedByUser`: the window closed (or its page went away) while the flasher ran. */
+  | { started: true; code: number | null; signal: string | null; timedOut: boolean; endedByUser?: boolean };
+
+/** The line added for a flasher that ended without a verdict of its own. */
+export function flasherEndedLine(end: { code: number | null; signal: string | null }): string {
+  const how = end.signal ? `killed by ${end.signal}` : `exit status ${end.code}`;
+  return `\n${FLASHER_ENDED_MARKER} (${how}).\n`;
+}
 
 // ------------------------------------------------------------------------------------------------
 // What a burn tells besides its output
@@ -263,6 +283,7 @@ async function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
 /** Force-kills every flasher of this window that is still running, and cancels the burns being prepared. */
 export async function killBurn(): Promise<void> {
   burnSerial += 1;
+  endedSerial = burnSerial;
   await Promise.all([...runningFlashers].map(([pid, { api }]) => api.process.kill(pid).catch(() => false)));
 }
 
@@ -274,15 +295,26 @@ export async function killBurn(): Promise<void> {
  * controller, and two flashers must never share one port.
  */
 let burnSerial = 0;
+/** The last burn number ended by a kill of the window's burns (its output window closed). */
+let endedSerial = 0;
 let burnQueue: Promise<void> = Promise.resolve();
 
-async function inTurn<T>(run: (turn: { superseded: () => boolean; previous: Promise<void> }) => Promise<T>): Promise<T> {
+interface Turn {
+  superseded: () => boolean;
+  /** The window's burns were killed after this one began. */
+  endedByUser: () => boolean;
+  previous: Promise<void>;
+}
+
+const byUser = (turn: Turn) => (turn.endedByUser() ? { endedByUser: true } : {});
+
+async function inTurn<T>(run: (turn: Turn) => Promise<T>): Promise<T> {
   const mine = ++burnSerial;
   const previous = burnQueue;
   let release!: () => void;
   burnQueue = new Promise<void>((resolve) => (release = resolve));
   try {
-    return await run({ superseded: () => mine !== burnSerial, previous });
+    return await run({ superseded: () => mine !== burnSerial, endedByUser: () => endedSerial >= mine, previous });
   } finally {
     // A burn that stopped before waiting still hands on only once the one before it is over.
     void previous.then(release);
@@ -335,6 +367,15 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       void api().main.burnState(running).catch(() => {});
     } catch {
       /* no main process to tell */
+    }
+  }
+
+  /** Asks the main process right before a flasher starts; only the install of an update refuses. */
+  async function mayBurn(): Promise<boolean> {
+    try {
+      return (await api().main.burnState(true)) !== false;
+    } catch {
+      return true;
     }
   }
 
@@ -401,6 +442,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stderr = '';
     let listed: PortInfo | undefined;
     let tracker = createProgressTracker({ tool: meta.tool, files: meta.files, now });
+    // The card's own judgement of the same text: did the flasher (or Tolvane) give a verdict?
+    const watch = createVerdictWatch({ stopMarkers: STOP_MARKERS });
     const safely = (fn: () => void) => {
       try {
         fn();
@@ -413,6 +456,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     const sink: OutputSink = (text, process) => {
       output += text;
+      watch.feed(text);
       const progress = tracker.feed(text);
       outer(text, process);
       if (observer?.progress) safely(() => observer.progress!(progress));
@@ -420,6 +464,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
     async function finish(end: BurnEnd, log = true): Promise<BurnEnd> {
       const { platform, arch, version, shell, staticPath } = ctx.info();
+      const endedByUser = end.started && end.endedByUser === true;
+      const silent = end.started && watch.verdict === null;
+      // One verdict per attempt: a flasher that ends without saying (any status, a signal, a crash) failed.
+      if (silent && !endedByUser) sink(flasherEndedLine(end));
       const verdict = end.started || output !== '' ? classifyOutput(output) : 'not started';
       const progress = tracker.end(verdict === 'success');
       const started = end.started;
@@ -433,7 +481,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         timedOut: started && end.timedOut,
         platform,
       };
-      const diagnosis = diagnose(facts);
+      // A burn the user ended before it said anything has nothing to explain.
+      const diagnosis = silent && endedByUser ? null : diagnose(facts);
       const record: BurnRecord = {
         time,
         product: meta.selection.product,
@@ -446,6 +495,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         code: facts.code,
         signal: facts.signal,
         timedOut: facts.timedOut,
+        endedByUser,
         verdict: started ? verdict : `not started${output ? ` (${verdict})` : ''}`,
         diagnosis: diagnosis ? { id: diagnosis.id, title: diagnosisText(diagnosis, translatorFor('en'), platform).title } : undefined,
         output,
@@ -546,7 +596,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   const flash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => flashInTurn(request, outer, turn));
 
-  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function flashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { platform, arch, staticPath } = ctx.info();
     const imagePath = imageOf(request);
@@ -577,11 +627,11 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return { started: false, reason: 'no-port' };
     }
     const a7Notice = needsA7PicoNotice(selection.product, selection.portType, imagePath);
-    const run = plan.run;
     const script = joinPath(staticPath, PYTHON_ESPTOOL);
+    const run = await flasherRun(plan.run, staticPath);
     const attempt = beginAttempt(outer, {
       tool: 'esptool',
-      flasher: run.program === 'python' ? (state.pythonCommand ?? 'python') : (run.file ?? ''),
+      flasher: run.program === 'python' ? (state.pythonCommand ?? 'python') : run.program === 'builtin' ? `${run.file} ${run.bundle}` : (run.file ?? ''),
       args: run.args,
       port: plan.port,
       request,
@@ -594,13 +644,16 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     await endEarlierFlashers();
     await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
     if (turn.superseded()) return CANCELLED;
-    const flasher = run.program === 'python' ? { file: script, interpreted: true } : run.file ? { file: run.file } : null;
-    const needed = neededFiles(staticPath, run.program === 'python' ? null : run.file, plan.parameter);
+    const flasher =
+      run.program === 'python' ? { file: script, interpreted: true } : run.program === 'builtin' ? { file: run.bundle, interpreted: true } : run.file ? { file: run.file } : null;
+    // The built-in flasher comes with the application: only the board files can be missing for it.
+    const needed = neededFiles(staticPath, run.program === 'flasher' ? run.file : null, plan.parameter);
     let fetchedAny = false;
     const tools = toolsCheck(needed, attempt);
     const check = await preflight({ api: api(), platform, flasher, port: plan.port, tools: { ...tools, fetched: (path) => ((fetchedAny = true), tools.fetched(path)) } });
     attempt.portListed(check.listed);
     if (fetchedAny) attempt.weigh(await filesOf(plan.parameter));
+    if (check.problem?.kind === 'flasher-missing' && run.program !== 'builtin' && ctx.info().builtinFlasher) check.problem.builtinCanRun = true;
     if (check.problem) {
       sink(refusalLine(check.problem));
       return attempt.finish({ started: false, reason: 'preflight', problem: check.problem });
@@ -629,9 +682,19 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       sink(text, handle);
     };
 
-    const file = run.program === 'python' ? 'python / python3' : (run.file ?? `esptool for ${platform}`);
+    const file = run.program === 'python' ? 'python / python3' : run.program === 'builtin' ? run.bundle : (run.file ?? `esptool for ${platform}`);
+    // The Python flasher's reset module puts this board into its bootloader on GPIO; the built-in one needs the same done first.
+    if (run.program === 'builtin' && run.gpio && platform === 'linux' && !(await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_BOOT)))) {
+      sink(`\n${PYTHON_FLASHER_STOP_MARKER} the GPIO boot entry did not run (RPi.GPIO missing, or no access to the pins).\n`);
+      return attempt.finish({ started: false, reason: 'cannot-start' });
+    }
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      // The pre-burn script may have left the controller in its bootloader.
+      await afterFlasher(selection, false);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed =
         run.program === 'python'
@@ -642,7 +705,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
             }, onOutput)
           : await follow(() => {
               if (!run.file) return Promise.reject(new Error('no esptool build for this host'));
-              return api().process.spawn(run.file, run.args);
+              return run.program === 'builtin' ? api().process.spawn(run.file, run.args, { env: run.env }) : api().process.spawn(run.file, run.args);
             }, onOutput);
     } catch (error) {
       reportBurning(false);
@@ -666,13 +729,36 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     const end = await ended;
     ctx.clock.clearInterval(timer);
     reportBurning(false);
+    // The launcher's hard reset also pulses the reset line on GPIO once the burn is through.
+    if (run.program === 'builtin' && run.gpio && platform === 'linux' && end.code === 0) await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_RESET)).catch(() => false);
     await afterFlasher(selection, a7Notice);
-    return attempt.finish({ started: true, ...end, timedOut });
+    return attempt.finish({ started: true, ...end, timedOut, ...byUser(turn) });
+  }
+
+  /**
+   * The flasher that runs, by the `flasher` setting: the plan's esptool build or
+   * Python sources, or Tolvane's own with the same argument list.
+   */
+  async function flasherRun(planned: FlashPlan['run'], staticPath: string): Promise<FlasherRun> {
+    const builtin = ctx.info().builtinFlasher;
+    const installed =
+      planned.program === 'python' ? await api().files.exists(joinPath(staticPath, PYTHON_ESPTOOL_PACKAGE)) : !!planned.file && (await api().files.exists(planned.file));
+    const kind = chooseFlasher({ setting: ctx.info().settings.flasher ?? 'auto', program: planned.program, installed, builtinAvailable: !!builtin });
+    if (kind !== 'builtin' || !builtin) return planned;
+    const parameter = planned.program === 'python' ? planned.args.slice(1) : planned.args;
+    return {
+      program: 'builtin',
+      file: builtin.command,
+      bundle: builtin.args[0] ?? builtin.command,
+      args: [...builtin.args, ...parameter],
+      env: builtin.env,
+      gpio: planned.program === 'python',
+    };
   }
 
   const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => inTurn((turn) => arduinoFlashInTurn(request, outer, turn));
 
-  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: { superseded: () => boolean; previous: Promise<void> }): Promise<BurnEnd> {
+  async function arduinoFlashInTurn(request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
     const selection = ctx.selection();
     const { staticPath, platform } = ctx.info();
     const imagePath = imageOf(request);
@@ -701,7 +787,10 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     let stdout = '';
     let stderr = '';
     let followed: Awaited<ReturnType<typeof follow>>;
-    reportBurning(true);
+    if (!(await mayBurn())) {
+      sink(UPDATE_INSTALLING_LINE);
+      return attempt.finish({ started: false, reason: 'installing' });
+    }
     try {
       followed = await follow(
         () => api().process.spawn(command.file, command.args),
@@ -733,7 +822,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       if (stderr !== '') sink(stderr, handle);
       await splitInfo(stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
     }
-    return attempt.finish({ started: true, ...end, timedOut: false });
+    return attempt.finish({ started: true, ...end, timedOut: false, ...byUser(turn) });
   }
 
   function flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
@@ -754,6 +843,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     probeNetwork: ctx.probeNetwork,
     async killBurn() {
       burnSerial += 1;
+      endedSerial = burnSerial;
       const mine = [...runningFlashers].filter(([, r]) => r.owner === owner);
       await Promise.all(mine.map(([pid]) => api().process.kill(pid).catch(() => false)));
     },
@@ -770,9 +860,11 @@ export interface BurnView {
   report: BurnReport | null;
   /** Attempts begun since the window opened. */
   attempts: number;
+  /** The number of the attempt `report` belongs to (a re-burn may be running meanwhile); 0 without a report. */
+  reportAttempt: number;
 }
 
-export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0 });
+export const emptyBurnView = (): BurnView => ({ progress: null, report: null, attempts: 0, reportAttempt: 0 });
 
 export interface BurnViewWatch {
   /** The observer for the next attempt. */
@@ -793,6 +885,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
     next() {
       const attempt = ++current;
       view.attempts += 1;
+      const number = view.attempts;
       return {
         begin() {
           if (attempt === current) view.progress = null;
@@ -804,6 +897,7 @@ export function burnViewObserver(view: BurnView): BurnViewWatch {
           if (attempt < shown) return;
           shown = attempt;
           view.report = report;
+          view.reportAttempt = number;
         },
       };
     },

@@ -6,12 +6,19 @@
  * Pure: text in, verdicts out.
  */
 
+/**
+ * Starts the line Tolvane adds when a flasher ends without any verdict of its
+ * own (any exit status, a signal, a crash): that attempt failed like any other.
+ */
+export const FLASHER_ENDED_MARKER = 'Burning failed: the flasher ended without a result';
+
 /** Any of these in the output: the burn failed and is tried again. */
 export const REBURN_MARKERS = [
   'Error:flash timeout! Please try again',
   'Failed to connect to ESP32',
   'A fatal error occurred',
   'troubleshooting',
+  FLASHER_ENDED_MARKER,
 ] as const;
 
 /** avrdude's written byte count, e.g. "avrdude.exe: 25862 bytes of flash written". */

@@ -31,7 +31,22 @@ export interface HostInfo {
   shell: 'electron' | 'chromium' | 'test';
   /** Resolved outside addresses and texts (built-in defaults, overridable by TOLVANE_SETTINGS). */
   settings: Settings;
+  /** How to start Tolvane's own ESP32 flasher; absent when this installation has none. */
+  builtinFlasher?: BuiltinFlasher | null;
 }
+
+/** Tolvane's own ESP32 flasher: a program that takes esptool 4.5.1's argument list after `args`. */
+export interface BuiltinFlasher {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  /** "Tolvane flasher v3.6.6 (esptool-js v0.7.0)". */
+  version: string;
+}
+
+/** Which ESP32 flasher burns: the esptool build when it is installed (auto), always the built-in one, or always esptool. */
+export type FlasherChoice = 'auto' | 'builtin' | 'esptool';
+export const FLASHER_CHOICES: readonly FlasherChoice[] = ['auto', 'builtin', 'esptool'];
 
 /** Outside addresses and texts; one settings module fills them (src/main/settings.ts). */
 export interface Settings {
@@ -51,6 +66,8 @@ export interface Settings {
   uploadAddress: string;
   /** One-line ownership notice at the foot of the landing page form. */
   ownershipNotice: string;
+  /** Which ESP32 flasher burns (see `FlasherChoice`). */
+  flasher: FlasherChoice;
   /** Optional test hook: serial ports listed by serialport's mock binding instead of the system. */
   mockSerialPorts?: MockPortSpec[];
 }
@@ -231,8 +248,11 @@ export interface MainApi {
   openVideoWindow(url: string): Promise<void>;
   checkUpdate(): Promise<void>;
   downloadUpdate(): Promise<void>;
-  /** The window tells the main process how many flashers it has running. */
-  burnState(running: boolean): Promise<void>;
+  /**
+   * The window tells the main process how many flashers it has running. The
+   * answer to a start is false once an update is being installed: that burn must not begin.
+   */
+  burnState(running: boolean): Promise<boolean>;
   /** Status reports of the application self-update. */
   onUpdateStatus(listener: (message: UpdateStatusMessage) => void): () => void;
   /** Progress reports: JSON text of {cmd, message: {percent, ...}}. */

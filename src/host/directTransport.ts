@@ -19,7 +19,7 @@ export function createDirectHost(info: HostInfo, main?: Partial<MainRequests>) {
       openVideoWindow: async () => {},
       checkUpdate: async () => {},
       downloadUpdate: async () => {},
-      burnState: async () => {},
+      burnState: async () => true,
       ...main,
     },
   });

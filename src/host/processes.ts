@@ -1,8 +1,50 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { ProcessApi, ProcessEvent, RunResult } from './contract';
 
 type Emit = (event: ProcessEvent) => void;
+
+/**
+ * Run by /bin/sh in front of every long-running child on POSIX: a watcher in the
+ * child's own process group waits on fd 3, a pipe whose other end only this
+ * process holds, and the shell then becomes the program itself (same pid, same
+ * group). When this process ends in any way (a crash, SIGKILL) the pipe closes and
+ * the watcher kills the whole group; after a normal end it is told "done" and leaves.
+ * The watcher is a shell of its own, so it does not show the program's arguments.
+ */
+export const WATCHDOG_SCRIPT =
+  `/bin/sh -c 'read -r line <&3; [ "$line" = done ] || kill -9 0' tolvane-watchdog </dev/null >/dev/null 2>&1 & exec "$@" 3<&-`;
+
+/**
+ * What execvp would find for `command`, checked before the watchdog shell starts
+ * it, so a missing or non-executable program still fails the start as it would without the shell.
+ */
+function findProgram(command: string, cwd: string | undefined, envPath: string | undefined): NodeJS.ErrnoException | null {
+  const candidates = command.includes('/')
+    ? [path.resolve(cwd ?? process.cwd(), command)]
+    : (envPath ?? '/usr/local/bin:/usr/bin:/bin')
+        .split(path.delimiter)
+        .map((dir) => path.resolve(cwd ?? process.cwd(), dir || '.', command));
+  let denied = false;
+  for (const file of candidates) {
+    try {
+      if (!statSync(file).isFile()) continue;
+    } catch {
+      continue;
+    }
+    try {
+      accessSync(file, constants.X_OK);
+      return null;
+    } catch {
+      denied = true;
+    }
+  }
+  const code = denied ? 'EACCES' : 'ENOENT';
+  return Object.assign(new Error(`spawn ${command} ${code}`), { code });
+}
 
 /**
  * Child processes for the window: started with an argument list and never a
@@ -27,14 +69,37 @@ export function createProcessApi(emitToWindow?: Emit): ProcessApi & { dispose():
       detached: process.platform !== 'win32',
     });
 
+  /** A long-running child (flasher, drawing job) that dies with this process, under the watchdog on POSIX. */
+  const startWatched = (command: string, args: string[], options: { cwd?: string; env?: Record<string, string> } = {}) => {
+    if (process.platform === 'win32') return start(command, args, options);
+    const env = { ...process.env, ...options.env };
+    const missing = findProgram(command, options.cwd, env.PATH);
+    if (missing) throw missing;
+    const child = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT, 'tolvane-watchdog', command, ...args], {
+      cwd: options.cwd,
+      env,
+      shell: false,
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const watch = child.stdio[3] as Duplex;
+    // The group may already be gone (killed with the watcher in it): nothing to tell then.
+    watch.on('error', () => {});
+    // Nothing comes from the watcher; reading lets its end of the pipe close, so the child's 'close' follows.
+    watch.resume();
+    child.once('exit', () => watch.end('done\n'));
+    return child;
+  };
+
   const api: ProcessApi & { dispose(): void } = {
     spawn(command, args, options) {
       return new Promise((resolve, reject) => {
         let child: ChildProcess;
         try {
-          child = start(command, args, options);
+          child = startWatched(command, args, options);
         } catch (error) {
-          reject(new Error(`Cannot start ${command}: ${(error as Error).message}`));
+          const code = (error as NodeJS.ErrnoException).code;
+          reject(Object.assign(new Error(`Cannot start ${command}: ${(error as Error).message}`), code ? { code } : {}));
           return;
         }
         const id = nextId++;

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -197,6 +197,52 @@ describe('Linux copy scripts', () => {
     await expect.poll(config, { timeout: 10000 }).toBe('{\n  "fixed1024": true\n}');
     expect(logs.filter((l) => !l.startsWith('Tolvane 3.6.6 starting'))).toEqual([]);
     expect(readFileSync(path.join(staticPath, 'logs/main.log'), 'utf8')).toMatch(/^\S+ info {2}printed at start-up\n$/);
+  });
+
+  describe('from a mounted application image', () => {
+    // A folder named like the image's mount; whether it is this user's mount is the mount table's word.
+    const image = mkdtempSync('/tmp/.mount_Tolva');
+    const imageStatic = path.join(image, 'resources/static');
+    mkdirSync(path.join(imageStatic, 'ino/new_bin'), { recursive: true });
+    for (const tool of ['esptool_amd64', 'esptool_arm64', 'arduino_esptool']) writeFileSync(path.join(imageStatic, tool), 'tool');
+    afterAll(() => rmSync(image, { recursive: true, force: true }));
+    const mountsFile = (uid: number) => {
+      const file = path.join(dir, `mounts-${uid}`);
+      writeFileSync(file, `Tolvane.AppImage ${image} fuse.Tolvane.AppImage ro,nosuid,nodev,user_id=${uid},group_id=${uid} 0 0\n`);
+      return file;
+    };
+    const uid = process.getuid!();
+
+    it.each([
+      { owner: 'this user', uid, installed: '', copied: true },
+      { owner: 'another user', uid: uid + 1, installed: '', copied: false },
+      { owner: 'another user, named by the main process', uid: uid + 1, installed: imageStatic, copied: false },
+    ])('copytool.sh takes the tools from an image mounted by $owner: $copied', ({ uid: owner, installed: source, copied }) => {
+      const home = mkdtempSync(path.join(dir, 'image-home-'));
+      const env = { ...process.env, TOLVANE_HOME_STATIC: home, TOLVANE_INSTALLED_STATIC: source, TOLVANE_MOUNTS: mountsFile(owner) };
+      const result = spawnSync('sh', [path.join(repo, 'shell/copytool.sh')], { env, encoding: 'utf8' });
+      expect(result.status === 0).toBe(copied);
+      expect(existsSync(path.join(home, 'esptool_amd64'))).toBe(copied);
+      if (!copied) expect(result.stderr).toMatch(/mounted by this user|no installed resource folder/);
+    });
+
+    it('the main process runs no copy script on an image another user mounted', async () => {
+      const home = mkdtempSync(path.join(dir, 'image-start-'));
+      const staticPath = path.join(home, 'static');
+      mkdirSync(path.join(staticPath, 'data'), { recursive: true });
+      const { app, logs } = start('linux', staticPath, undefined, imageStatic, { mounts: () => readFileSync(mountsFile(uid + 1), 'utf8') });
+      await app.whenStarted;
+      expect(logs).toContain(`copytool.sh not run: ${image} is not an application image mounted by this user`);
+      // The script asks the mount table again; it sees the same one.
+      process.env.TOLVANE_MOUNTS = mountsFile(uid);
+      try {
+        const own = start('linux', staticPath, undefined, imageStatic, { mounts: () => readFileSync(mountsFile(uid), 'utf8') });
+        await own.app.whenStarted;
+        await expect.poll(() => existsSync(path.join(staticPath, 'esptool_amd64')), { timeout: 10000 }).toBe(true);
+      } finally {
+        delete process.env.TOLVANE_MOUNTS;
+      }
+    });
   });
 
   it('copytool.sh brings the tools and keeps what the user has', () => {

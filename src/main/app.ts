@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostInfo, Settings } from '../host/contract';
+import type { BuiltinFlasher, HostInfo, Settings } from '../host/contract';
+import { builtinFlasher } from './builtinFlasher';
 import type { MainRequests } from '../host/server';
-import { getStaticPath, homeCopyScript, inoPath, mainWindowSize, windowIcon, type ResourceFacts } from './resourceFolder';
+import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
 import type { AppWindow, Shell } from './shell';
 import type { MainLog } from './mainLog';
 import { createUpdateWiring, type UpdateWiring } from './update';
@@ -22,8 +23,12 @@ export interface AppOptions {
   installedStatic: string;
   /** Folder of copyfile.sh / copytool.sh (outside any packed archive); appRoot/shell by default. */
   shellScripts?: string;
+  /** The system's mount table (/proc/self/mounts); tests hand in their own. */
+  mounts?: () => string;
   /** Processor architecture reported to the window (tests pretend other machines). */
   arch?: string;
+  /** How to start the built-in ESP32 flasher; found beside the main process code by default. */
+  builtinFlasher?: BuiltinFlasher | null;
   log?: (line: string) => void;
   /** The log file of what the main process prints; opened in the resource folder once that exists. */
   mainLog?: MainLog;
@@ -75,6 +80,7 @@ export function startApplication(options: AppOptions): RunningApp {
     isRoot: process.getuid?.() === 0,
     shell: shell.kind,
     settings,
+    builtinFlasher: options.builtinFlasher !== undefined ? options.builtinFlasher : builtinFlasher(options.appRoot),
   };
 
   const requests: MainRequests = {
@@ -86,8 +92,12 @@ export function startApplication(options: AppOptions): RunningApp {
     checkUpdate: async () => updates?.check(),
     downloadUpdate: async () => updates?.download(),
     burnState: async (running) => {
+      // The wiring reads this flag while it decides, so it is set first and taken back if the start is refused.
+      const before = burning;
       burning = running;
-      updates?.burnStateChanged(running);
+      const allowed = updates?.burnStateChanged(running) ?? true;
+      if (!allowed) burning = before;
+      return allowed;
     },
   };
 
@@ -145,6 +155,21 @@ export function startApplication(options: AppOptions): RunningApp {
       if (pendingConfig) saveConfig(pendingConfig);
       pendingConfig = null;
     };
+    // A mounted application image is copied from only when this user mounted it.
+    const mount = appImageMountOf(options.installedStatic);
+    if (mount) {
+      let mounts = '';
+      try {
+        mounts = (options.mounts ?? (() => readFileSync('/proc/self/mounts', 'utf8')))();
+      } catch (error) {
+        log(`mount table unreadable: ${(error as Error).message}`);
+      }
+      if (!mountedByUser(mounts, mount, process.getuid?.() ?? -1)) {
+        log(`${script} not run: ${mount} is not an application image mounted by this user`);
+        end();
+        return;
+      }
+    }
     const child = spawn('sh', [path.join(options.shellScripts ?? path.join(options.appRoot, 'shell'), script)], {
       env: { ...process.env, TOLVANE_HOME_STATIC: staticPath, TOLVANE_INSTALLED_STATIC: options.installedStatic },
       stdio: ['ignore', 'ignore', 'pipe'],

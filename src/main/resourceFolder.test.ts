@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bundleContentsOf, getLinuxStaticPath, getStaticPath, homeCopyScript, inoPath, mainWindowSize } from './resourceFolder';
+import { appImageMountOf, bundleContentsOf, getLinuxStaticPath, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser } from './resourceFolder';
 
 describe('resource folder by platform', () => {
   it.each([
@@ -54,5 +54,33 @@ describe('main window screen rule', () => {
     expect(size.fixed1024).toBe(fixed1024);
     expect([size.content.width, size.content.height]).toEqual(content);
     expect([size.effective.width, size.effective.height]).toEqual(effective);
+  });
+});
+
+describe('the application image the home copy may take files from', () => {
+  const MOUNTS = [
+    'sysfs /sys sysfs rw,nosuid,nodev,noexec,relatime 0 0',
+    'Tolvane.AppImage /tmp/.mount_TolvaAb12 fuse.Tolvane.AppImage ro,nosuid,nodev,relatime,user_id=1000,group_id=1000 0 0',
+    'Other.AppImage /tmp/.mount_TolvaCd34 fuse.Other.AppImage ro,nosuid,nodev,relatime,user_id=1001,group_id=1001 0 0',
+    '/dev/loop3 /tmp/.mount_TolvaEf56 squashfs ro,relatime 0 0',
+    'Ten.AppImage /tmp/.mount_TolvaGh78 fuse.Ten.AppImage ro,nosuid,nodev,relatime,user_id=10000,group_id=10000 0 0',
+  ].join('\n');
+
+  it.each([
+    ['/tmp/.mount_TolvaAb12', true, "the user's own FUSE mount"],
+    ['/tmp/.mount_TolvaCd34', false, "another user's mount"],
+    ['/tmp/.mount_TolvaEf56', false, 'a mount that is not FUSE'],
+    ['/tmp/.mount_TolvaGh78', false, 'a uid that only starts with the same digits'],
+    ['/tmp/.mount_TolvaZz99', false, 'a plain folder of that name'],
+  ])('%s: %s (%s)', (folder, allowed) => {
+    expect(mountedByUser(MOUNTS, folder, 1000)).toBe(allowed);
+  });
+
+  it.each([
+    ['/tmp/.mount_TolvaAb12/resources/static', '/tmp/.mount_TolvaAb12'],
+    ['/tmp/.mount_TolvaAb12/../.mount_TolvaCd34/resources/static', '/tmp/.mount_TolvaCd34'],
+    ['/opt/tolvane/static', null],
+  ])('%s lies in the image %s', (file, mount) => {
+    expect(appImageMountOf(file)).toBe(mount);
   });
 });

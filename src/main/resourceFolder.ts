@@ -53,6 +53,24 @@ export function bundleContentsOf(execPath: string): string | undefined {
   return at < 0 ? undefined : execPath.slice(0, at + marker.length - 1);
 }
 
+/** The mount folder of an application image that holds `file` (/tmp/.mount_TolvaAb12), or null outside one. */
+export function appImageMountOf(file: string): string | null {
+  const found = /^(\/tmp\/\.mount_[^/]+)(?:\/|$)/.exec(path.posix.normalize(file));
+  return found ? found[1] : null;
+}
+
+/**
+ * Whether `folder` is an application image that the user `uid` mounted, read
+ * from /proc/self/mounts: anyone can make a folder of that name in /tmp, only
+ * the user's own FUSE mount says user_id=<uid>.
+ */
+export function mountedByUser(mounts: string, folder: string, uid: number): boolean {
+  return mounts.split('\n').some((line) => {
+    const [, point, type, options] = line.split(' ');
+    return point === folder && /^fuse/.test(type ?? '') && (options ?? '').split(',').includes(`user_id=${uid}`);
+  });
+}
+
 /** Entries of the home resource folder that the tool copy brings. */
 export const LINUX_TOOL_ENTRIES = ['esptool_arm64', 'esptool_amd64', 'arduino_esptool', 'ino/new_bin'] as const;
 

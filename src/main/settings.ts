@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Settings } from '../host/contract';
+import { FLASHER_CHOICES, type Settings } from '../host/contract';
 
 /** Built-in defaults of every outside address; a JSON file named in TOLVANE_SETTINGS overrides any of them. */
 export const DEFAULT_SETTINGS: Settings = {
@@ -11,6 +11,7 @@ export const DEFAULT_SETTINGS: Settings = {
   supportAddress: 'support@corvanta.com',
   uploadAddress: 'https://www.corvanta.com/api/tolvane/upload',
   ownershipNotice: '© Corvanta Robotics. Tolvane and the product names shown are Corvanta trademarks.',
+  flasher: 'auto',
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: string) => void = console.warn): Settings {
@@ -21,6 +22,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: s
     const merged = { ...DEFAULT_SETTINGS };
     for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
       if (override[key] !== undefined) (merged as Record<string, unknown>)[key] = override[key];
+    }
+    if (!FLASHER_CHOICES.includes(merged.flasher)) {
+      log(`Settings file ${file}: "flasher" must be one of ${FLASHER_CHOICES.join(', ')}; using "auto"`);
+      merged.flasher = 'auto';
     }
     if (override.mockSerialPorts) merged.mockSerialPorts = override.mockSerialPorts;
     return merged;

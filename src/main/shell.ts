@@ -46,6 +46,11 @@ export interface UpdateService {
   checkForUpdates(): Promise<unknown>;
   checkForUpdatesAndNotify(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
-  quitAndInstall(): void;
+  /**
+   * Installs the downloaded update and quits. `whenIdle` settles once no burn
+   * runs; the service waits for it immediately before it quits. A service that
+   * works in the background gives a promise that settles when it is done or has failed.
+   */
+  quitAndInstall(whenIdle?: () => Promise<void>): void | Promise<void>;
   on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'error' | 'download-progress' | 'update-downloaded', listener: (payload: any) => void): void;
 }

@@ -183,6 +183,42 @@ describe('wiring the update service to the main window', () => {
     expect(install).toHaveBeenCalledTimes(1);
   });
 
+  it('refuses a burn once the install has begun, hands the service a check for running burns, and lets burns start again after a failed install', async () => {
+    serveRelease('3.7.0');
+    const { wiring, main, clock, install } = await wired();
+    let failInstall!: (error: Error) => void;
+    install.mockImplementation(() => new Promise<void>((_, reject) => (failInstall = reject)));
+    wiring.check();
+    await until(() => expect(main.kinds()).toContain('available'));
+    wiring.download();
+    await until(() => expect(main.kinds()).toContain('downloaded'));
+    // A burn started during the countdown is allowed, and holds the install until it ends.
+    clock.advance(INSTALL_DELAY_MS - 1);
+    expect(wiring.burnStateChanged(true)).toBe(true);
+    clock.advance(INSTALL_DELAY_MS);
+    expect(install).not.toHaveBeenCalled();
+    expect(wiring.burnStateChanged(false)).toBe(true);
+    clock.advance(INSTALL_DELAY_MS);
+    expect(install).toHaveBeenCalledTimes(1);
+
+    // The install has begun: a burn asked for now does not start, and is not counted.
+    expect(wiring.burnStateChanged(true)).toBe(false);
+    const whenIdle = install.mock.calls[0][0]!;
+    let idle = false;
+    void whenIdle().then(() => (idle = true));
+    await until(() => expect(idle).toBe(true));
+
+    failInstall(new Error('install.sh failed'));
+    await until(() => expect(wiring.burnStateChanged(true)).toBe(true));
+    // While that burn runs, the service's check before quitting waits for it.
+    idle = false;
+    void whenIdle().then(() => (idle = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(idle).toBe(false);
+    wiring.burnStateChanged(false);
+    await until(() => expect(idle).toBe(true));
+  });
+
   it('reports a package that does not match the feed as an error and leaves nothing to install', async () => {
     serveRelease('3.7.0', Buffer.alloc(64, 1).toString('base64'));
     const { wiring, main, clock, install, cacheFolder } = await wired();

@@ -9,7 +9,8 @@ export interface UpdateWiring {
   startupCheck(): void;
   check(): void;
   download(): void;
-  burnStateChanged(running: boolean): void;
+  /** A burn's start or end; false refuses a start once the install has begun. */
+  burnStateChanged(running: boolean): boolean;
 }
 
 export const INSTALL_DELAY_MS = 5000;
@@ -37,9 +38,19 @@ export function createUpdateWiring(
   let wired = false;
   let installPending = false;
   let installTimer: unknown = null;
+  /** From the end of the countdown until the service is done: no burn may start. */
+  let installing = false;
+  let idleWaiters: (() => void)[] = [];
   // Burns of several cards may overlap: each start and end is reported on its own.
   let burns = 0;
   const burning = () => burns > 0 || deps.isBurning();
+  const whenIdle = () => (burning() ? new Promise<void>((resolve) => idleWaiters.push(resolve)) : Promise.resolve());
+  const wakeIdle = () => {
+    if (burning()) return;
+    const waiting = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiting) resolve();
+  };
 
   const removePending = () =>
     fs.rm(pendingFolder(deps.shell.cacheFolder()), { recursive: true, force: true }).catch((e: Error) => deps.log(`pending update not removed: ${e.message}`));
@@ -60,7 +71,10 @@ export function createUpdateWiring(
       installTimer = null;
       if (burning()) return;
       installPending = false;
-      service.quitAndInstall();
+      installing = true;
+      const done = service.quitAndInstall(whenIdle);
+      // A service that failed lets burns start again; one that quit never comes back.
+      if (done) void done.catch(() => {}).finally(() => (installing = false));
     }, INSTALL_DELAY_MS);
   };
 
@@ -100,9 +114,14 @@ export function createUpdateWiring(
       service.downloadUpdate().catch(report('download'));
     },
     burnStateChanged(running) {
+      if (running && installing) return false;
       burns = running ? burns + 1 : Math.max(0, burns - 1);
       if (running) cancelInstall();
-      else scheduleInstall();
+      else {
+        scheduleInstall();
+        wakeIdle();
+      }
+      return true;
     },
   };
 }

@@ -8,6 +8,10 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer } from '../fixtures/downloadServer';
+import { startFakeEsp32 } from '../fixtures/fake-esp32/board';
+import { firmwareLike, holdsImages, layoutArgs, runFlasher, standInImages } from '../support/builtinFlasher';
+import { openWithPort } from '../support/inApp';
+import { openPtyPair } from '../support/ptyPair';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
 import { pendingFolder } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
@@ -202,16 +206,40 @@ describe('Linux package of the Chromium shell', () => {
     expect(readdirSync(lib).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
-  it('starts from the launcher to the landing page and fills the home resource folder', async () => {
+  it('burns onto the fake ESP32 with the built-in flasher it carries, on its own runtime packages', async () => {
+    const app = path.join(prefix, 'lib/tolvane', version);
+    const bundle = path.join(app, 'dist-main/flasher/esptool.mjs');
+    expect(JSON.parse(readFileSync(path.join(app, 'dist-main/flasher/version.json'), 'utf8'))).toEqual({ tolvane: version, esptoolJs: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+    const pty = await openPtyPair();
+    const board = await startFakeEsp32({ path: pty.a });
+    try {
+      const files = standInImages(path.join(work, 'burn'));
+      const run = await runFlasher(layoutArgs(pty.b, files), { bundle });
+      expect(run.code, run.stdout + run.stderr).toBe(0);
+      expect(run.stdout).toMatch(/^Tolvane flasher v\S+ \(esptool-js v\S+\)\n/);
+      expect(run.stdout).toContain('Hard resetting via RTS pin...');
+      expect(holdsImages(board.flash, files)).toBe(true);
+    } finally {
+      await board.stop();
+      await pty.kill();
+    }
+  });
+
+  it('starts from the launcher to the landing page, fills the home resource folder and burns with the built-in flasher', async () => {
     expect(chromiumPath, 'chromium is installed').toBeTruthy();
     const home = path.join(work, 'home');
     const userData = path.join(work, 'user-data');
     mkdirSync(home);
+    // An Atom board on a pty; the package carries fake esptool builds, so the setting asks for the built-in flasher.
+    const pty = await openPtyPair();
+    const board = await startFakeEsp32({ path: pty.b });
+    const settings = path.join(work, 'settings.json');
+    writeFileSync(settings, JSON.stringify({ flasher: 'builtin', mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] }));
     // The real browser, with a debugging port beside the app's pipe so the test can read the page.
     const wrapper = path.join(work, 'chromium-with-port');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
     const app = spawn(path.join(prefix, 'bin/tolvane'), [], {
-      env: { ...process.env, HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, TOLVANE_STATIC_PATH: '', XDG_CACHE_HOME: path.join(home, '.cache') },
+      env: { ...process.env, HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, TOLVANE_STATIC_PATH: '', XDG_CACHE_HOME: path.join(home, '.cache'), TOLVANE_SETTINGS: settings },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -246,7 +274,26 @@ describe('Linux package of the Chromium shell', () => {
       execFileSync('import', ['-display', display, '-window', 'root', shot]);
       expect(statSync(shot).size).toBeGreaterThan(2000);
       expect(output).not.toMatch(/could not start|needs Chromium|needs Node/);
+
+      // A burn in the installed application: the catalog image and the layout's stand-in bootloader onto the fake board.
+      const image = path.join(homeStatic, 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin');
+      mkdirSync(path.dirname(image), { recursive: true });
+      writeFileSync(image, firmwareLike(120_000, 5));
+      const bootloader = path.join(homeStatic, 'ino/new_bin/bootloader_dio_40m.bin');
+      if (!existsSync(bootloader)) writeFileSync(bootloader, firmwareLike(16_384, 6, 0x42));
+      await openWithPort(page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
+      await page.locator('[data-card="AtomMain"] .tab-card-button').click();
+      const burnOutput = page.locator('[data-test="burn-output"]');
+      await expect.poll(() => burnOutput.textContent(), { timeout: 30000 }).toContain('Burning successful.');
+      expect((await burnOutput.textContent())!.split('\n')[0]).toBe(`Tolvane flasher v${version} (esptool-js v${JSON.parse(readFileSync(path.join(repo, 'node_modules/esptool-js/package.json'), 'utf8')).version})`);
+      for (const [address, file] of [[0x1000, bootloader], [0x10000, image]] as const) {
+        const bytes = readFileSync(file);
+        expect(Buffer.from(board.flash.subarray(address, address + bytes.length)).equals(bytes), file).toBe(true);
+      }
+      execFileSync('import', ['-display', display, '-window', 'root', path.join(repo, 'test-output', 'linux-package-burn.png')]);
     } finally {
+      await board.stop();
+      await pty.kill();
       if (app.exitCode === null) process.kill(app.pid!, 'SIGTERM');
       const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
       if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');

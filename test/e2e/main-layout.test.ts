@@ -100,6 +100,8 @@ afterAll(async () => {
 interface UpdateRecord {
   downloadedAt: number[];
   quitAt: number[];
+  /** What the window was told when it asked to start a burn at the moment of the quit. */
+  burnAtQuit: boolean[];
   prefix: string;
   relaunched: string;
 }
@@ -107,7 +109,7 @@ interface UpdateRecord {
 async function start(options: { updateServer?: string } = {}) {
   server.clearRequests();
   const work = mkdtempSync(path.join(scratch, 'run-'));
-  const record: UpdateRecord = { downloadedAt: [], quitAt: [], prefix: path.join(work, 'prefix'), relaunched: path.join(work, 'relaunched') };
+  const record: UpdateRecord = { downloadedAt: [], quitAt: [], burnAtQuit: [], prefix: path.join(work, 'prefix'), relaunched: path.join(work, 'relaunched') };
   const launcher = path.join(work, 'launcher.sh');
   writeFileSync(launcher, `#!/bin/sh\necho relaunched > "${record.relaunched}"\n`, { mode: 0o755 });
   const updater = createFeedUpdateService({
@@ -116,7 +118,11 @@ async function start(options: { updateServer?: string } = {}) {
     env: { TOLVANE_INSTALL_PREFIX: record.prefix, TOLVANE_LAUNCHER: launcher },
     // The relaunch waits for this process to end: one that has ended already.
     pid: spawnSync('true').pid,
-    quit: () => void record.quitAt.push(Date.now()),
+    quit: async () => {
+      record.quitAt.push(Date.now());
+      // The install has begun: a burn the window asks for now must not start.
+      record.burnAtQuit.push(await running!.page.evaluate(() => window.tolvane.main.burnState(true)));
+    },
   });
   updater.on('update-downloaded', () => record.downloadedAt.push(Date.now()));
   running = await launchTolvane({
@@ -256,11 +262,19 @@ describe('the main layout', () => {
     expect(record.quitAt).toEqual([]);
     expect(installed(record)).toBeNull();
 
+    // A burn started during the countdown holds the quit again.
+    await burnState(page, false);
+    await page.waitForTimeout(1000);
+    expect(await burnState(page, true)).toBe(true);
+    await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
+    expect(record.quitAt).toEqual([]);
+
     const ended = Date.now();
     await burnState(page, false);
     await expect.poll(() => record.quitAt.length, { timeout: 20000 }).toBe(1);
     expect(record.quitAt[0] - ended).toBeGreaterThanOrEqual(INSTALL_DELAY_MS - 50);
     expect(installed(record)).toBe('3.7.0');
+    await expect.poll(() => record.burnAtQuit).toEqual([false]);
   });
 
   it('shows only the buttons when the change log is missing, and offers the update again after "Update Later"', async () => {

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
@@ -109,5 +111,54 @@ describe('windows', () => {
     expect(seen.transport).toBe('undefined');
     expect(seen.parent).toBe('blocked');
     expect(seen.binding).not.toBe('served');
+  });
+
+  it('keeps the main window on the application: navigations elsewhere are refused and no host event leaves it', async () => {
+    // A real outside origin whose page would report every host event it is handed.
+    const seen: string[] = [];
+    const outside: Server = createServer((request, response) => {
+      seen.push(`${request.method} ${request.url}`);
+      response.setHeader('content-type', 'text/html');
+      response.end('<script>window.__tolvaneDispatch = (b) => fetch("/event", { method: "POST", body: JSON.stringify(b) });</script>');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    try {
+      running = await launchTolvane();
+      const { page, app } = running;
+      await page.waitForSelector('[data-route="LandingPage"]');
+      const appUrl = page.url();
+      await page.evaluate(() => {
+        (window as any).heard = [];
+        window.tolvane.main.onUpdateStatus((message) => (window as any).heard.push(message.cmd));
+      });
+      const attempts: [string, (target: string) => void][] = [
+        ['location', (target) => location.assign(target)],
+        [
+          'form post',
+          (target) => {
+            const form = document.createElement('form');
+            form.method = 'post';
+            form.action = target;
+            document.body.appendChild(form);
+            form.submit();
+          },
+        ],
+        ['top-level open', (target) => void window.open(target, '_self')],
+      ];
+      for (const [name, attempt] of attempts) {
+        const refused = page.waitForEvent('requestfailed', (request) => request.url().startsWith(origin));
+        await page.evaluate(`(${attempt.toString()})(${JSON.stringify(`${origin}/page-${name.replace(/ /g, '-')}`)})`);
+        await refused;
+        app.mainWindow()!.send('updateStatus', { cmd: name, message: null });
+        // The host event reaches the application page, which is still there with its bridge.
+        await expect.poll(() => page.evaluate(() => (window as any).heard as string[])).toContain(name);
+        expect(page.url()).toBe(appUrl);
+      }
+      expect(await page.evaluate(async () => (await window.tolvane.system.info()).version)).toBe('3.6.6');
+      expect(seen).toEqual([]);
+    } finally {
+      outside.close();
+    }
   });
 });

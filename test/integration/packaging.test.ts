@@ -103,6 +103,10 @@ describe('electron-builder configuration', () => {
     writeFileSync(path.join(project, 'dist/index.html'), '<!doctype html>');
     mkdirSync(path.join(project, path.dirname(main)), { recursive: true });
     writeFileSync(path.join(project, main), '// main process\n');
+    // The built-in ESP32 flasher, as scripts/build-flasher.mjs leaves it beside the main process.
+    mkdirSync(path.join(project, 'dist-main/flasher'), { recursive: true });
+    writeFileSync(path.join(project, 'dist-main/flasher/esptool.mjs'), '// built-in flasher\n');
+    writeFileSync(path.join(project, 'dist-main/flasher/version.json'), '{}\n');
     mkdirSync(path.join(project, 'static/Topbar/icons'), { recursive: true });
     cpSync(path.join(repo, 'static/Topbar/icons/tolvane.png'), path.join(project, 'static/Topbar/icons/tolvane.png'));
     const electronVersion = JSON.parse(readFileSync(path.join(repo, 'node_modules/electron/package.json'), 'utf8')).version;
@@ -124,7 +128,7 @@ describe('electron-builder configuration', () => {
       expect(readFileSync(path.join(resources, 'app.asar.unpacked/shell', script), 'utf8')).toBe(readFileSync(path.join(repo, 'shell', script), 'utf8'));
     }
     const packed = listPackage(path.join(resources, 'app.asar'), { isPack: false }) as string[];
-    expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`]));
+    expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`, '/dist-main/flasher/esptool.mjs', '/dist-main/flasher/version.json']));
     expect(packed.filter((p) => p.startsWith('/static'))).toEqual([]);
     expect(YAML.parse(readFileSync(path.join(resources, 'app-update.yml'), 'utf8'))).toMatchObject({ provider: 'generic', url: feedAddress(DEFAULT_SETTINGS.updateServer, 'linux') });
   }, 120000);

@@ -48,8 +48,9 @@ export interface TolvaneUnderTest {
 }
 
 let built = false;
-/** The interface is served from dist/; build it once per run when it is missing. */
+/** The interface is served from dist/; build it once per run when it is missing. The built-in flasher is bundled when its sources changed. */
 export function ensureBuilt(): void {
+  if (!built) execFileSync(process.execPath, [path.join(repoRoot, 'scripts/build-flasher.mjs')], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   if (built || (existsSync(path.join(repoRoot, 'dist/index.html')) && process.env.TOLVANE_E2E_NO_BUILD)) return;
   if (!existsSync(path.join(repoRoot, 'dist/index.html')) || !process.env.TOLVANE_E2E_BUILT) {
     execFileSync(process.execPath, [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {

@@ -143,6 +143,7 @@ export const cn: Translation<Catalog> = {
       process: '烧录程序已结束！',
       fail: '烧录失败',
       stopped: '烧录失败：烧录未能开始，请查看窗口中的说明',
+      installing: '正在安装更新，Tolvane 重新启动后才能烧录',
     },
     unsupportedHost: '暂不支持非Windows平台烧录',
     portPermission:
@@ -205,6 +206,9 @@ export const cn: Translation<Catalog> = {
   diagnosis: {
     status: { exit: '退出码 {code} ', signal: '信号 {signal} ' },
     try: {
+      settingsFlasher: '在设置文件（TOLVANE_SETTINGS）中把 "flasher" 改为 "auto" 或 "builtin"，或删除这一项。',
+      installEsptool: '或者把 esptool 安装到 {file}。',
+      waitRestart: '等待 Tolvane 重新启动，然后再点击烧录。',
       checkNetwork: '检查网络连接（下载固件的同一网络即可）。',
       checkFiles: '也可以在“工具”页面点击“检查板级文件”，提前下载所需文件。',
       flashLater: '稍后再点击烧录。',
@@ -269,6 +273,14 @@ export const cn: Translation<Catalog> = {
     toolFileWrite: {
       title: '无法保存烧录所需的文件',
       why: '{file} 已下载，但无法写入资源文件夹：{detail}。',
+    },
+    esptoolBuildMissing: {
+      title: '设置要求的 esptool 没有安装',
+      why: '设置 "flasher" 为 "esptool"，要求使用 {file}，但这个文件不存在。Tolvane 自带的烧录程序可以代替它烧录这块主板。',
+    },
+    updateInstalling: {
+      title: '正在安装 Tolvane 的更新',
+      why: '更新安装完成后 Tolvane 会自动重新启动。为了不在烧录途中被打断，安装开始后不能再开始烧录。',
     },
     flasherMissing: { title: '找不到烧录程序', why: 'Tolvane 在 {file} 找不到它的烧录程序。可能是安装不完整，或被杀毒软件删除了。' },
     flasherNotExecutable: { title: '烧录程序没有运行权限', why: '文件 {file} 存在，但没有运行权限。' },

@@ -167,6 +167,7 @@ export const en = {
       process: 'The burn program is over!',
       fail: 'Burning failure, re-burning...',
       stopped: 'Burning failed: the burn could not start, see the explanation in the window',
+      installing: 'An update is being installed: burning is possible again once Tolvane has restarted',
     },
     unsupportedHost: 'Burning on non-Windows platforms is not supported',
     portPermission:
@@ -232,6 +233,9 @@ export const en = {
   diagnosis: {
     status: { exit: 'exit status {code}', signal: 'signal {signal}' },
     try: {
+      settingsFlasher: 'In the settings file (TOLVANE_SETTINGS), set "flasher" to "auto" or "builtin", or remove it.',
+      installEsptool: 'Or install esptool at {file}.',
+      waitRestart: 'Wait until Tolvane has restarted, then press Flash again.',
       checkNetwork: 'Check the network connection (the one you download firmware with is enough).',
       checkFiles: 'You can also press "Check board files" on the Tools page to fetch the files beforehand.',
       flashLater: 'Press Flash again a little later.',
@@ -296,6 +300,14 @@ export const en = {
     toolFileWrite: {
       title: 'A file the burn needs could not be saved',
       why: '{file} was downloaded but could not be written into the resource folder: {detail}.',
+    },
+    esptoolBuildMissing: {
+      title: 'The esptool flasher the settings ask for is not installed',
+      why: 'The setting "flasher" is "esptool", which asks for {file}, and that file is not there. Tolvane\'s built-in flasher can burn this board instead.',
+    },
+    updateInstalling: {
+      title: 'An update of Tolvane is being installed',
+      why: 'Tolvane restarts by itself once the update is installed. So that no burn is cut off halfway, no burn starts once the install has begun.',
     },
     flasherMissing: {
       title: 'The burning program is missing',

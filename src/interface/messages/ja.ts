@@ -159,6 +159,7 @@ export const ja: Translation<Catalog> = {
       process: '書き込みプログラムが終了しました！',
       fail: '書き込みに失敗しました',
       stopped: '書き込みに失敗しました。書き込みを開始できませんでした。ウィンドウの説明を確認してください',
+      installing: 'アップデートをインストール中です。Tolvane の再起動後に書き込めます',
     },
     unsupportedHost: 'Windows以外のプラットフォームでの書き込みには対応していない',
     portPermission:
@@ -223,6 +224,9 @@ export const ja: Translation<Catalog> = {
   diagnosis: {
     status: { exit: '終了コード {code} ', signal: 'シグナル {signal} ' },
     try: {
+      settingsFlasher: '設定ファイル（TOLVANE_SETTINGS）で "flasher" を "auto" か "builtin" にするか、その項目を削除してください。',
+      installEsptool: 'または esptool を {file} に入れてください。',
+      waitRestart: 'Tolvane が再起動するまで待ってから、もう一度「書き込み」を押してください。',
       checkNetwork: 'ネットワーク接続を確認してください（ファームウェアをダウンロードするネットワークで十分です）。',
       checkFiles: '「ツール」ページの「ボードファイルを確認」を押して、先にファイルを取得することもできます。',
       flashLater: 'しばらくしてから、もう一度「書き込み」を押してください。',
@@ -287,6 +291,14 @@ export const ja: Translation<Catalog> = {
     toolFileWrite: {
       title: '書き込みに必要なファイルを保存できません',
       why: '{file} はダウンロードしましたが、リソースフォルダーに書き込めませんでした：{detail}。',
+    },
+    esptoolBuildMissing: {
+      title: '設定で指定された esptool が入っていません',
+      why: '設定 "flasher" が "esptool" のため {file} を使おうとしましたが、このファイルがありません。Tolvane 内蔵の書き込みプログラムで代わりに書き込めます。',
+    },
+    updateInstalling: {
+      title: 'Tolvane のアップデートをインストール中です',
+      why: 'アップデートのインストールが終わると Tolvane は自動的に再起動します。書き込みが途中で切れないよう、インストール開始後は書き込みを始められません。',
     },
     flasherMissing: {
       title: '書き込みプログラムが見つかりません',

@@ -40,6 +40,14 @@ const MIME: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** Start page of every window of ours; the app page is loaded into it afterwards. */
 const START_PAGE = '--app=data:text/html,<title>Tolvane</title>';
 
@@ -145,6 +153,21 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     }
   }
 
+  /** The window stays on the application: a main-frame navigation to any other origin is refused. */
+  async function keepHome(page: Page) {
+    await page.route(
+      (url) => url.origin !== APP_ORIGIN,
+      (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          log(`navigation refused: ${request.url()}`);
+          return route.abort('aborted');
+        }
+        return route.fallback();
+      },
+    );
+  }
+
   function makeWindow(page: Page, info: HostInfo, main: MainRequests): AppWindow {
     const id = nextId++;
     let queue: [EventChannel, unknown][] = [];
@@ -155,7 +178,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       while (queue.length) {
         const batch = queue;
         queue = [];
-        await page.evaluate((b) => (window as any).__tolvaneDispatch?.(b), batch).catch(() => {});
+        // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
+        await page
+          .evaluate(([b, origin]) => location.origin === origin && (window as any).__tolvaneDispatch?.(b), [batch, APP_ORIGIN] as const)
+          .catch(() => {});
       }
       flushing = false;
     };
@@ -172,7 +198,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     // A reload starts the window afresh: flashers, jobs and ports of the old page must not live on unseen.
     let appLoaded = false;
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || !frame.url().startsWith(APP_ORIGIN)) return;
+      if (frame !== page.mainFrame()) return;
+      if (originOf(frame.url()) !== APP_ORIGIN) {
+        // Whatever got through anyway gets none of the events meant for the application.
+        queue = [];
+        return;
+      }
       if (appLoaded) server.dispose();
       appLoaded = true;
     });
@@ -277,6 +308,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       } else {
         page = await openAnotherWindow();
       }
+      await keepHome(page);
       const window = makeWindow(page, info, main);
       await sizeWindow(page, windowOptions, await shell.primaryDisplaySize()).catch((e) => log(`window size: ${(e as Error).message}`));
       await page.goto(url);

@@ -205,6 +205,26 @@ describe('installing the downloaded package', () => {
     await vi.waitFor(() => expect(readFileSync(marker, 'utf8').trim()).toBe(prefix), { timeout: 10000 });
   });
 
+  it('checks for a running burn again right before quitting, and quits only once it has ended', async () => {
+    const prefix = path.join(dir, 'prefix-burning');
+    const ended = spawnSync('true').pid;
+    const launcher = path.join(dir, 'launcher-burning.sh');
+    writeFileSync(launcher, '#!/bin/sh\n');
+    chmodSync(launcher, 0o755);
+    const { service, quit } = await downloadedService({ ...process.env, TOLVANE_INSTALL_PREFIX: prefix, TOLVANE_LAUNCHER: launcher } as Record<string, string>, ended);
+    let burnEnded!: () => void;
+    const asked = vi.fn(() => new Promise<void>((resolve) => (burnEnded = resolve)));
+    const done = service.quitAndInstall(asked);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1), { timeout: 10000 });
+    // The package is in place, but the application stays while the burn runs.
+    expect(readlinkSync(path.join(prefix, 'lib/tolvane/current'))).toBe('3.7.0');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(quit).not.toHaveBeenCalled();
+    burnEnded();
+    await done;
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
   it('deletes a package changed after its download instead of running it', async () => {
     const prefix = path.join(dir, 'prefix-tampered');
     const { service, seen, quit, cacheFolder } = await downloadedService({ TOLVANE_INSTALL_PREFIX: prefix });

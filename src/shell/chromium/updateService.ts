@@ -208,7 +208,7 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
     child.unref();
   }
 
-  async function install() {
+  async function install(whenIdle?: () => Promise<void>) {
     if (!downloaded) throw new Error('no downloaded update to install');
     const prefix = env.TOLVANE_INSTALL_PREFIX;
     if (!prefix) throw new Error('not installed from a package: the downloaded update cannot be installed here');
@@ -226,6 +226,8 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
     await run('tar', ['-xzf', target, '-C', unpacked]);
     const script = await findInstallScript(unpacked);
     await run('sh', [script, '--prefix', prefix], path.dirname(script));
+    // Checked again immediately before quitting: a running burn is never cut off.
+    await whenIdle?.();
     relaunch(env.TOLVANE_LAUNCHER ?? path.join(prefix, 'bin', 'tolvane'));
     await options.quit();
   }
@@ -248,11 +250,11 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
       downloading ??= download().finally(() => (downloading = null));
       return downloading;
     },
-    quitAndInstall() {
-      if (installing) return;
+    quitAndInstall(whenIdle) {
+      if (installing) return Promise.resolve();
       installing = true;
-      install()
-        .catch((error: Error) => emit('error', error))
+      return install(whenIdle)
+        .catch((error: Error) => void emit('error', error))
         .finally(() => (installing = false));
     },
     on(event, listener) {

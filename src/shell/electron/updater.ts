@@ -15,7 +15,10 @@ export function createElectronUpdater(): UpdateService {
     checkForUpdates: () => autoUpdater.checkForUpdates(),
     checkForUpdatesAndNotify: () => autoUpdater.checkForUpdatesAndNotify(),
     downloadUpdate: () => autoUpdater.downloadUpdate(),
-    quitAndInstall: () => autoUpdater.quitAndInstall(),
+    quitAndInstall: (whenIdle) => {
+      if (!whenIdle) return autoUpdater.quitAndInstall();
+      return whenIdle().then(() => autoUpdater.quitAndInstall());
+    },
     on: (event, listener) => {
       autoUpdater.on(event as any, listener);
     },
