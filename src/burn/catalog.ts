@@ -17,6 +17,10 @@ export interface VersionRecord {
   url: string[];
   save_path: { win?: string[]; linux: string[]; macos?: string[] };
   descriptions?: Localised;
+  /** Hex sha256 of the image, when the catalog knows it. */
+  sha256?: string;
+  /** Size of the image in bytes, when the catalog knows it. */
+  size?: number;
 }
 
 /** Version label ("v7.3") → version record, in file order (newest first in the shipped files). */

@@ -422,6 +422,18 @@ describe('the checker rejects broken catalogs', () => {
     expect(validateCatalog(data)).toEqual([expect.stringMatching(/save_path\.win\[0\].*invariant/)]);
   });
 
+  it.each([
+    [{ sha256: 'a'.repeat(64), size: 1_048_576 }, []],
+    [{ sha256: 'A'.repeat(64) }, [/sha256: .*64 lower-case hex/]],
+    [{ sha256: 'abc' }, [/sha256/]],
+    [{ size: 0 }, [/size: .*whole number/]],
+    [{ size: '1000' }, [/size/]],
+  ])('takes optional sha256 and size of an image: %o', (extra, expected) => {
+    const data = workedExample();
+    Object.assign(data.atom.AtomMain.Version['v7.3'], extra);
+    expect(validateCatalog(data)).toEqual(expected.map((m) => expect.stringMatching(m)));
+  });
+
   it('rejects a version label without "v"', () => {
     const data = workedExample();
     const versions = data.atom.AtomMain.Version;

@@ -48,7 +48,7 @@ export const PRE_RELEASE_TAGS: readonly string[] = ['beta', 'alpha'];
 
 const LANGUAGES = ['Chinese', 'English', 'Japanese'] as const;
 const ENTRY_MEMBERS = ['Chinese', 'English', 'Japanese', 'Author', 'Version', 'logo', 'download'];
-const RECORD_MEMBERS = ['url', 'save_path', 'descriptions'];
+const RECORD_MEMBERS = ['url', 'save_path', 'descriptions', 'sha256', 'size'];
 const CATALOG_MEMBERS = [
   'basic',
   'atom',
@@ -355,6 +355,12 @@ function checkVersionRecord(value: unknown, label: string, ctx: EntryContext, wh
         }
       });
     }
+  }
+  if (value.sha256 !== undefined && (typeof value.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(value.sha256))) {
+    problems.push(`${where}.sha256: the image's sha256 as 64 lower-case hex digits is required, found ${describe(value.sha256)}`);
+  }
+  if (value.size !== undefined && (typeof value.size !== 'number' || !Number.isSafeInteger(value.size) || value.size <= 0)) {
+    problems.push(`${where}.size: the image's size as a whole number of bytes above 0 is required, found ${describe(value.size)}`);
   }
   if (value.descriptions !== undefined) {
     checkLocalised(value.descriptions, `${where}.descriptions`, problems, { required: ALL_LANGUAGES });

@@ -101,9 +101,9 @@ describe('downloading an image', () => {
   });
 
   it.each([
-    ['a body cut off halfway', '/cut.bin'],
-    ['a refused connection', 'http://127.0.0.1:9/none.bin'],
-  ])('%s leaves no image and keeps an earlier one until a copy is complete', async (_name, url) => {
+    ['a body cut off halfway', '/cut.bin', 'download.reason.cut-off'],
+    ['a refused connection', 'http://127.0.0.1:9/none.bin', 'download.failed'],
+  ])('%s leaves no image and keeps an earlier one until a copy is complete', async (_name, url, message) => {
     const s = setup();
     mkdirSync(path.dirname(target()), { recursive: true });
     writeFileSync(target(), 'the earlier image');
@@ -113,7 +113,7 @@ describe('downloading an image', () => {
     expect(p.ends).toEqual([false]);
     expect(readFileSync(target(), 'utf8')).toBe('the earlier image');
     expect(readdirSync(path.dirname(target()))).toEqual([path.basename(target())]);
-    expect(s.ui.notices.map((n) => n.message)).toEqual(['download.failed']);
+    expect(s.ui.notices.map((n) => n.message)).toEqual([message]);
     // Without the earlier image the card offers Download again.
     rmSync(target());
     expect(await mustDownload(s.store)).toBe(true);

@@ -4,16 +4,17 @@
  * address into the resource folder's "res", and its progress on the card.
  *
  * The body goes through host().http.download, which writes "<target>.part" and
- * renames it onto the target only when the answer was 200 and complete: a cut-off
- * or failed download never leaves an image that would count as present.
+ * renames it onto the target only when the answer was 200, complete, not empty and
+ * as the catalog's sha256 and size say: a failed download never leaves an image
+ * that would count as present, and the card says why it failed.
  */
-import type { HostInfo, TolvaneApi } from '../host/contract';
+import type { DownloadFailureReason, DownloadResult, HostInfo, TolvaneApi } from '../host/contract';
 import { displayData, type LocalisedRecord } from '../interface/displayData';
 import { catalogs } from '../interface/messages/catalog';
 import { logLine } from '../interface/host';
 import { ensureParentFolder } from '../interface/resourceFolder';
 import { versionRecord, type Localised } from './catalog';
-import { downloadAddresses, firmwarePath } from './localPath';
+import { downloadAddresses, firmwarePath, imageExpectation } from './localPath';
 import type { BurnRequest, BurnUi, Language } from './runner';
 
 /** What a download ended with, for the card. */
@@ -26,6 +27,9 @@ export interface DownloadResultInfo {
 export type DownloadProgressFn = ((percent: number) => void) & { finished?: (result: DownloadResultInfo) => void };
 
 export const CONTACT_ROUTE = '/main/upload';
+/** Host download failures that have a text of their own in the catalog ("download.reason.<reason>"). */
+export const DOWNLOAD_FAILURE_REASONS = ['disk-full', 'cut-off', 'empty', 'html', 'checksum', 'size', 'redirect', 'timeout'] as const satisfies readonly DownloadFailureReason[];
+
 /** Shown when the text has no paragraphs, whatever the interface language. */
 export const EMPTY_DESCRIPTION = catalogs.en.common.confirmDownload;
 
@@ -76,7 +80,7 @@ export function createDownloader(deps: DownloadDeps) {
   }
 
   /** Streams one address into the target; progress counts this response's body only. */
-  async function fetchInto(url: string, target: string, progress: DownloadProgressFn) {
+  async function fetchInto(url: string, target: string, options: { within: string; expectation: ReturnType<typeof imageExpectation> }, progress: DownloadProgressFn) {
     const api = deps.api();
     const id = nextId++ * 1000 + Math.floor(Math.random() * 1000);
     const off = api.http.onProgress((p) => {
@@ -84,11 +88,20 @@ export function createDownloader(deps: DownloadDeps) {
       progress((100 * p.received) / p.total);
     });
     try {
-      return await api.http.download(url, target, { id });
+      // Without a checksum, a web page served for the image (a login portal) is refused.
+      const checked = options.expectation.sha256 !== undefined;
+      return await api.http.download(url, target, { id, within: options.within, expect: options.expectation, refuseHtml: !checked });
     } finally {
       off();
     }
   }
+
+  /** Why a download left no image, by the host's reason; a reason without its own text shows the general one. */
+  function failureText(result: DownloadResult): string {
+    const reason = result.failure?.reason;
+    return reason && (DOWNLOAD_FAILURE_REASONS as readonly string[]).includes(reason) ? ui.t(`download.reason.${reason}`) : ui.t('download.failed');
+  }
+
 
   async function getRequest(request: BurnRequest, progress: DownloadProgressFn): Promise<GetRequestEnd> {
     let complete = false;
@@ -117,22 +130,22 @@ export function createDownloader(deps: DownloadDeps) {
           return 'no-folder';
         }
         const [first, second] = addresses.urls;
-        let result;
-        try {
-          result = await fetchInto(first, target.path, progress);
-          if (result.status !== 200 && second !== undefined) result = await fetchInto(second, target.path, progress);
-        } catch {
-          // Network error: the partial body was removed with its ".part" file.
-          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: ui.t('download.failed') });
-          return 'failed';
+        const staticPath = deps.info().staticPath ?? '';
+        const options = { within: `${staticPath.replace(/[\\/]+$/, '')}/res`, expectation: imageExpectation(record) };
+        let result = await fetchInto(first, target.path, options, progress);
+        if (result.status !== 200 && result.failure?.reason === 'status' && second !== undefined) result = await fetchInto(second, target.path, options, progress);
+        if (result.failure?.reason === 'outside') {
+          void ui.alert(result.failure.message, ui.t('download.refusedTitle'));
+          return 'refused';
         }
-        if (result.status !== 200) {
+        if (result.failure?.reason === 'status') {
           void ui.alert(ui.t('download.requestFailed'), ui.t('message.dialogTitle'));
           deps.navigate(CONTACT_ROUTE);
           return 'no-200';
         }
         if (!result.complete) {
-          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: ui.t('download.failed') });
+          logLine('warn', 'firmware download:', result.failure?.message ?? 'incomplete');
+          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: failureText(result) });
           return 'failed';
         }
         complete = true;

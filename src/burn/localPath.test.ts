@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VersionRecord } from './catalog';
-import { downloadAddresses, firmwarePath, normalizePath } from './localPath';
+import { downloadAddresses, firmwarePath, isWindowsDeviceName, normalizePath } from './localPath';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const record = (linux: string, macos = '/Applications/Tolvane.app/Contents/Resources/' + linux): VersionRecord => ({
@@ -35,10 +35,29 @@ describe('where an image lives', () => {
     ['beside res with a similar name', record('static/resources/x.bin'), LINUX],
     ['a macOS path outside the bundle', record(IMAGE, '/tmp/x.bin'), MAC],
     ['a relative macOS path', record(IMAGE, 'static/res/x.bin'), MAC],
+    ['a Windows device as the file name', record('static/res/tarvik/NUL.bin'), WINDOWS],
+    ['a Windows device in any case, as a folder', record('static/res/com1/x.bin'), LINUX],
+    ['a Windows device with trailing spaces and two extensions', record('static/res/tarvik/aux .tar.bin'), WINDOWS],
   ])('refuses %s', (_name, rec, host) => {
     expect(firmwarePath(host, rec, 'presence').ok).toBe(false);
     // On macOS the removal goes by save_path.linux, which these rows leave valid.
     if (host !== MAC) expect(firmwarePath(host, rec, 'removal').ok).toBe(false);
+  });
+
+  it('on Windows presence, download and removal resolve from the resource folder, whatever the working directory', () => {
+    const elsewhere = { ...WINDOWS, cwd: 'D:\\Users\\ana\\Desktop' };
+    const expected = 'C:\\Program Files\\Tolvane\\resources\\static\\res\\tarvik\\TarvikA4_atom_v7.3_beta_20251105.bin';
+    expect([firmwarePath(elsewhere, record(IMAGE), 'presence'), firmwarePath(elsewhere, record(IMAGE), 'removal')]).toEqual([
+      { ok: true, path: expected },
+      { ok: true, path: expected },
+    ]);
+  });
+
+  it.each([
+    ['CON', true], ['con.bin', true], ['Nul.tar.gz', true], ['COM9.bin', true], ['LPT1', true], ['COM¹.bin', true], ['CONIN$', true],
+    ['CONSOLE.bin', false], ['COM0.bin', false], ['COM10.bin', false], ['xNUL.bin', false], ['TarvikA4_atom_v7.3_beta_20251105.bin', false],
+  ])('device name %j → %s', (name, device) => {
+    expect(isWindowsDeviceName(name)).toBe(device);
   });
 
   it('has no place on another platform or without a record', () => {

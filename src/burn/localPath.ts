@@ -66,14 +66,23 @@ export function isInside(p: string, folder: string): boolean {
   return fold(a).startsWith(base) && fold(a).length > base.length;
 }
 
+/**
+ * Names Windows keeps for devices, whatever the extension ("nul.bin", "COM1.txt"): writing
+ * to such a file writes to the device. Refused on every platform, since catalogs are shared.
+ */
+export function isWindowsDeviceName(name: string): boolean {
+  const stem = name.split('.')[0].replace(/[ ]+$/, '').toUpperCase();
+  return /^(CON|PRN|AUX|NUL|CONIN\$|CONOUT\$|(COM|LPT)[1-9¹²³])$/.test(stem);
+}
+
 function firstOf(list: unknown): string | undefined {
   return Array.isArray(list) && typeof list[0] === 'string' && list[0] !== '' ? list[0] : undefined;
 }
 
 /**
  * The image file of a version record on this host:
- * - Windows: working directory + "resources/" + `save_path.linux` element 0 (presence), the
- *   resource folder's parent + the same (removal) — one file;
+ * - Windows: the resource folder's parent + `save_path.linux` element 0, every use (the
+ *   working directory is not the installation folder when started from a shortcut elsewhere);
  * - Linux: the resource folder's parent + `save_path.linux` element 0, both uses;
  * - macOS: `save_path.macos` element 0, an absolute path (presence), the resource folder's
  *   parent + `save_path.linux` element 0 (removal);
@@ -96,8 +105,11 @@ export function firmwarePath(host: PathHost, record: VersionRecord | undefined, 
     if (!linux) return { ok: false, error: 'The chosen version has no save_path.linux in the catalog' };
     if (isAbsolute(linux)) return { ok: false, error: `The catalog's save path "${linux}" must be relative to the resource folder` };
     source = linux;
-    candidate = platform === 'win32' && use === 'presence' ? join(join(host.cwd, 'resources'), linux) : join(parent(staticPath), linux);
+    // Every use resolves from the resource folder: on Windows the working directory may be anywhere.
+    candidate = join(parent(staticPath), linux);
   }
+  const device = source.split(/[\\/]/).find(isWindowsDeviceName);
+  if (device !== undefined) return { ok: false, error: `The catalog's save path "${source}" uses the device name "${device}"; nothing is written or removed` };
   const resolved = normalizePath(candidate);
   const res = join(staticPath, 'res');
   if (resolved === null || !isInside(resolved, res)) {
@@ -123,4 +135,13 @@ export function downloadAddresses(record: VersionRecord | undefined): { ok: true
     }
   }
   return { ok: true, urls: list.slice(0, 2) as string[] };
+}
+
+/** What the image's bytes must be, from the record's optional `sha256` and `size`; only well-formed values count. */
+export function imageExpectation(record: VersionRecord | undefined): { sha256?: string; size?: number } {
+  const out: { sha256?: string; size?: number } = {};
+  const { sha256, size } = (record ?? {}) as { sha256?: unknown; size?: unknown };
+  if (typeof sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(sha256)) out.sha256 = sha256.toLowerCase();
+  if (typeof size === 'number' && Number.isSafeInteger(size) && size > 0) out.size = size;
+  return out;
 }

@@ -6,7 +6,7 @@
 import type { HostInfo, TolvaneApi } from '../host/contract';
 import { APPIMAGE_MOUNT_PATTERN, makeFolders } from '../interface/resourceFolder';
 import { versionRecord, type VersionMap } from './catalog';
-import { firmwarePath, type PathUse } from './localPath';
+import { firmwarePath, imageExpectation, type PathUse } from './localPath';
 
 /** Board files restored on Linux, in this order. */
 export const BOARD_FILES = ['ino/boot_app0.bin', 'ino/bootloader_dio_40m.bin', 'ino/bootloader_qio_80m.bin', 'ino/default.bin', 'ino/partitions.bin'] as const;
@@ -41,12 +41,22 @@ export function createLocalStore(deps: LocalStoreDeps) {
     return firmwarePath({ platform: info.platform, cwd: info.cwd, staticPath: info.staticPath }, versionRecord(question.version ?? undefined, question.thisSelectVal), use);
   }
 
-  /** Answers true when the chosen image must be downloaded: missing, empty, or without a usable place. */
+  /** "res" of the resource folder: no image is read, written or removed outside it, symlinks resolved. */
+  function resFolder(): string {
+    return `${(deps.info().staticPath ?? '').replace(/[\\/]+$/, '')}/res`;
+  }
+
+  /**
+   * Answers true when the chosen image must be downloaded: missing, empty, reached through a
+   * link out of "res", of another size than the catalog gives, or without a usable place.
+   */
   async function isMissing(question: PresenceQuestion): Promise<boolean> {
     const target = pathOf(question, 'presence');
     if (!target.ok) return true;
-    const stat = await deps.api().files.stat(target.path).catch(() => null);
-    return !stat || stat.size === 0;
+    const stat = await deps.api().files.stat(target.path, { within: resFolder() }).catch(() => null);
+    if (!stat || !stat.isFile || stat.size === 0) return true;
+    const { size } = imageExpectation(versionRecord(question.version ?? undefined, question.thisSelectVal));
+    return size !== undefined && stat.size !== size;
   }
 
   function testIsDownLoad(question: PresenceQuestion, answer: (mustDownload: boolean) => void): void {
@@ -58,7 +68,7 @@ export function createLocalStore(deps: LocalStoreDeps) {
     const target = pathOf(question, 'removal');
     if (!target.ok) return { ok: false, refused: true, error: target.error };
     try {
-      await deps.api().files.remove(target.path);
+      await deps.api().files.remove(target.path, { within: resFolder() });
       return { ok: true };
     } catch (error) {
       return { ok: false, refused: false, error: error instanceof Error ? error.message : String(error) };

@@ -354,7 +354,8 @@ describe('the Windows Arduino tools', () => {
 
 describe('the check before a flasher starts', () => {
   it.each([
-    // A missing esptool build is fetched from the tool index first; the test's index address is a closed port.
+    // A missing esptool build is fetched from the tool index first; the test's index address is a closed port
+    // (port 9, which fetch refuses outright as a "bad port").
     ['missing', 'tool-file', 'tool-file-offline'],
     ['not executable', 'flasher-not-executable', 'flasher-not-executable'],
   ] as const)('a flasher that is %s is not started, and the card will not burn it again', async (what, kind, id) => {
@@ -366,7 +367,7 @@ describe('the check before a flasher starts', () => {
     const file = s.fixture.file('esptool_amd64');
     if (kind === 'tool-file') {
       expect(end).toMatchObject({ started: false, reason: 'preflight', problem: { kind, file: 'esptool_amd64', reason: 'offline' } });
-      expect(s.output()).toMatch(new RegExp(`^\\n${START_FAILURE_MARKER}: the file "esptool_amd64" could not be fetched: the download server cannot be reached \\(.*ECONNREFUSED.*\\)\\.\\n$`));
+      expect(s.output()).toMatch(new RegExp(`^\\n${START_FAILURE_MARKER}: the file "esptool_amd64" could not be fetched: the download server cannot be reached \\(.*(ECONNREFUSED|bad port).*\\)\\.\\n$`));
       expect(w.reports[0].diagnosis).toMatchObject({ id, values: { file: 'esptool_amd64' } });
       expect(existsSync(file)).toBe(false);
     } else {

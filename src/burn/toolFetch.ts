@@ -117,6 +117,15 @@ export async function fetchToolEntry(
         last = fail(/cut off|aborted|ECONNRESET/i.test(message) ? 'cut-off' : 'offline', `${url}: ${message}`);
         continue;
       }
+      // A download that got no answer, broke off or could not be written says so in its failure.
+      const broke = result.failure && result.failure.reason !== 'status' ? result.failure : undefined;
+      if (broke) {
+        const reason: ToolFetchReason = broke.reason === 'network' || broke.reason === 'timeout' || broke.reason === 'redirect' ? 'offline'
+          : broke.reason === 'disk-full' || broke.reason === 'write' || broke.reason === 'outside' ? 'write'
+          : broke.reason === 'size' || broke.reason === 'checksum' ? 'checksum' : 'cut-off';
+        last = fail(reason, `${url}: ${broke.message}`);
+        continue;
+      }
       if (result.status !== 200) {
         last = fail('server', `${url} answered ${result.status}`);
         continue;

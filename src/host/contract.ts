@@ -92,19 +92,28 @@ export interface PortHolder {
   command: string;
 }
 
+/**
+ * Keeps a file operation inside a folder: the target's parent is resolved through symlinks and
+ * must lie in the folder (also resolved); a target that is itself a symlink, or named like a
+ * Windows device (CON, NUL, COM1…), is refused.
+ */
+export interface Confinement {
+  within?: string;
+}
+
 export interface FileApi {
   exists(path: string): Promise<boolean>;
-  /** null when nothing exists at the path. */
-  stat(path: string): Promise<FileStat | null>;
+  /** null when nothing exists at the path, or (with `within`) when the path leaves the folder. */
+  stat(path: string, options?: Confinement): Promise<FileStat | null>;
   readText(path: string): Promise<string>;
   /** Base64 of the file's bytes. */
   readBase64(path: string): Promise<string>;
-  writeText(path: string, text: string): Promise<void>;
+  writeText(path: string, text: string, options?: Confinement): Promise<void>;
   /** Writes to a temporary file beside the target and renames it over the target. */
-  writeTextAtomic(path: string, text: string): Promise<void>;
+  writeTextAtomic(path: string, text: string, options?: Confinement): Promise<void>;
   writeBase64(path: string, base64: string): Promise<void>;
   /** Fails when nothing exists at the path. */
-  remove(path: string): Promise<void>;
+  remove(path: string, options?: Confinement): Promise<void>;
   /** Removes a folder with all its content; nothing happens when it is missing. */
   removeDir(path: string): Promise<void>;
   /** Copies a file, replacing the target; the target's folder must exist. */
@@ -205,16 +214,55 @@ export interface HttpResponse {
 export interface DownloadResult {
   status: number;
   headers: Record<string, string>;
-  /** Bytes written into the target (0 when the status was not 200). */
+  /** Bytes received for the target (0 when the status was not 200). */
   bytes: number;
-  /** True when the body was complete (equal to content-length when the header was given) and renamed onto the target. */
+  /** True only when the body was complete, passed every check and was renamed onto the target. */
   complete: boolean;
+  /** Why the download did not complete; absent when it did. */
+  failure?: DownloadFailure;
+}
+
+/**
+ * Why a download ended without an image: `disk-full` (no space left), `write` (another write
+ * error), `cut-off` (the connection broke before the end of the body), `empty` (a 200 without
+ * a body), `html` (a web page where a file was expected), `size` / `checksum` (the bytes differ
+ * from the expectation), `redirect` (a loop, too many, or to another scheme), `timeout`,
+ * `network` (no answer at all), `status` (not 200), `outside` (the target leaves its folder).
+ */
+export type DownloadFailureReason =
+  | 'disk-full' | 'write' | 'cut-off' | 'empty' | 'html' | 'size' | 'checksum'
+  | 'redirect' | 'timeout' | 'network' | 'status' | 'outside';
+
+export interface DownloadFailure {
+  reason: DownloadFailureReason;
+  /** A readable sentence naming the address or file. */
+  message: string;
+}
+
+/** What the bytes of a download must be; a body that differs is refused and removed. */
+export interface DownloadExpectation {
+  /** Hex digest of the whole body. */
+  sha256?: string;
+  /** Length of the whole body in bytes. */
+  size?: number;
+}
+
+export interface DownloadOptions {
+  /** Carried by the progress events of this download. */
+  id: number;
+  /** Longest silence (no head, no byte) before the download is given up. */
+  timeoutMs?: number;
+  expect?: DownloadExpectation;
+  /** Refuse a body served as text/html (a network login page standing in for a file). */
+  refuseHtml?: boolean;
+  /** The folder the target must stay in once symlinks are resolved (the target's parent must exist). */
+  within?: string;
 }
 
 export interface DownloadProgress {
   id: number;
   status: number;
-  /** Length of the chunk just written. */
+  /** Bytes written since the previous event of this download (events come about ten a second). */
   chunk: number;
   received: number;
   /** content-length, or null when the response had none. */
@@ -222,14 +270,19 @@ export interface DownloadProgress {
 }
 
 export interface HttpApi {
-  /** GET with a time-out; rejects on network error or time-out, resolves with any status. */
-  get(url: string, options?: { timeoutMs?: number; headers?: Record<string, string> }): Promise<HttpResponse>;
   /**
-   * GET streamed into a file: the body goes to "<path>.part" and is renamed onto
-   * the path only when the status is 200 and the body is complete. Another status
-   * writes nothing. Rejects on network error (the partial file is removed).
+   * GET with a time-out over the whole answer (redirects followed, at most 5, http and https only);
+   * rejects on network error, time-out, or a body larger than `maxBytes` (default 4 MiB, refused
+   * before it is held in memory); resolves with any status.
    */
-  download(url: string, path: string, options: { id: number; timeoutMs?: number }): Promise<DownloadResult>;
+  get(url: string, options?: { timeoutMs?: number; headers?: Record<string, string>; maxBytes?: number }): Promise<HttpResponse>;
+  /**
+   * GET streamed into a file: the body goes to "<path>.part" and is renamed onto the path only
+   * when the status is 200, the body is complete and not empty, and it passes the expectation.
+   * Every other end resolves with `complete: false` and a `failure`, and leaves neither the
+   * partial file nor a changed target.
+   */
+  download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
   /** POST of one file as a multipart form. */
   postFile(url: string, field: string, fileName: string, base64: string): Promise<HttpResponse>;
   onProgress(listener: (progress: DownloadProgress) => void): () => void;

@@ -2,7 +2,64 @@ import { createHash } from 'node:crypto';
 import { constants, createReadStream, promises as fs } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
-import type { FileApi, FileStat, PortHolder } from './contract';
+import { isWindowsDeviceName } from '../burn/localPath';
+import type { Confinement, FileApi, FileStat, PortHolder } from './contract';
+
+/** Whether `inner` is `outer` or lies below it (both already resolved). */
+const isWithin = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+
+/**
+ * The target with its parent folder resolved through symlinks, or an error when it leaves
+ * `folder` that way or is named like a Windows device. A target that is itself a symlink is
+ * refused too, unless the operation acts on the name and not on what it points to
+ * (`onName`: a rename onto it, an unlink), since a dangling link would be written through.
+ * Without a folder the target is taken as it is.
+ */
+export async function confine(target: string, options: Confinement | undefined, onName = false): Promise<string> {
+  const folder = options?.within;
+  if (!folder) return target;
+  const name = path.basename(target);
+  if (name === '' || name === '.' || name === '..' || isWindowsDeviceName(name)) throw new Error(`Refused: "${name}" is not a usable file name (${target})`);
+  let realFolder: string;
+  let realParent: string;
+  try {
+    realFolder = await fs.realpath(folder);
+    realParent = await fs.realpath(path.dirname(path.resolve(target)));
+  } catch (error) {
+    throw Object.assign(new Error(`Refused: ${target} cannot be resolved inside ${folder} (${(error as Error).message})`), { code: (error as { code?: string }).code });
+  }
+  if (!isWithin(realParent, realFolder)) throw new Error(`Refused: ${target} leaves ${folder} through a symbolic link (it lies in ${realParent})`);
+  const resolved = path.join(realParent, name);
+  const stat = await fs.lstat(resolved).catch(() => null);
+  if (stat?.isSymbolicLink() && !onName) throw new Error(`Refused: ${target} is a symbolic link; nothing is written through it`);
+  return resolved;
+}
+
+/** Temporary name of `writeTextAtomic`: "<file>.<pid>.<time>.tmp". */
+const TEMPORARY = /^.+\.(\d+)\.\d+\.tmp$/;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporaries an interrupted `writeTextAtomic` left in a folder (a crash or kill
+ * between write and rename), except those of another process still running. Gives their names.
+ */
+export async function removeLeftoverTemporaries(folder: string): Promise<string[]> {
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  const leftovers = names.filter((name) => {
+    const pid = Number(TEMPORARY.exec(name)?.[1] ?? NaN);
+    return Number.isInteger(pid) && (pid === process.pid || !isAlive(pid));
+  });
+  await Promise.all(leftovers.map((name) => fs.rm(path.join(folder, name), { force: true })));
+  return leftovers;
+}
 
 /** Node implementation of the file primitives of the bridge. */
 export function createFileApi(): FileApi {
@@ -15,9 +72,9 @@ export function createFileApi(): FileApi {
         return false;
       }
     },
-    async stat(p): Promise<FileStat | null> {
+    async stat(p, options): Promise<FileStat | null> {
       try {
-        const s = await fs.stat(p);
+        const s = await fs.stat(await confine(p, options));
         return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory(), mtimeMs: s.mtimeMs };
       } catch {
         return null;
@@ -25,11 +82,13 @@ export function createFileApi(): FileApi {
     },
     readText: (p) => fs.readFile(p, 'utf8'),
     readBase64: async (p) => (await fs.readFile(p)).toString('base64'),
-    writeText: (p, text) => fs.writeFile(p, text, 'utf8'),
-    async writeTextAtomic(p, text) {
+    writeText: async (p, text, options) => fs.writeFile(await confine(p, options), text, 'utf8'),
+    async writeTextAtomic(p, text, options) {
+      p = await confine(p, options, true);
       const temp = `${p}.${process.pid}.${Date.now()}.tmp`;
       try {
-        await fs.writeFile(temp, text, 'utf8');
+        // "wx": a file or link already at the temporary name is never written through.
+        await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
         await fs.rename(temp, p);
       } catch (error) {
         await fs.rm(temp, { force: true });
@@ -37,7 +96,7 @@ export function createFileApi(): FileApi {
       }
     },
     writeBase64: (p, base64) => fs.writeFile(p, Buffer.from(base64, 'base64')),
-    remove: (p) => fs.unlink(p),
+    remove: async (p, options) => fs.unlink(await confine(p, options, true)),
     removeDir: (p) => fs.rm(p, { recursive: true, force: true }),
     copy: (source, target) => fs.copyFile(source, target),
     rename: (source, target) => fs.rename(source, target),

@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadProgress, ProcessEvent } from './contract';
-import { createFileApi, glob } from './files';
+import { createFileApi, glob, removeLeftoverTemporaries } from './files';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
 import { validateRequest } from './server';
@@ -30,6 +31,15 @@ describe('files', () => {
     expect(readFileSync(target, 'utf8')).toBe('{"version":"2"}');
     expect((await files.readDir(dir)).filter((n) => n.startsWith('catalog.json.'))).toEqual([]);
     await expect(files.writeTextAtomic(path.join(dir, 'no/such/folder/x.json'), '{}')).rejects.toThrow();
+  });
+
+  it('removes the temporaries an interrupted atomic write left, not those of a process still running', async () => {
+    const folder = mkdtempSync(path.join(dir, 'leftovers-'));
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const names = [`A.json.${dead}.1700000000000.tmp`, `B.json.${process.pid}.1700000000001.tmp`, `C.json.${process.ppid}.1700000000002.tmp`, 'D.json', 'notes.tmp'];
+    for (const name of names) writeFileSync(path.join(folder, name), '{}');
+    expect((await removeLeftoverTemporaries(folder)).sort()).toEqual(names.slice(0, 2));
+    expect((await files.readDir(folder)).sort()).toEqual(names.slice(2).sort());
   });
 
   it('reports a missing path as absent rather than failing', async () => {
@@ -94,6 +104,9 @@ describe('http', () => {
         res.writeHead(200, { 'content-length': body.length });
         res.write(body.subarray(0, 500));
         setTimeout(() => res.socket?.destroy(), 20);
+      } else if (req.url === '/big') {
+        res.writeHead(200, { 'content-length': 5 * 1024 * 1024 });
+        res.end(Buffer.alloc(5 * 1024 * 1024, 32));
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('{}'), 400);
       } else {
@@ -135,6 +148,12 @@ describe('http', () => {
     await expect(http.get(`${base}/slow`, { timeoutMs: 100 })).rejects.toThrow(/timeout/);
     expect((await http.get(`${base}/slow`, { timeoutMs: 2000 })).body).toBe('{}');
     await expect(http.get('file:///etc/passwd')).rejects.toThrow(/http/);
+  });
+
+  it('refuses an answer larger than its limit before holding it', async () => {
+    const http = createHttpApi();
+    await expect(http.get(`${base}/big`)).rejects.toThrow(/larger than 4194304 bytes/);
+    expect((await http.get(`${base}/big`, { maxBytes: 6 * 1024 * 1024 })).body.length).toBe(5 * 1024 * 1024);
   });
 });
 

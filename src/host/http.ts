@@ -1,117 +1,285 @@
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { DownloadProgress, HttpApi, HttpResponse } from './contract';
+import { pipeline } from 'node:stream/promises';
+import type { DownloadFailure, DownloadFailureReason, DownloadOptions, DownloadProgress, DownloadResult, HttpApi, HttpResponse } from './contract';
+import { confine } from './files';
 
 type Emit = (progress: DownloadProgress) => void;
 
-function request(url: string, timeoutMs: number, headers: Record<string, string> = {}) {
-  return new Promise<http.IncomingMessage>((resolve, reject) => {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      reject(new Error(`Not an address: ${url}`));
-      return;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      reject(new Error(`Not an http or https address: ${url}`));
-      return;
-    }
-    const lib = parsed.protocol === 'https:' ? https : http;
-    const req = lib.get(parsed, { headers, timeout: timeoutMs }, resolve);
-    req.on('timeout', () => req.destroy(new Error(`timeout of ${timeoutMs}ms exceeded`)));
-    req.on('error', reject);
-  });
+/** Largest answer `get` holds in memory: catalogs, page files, manifests and feeds are tens of KB. */
+export const GET_LIMIT_BYTES = 4 * 1024 * 1024;
+export const MAX_REDIRECTS = 5;
+/** Progress events per download and second, at most (what a bar can show). */
+const PROGRESS_INTERVAL_MS = 100;
+/** Bytes gathered before one write to disk: fewer system calls than one per network chunk. */
+const WRITE_BATCH_BYTES = 1 << 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+class Failure extends Error {
+  constructor(
+    readonly reason: DownloadFailureReason,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
-function headerRecord(res: http.IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(res.headers)) {
-    if (value !== undefined) out[key] = Array.isArray(value) ? value.join(', ') : value;
+function httpAddress(url: string, from?: string): URL {
+  let parsed: URL;
+  try {
+    parsed = from === undefined ? new URL(url) : new URL(url, from);
+  } catch {
+    throw new Failure(from === undefined ? 'network' : 'redirect', from === undefined ? `Not an address: ${url}` : `${from} redirects to "${url}", which is not an address`);
   }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Failure(
+      from === undefined ? 'network' : 'redirect',
+      from === undefined ? `Not an http or https address: ${url}` : `${from} redirects to ${parsed.href}, which is not an http or https address; it is not followed`,
+    );
+  }
+  return parsed;
+}
+
+/**
+ * A silence watch: aborts when `arm` is not called again within `ms`. One timer, re-armed only
+ * when it fires: `arm` runs once per network chunk and allocates nothing.
+ */
+function idleTimer(ms: number, controller: AbortController) {
+  let timer: NodeJS.Timeout | undefined;
+  let last = 0;
+  const check = () => {
+    const quiet = performance.now() - last;
+    if (quiet >= ms) controller.abort(new Failure('timeout', `timeout of ${ms}ms exceeded`));
+    else timer = setTimeout(check, ms - quiet);
+  };
+  const arm = () => {
+    last = performance.now();
+    if (timer === undefined) timer = setTimeout(check, ms);
+  };
+  return {
+    arm,
+    stop: () => {
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/** GET with redirects followed by hand: at most five, http(s) only, never in a loop. */
+async function open(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
+  let current = httpAddress(url);
+  const seen = new Set([current.href]);
+  for (let hops = 0; ; hops++) {
+    let response: Response;
+    try {
+      response = await fetch(current, { redirect: 'manual', signal, headers });
+    } catch (error) {
+      throw asFailure(error, signal, 'network', current.href);
+    }
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await response.body?.cancel().catch(() => {});
+    const next = httpAddress(location, current.href);
+    if (seen.has(next.href)) throw new Failure('redirect', `${url} redirects in a loop (back to ${next.href}); the download was given up`);
+    if (hops + 1 > MAX_REDIRECTS) throw new Failure('redirect', `${url} redirects more than ${MAX_REDIRECTS} times; the download was given up`);
+    seen.add(next.href);
+    current = next;
+  }
+}
+
+/** What an error thrown while fetching or writing means for the user. */
+function asFailure(error: unknown, signal: AbortSignal | undefined, fallback: DownloadFailureReason, where: string): Failure {
+  if (error instanceof Failure) return error;
+  if (signal?.aborted && signal.reason instanceof Failure) return signal.reason;
+  const code = (error as { code?: string }).code ?? (error as { cause?: { code?: string } }).cause?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new Failure('disk-full', `The disk is full: ${where} could not be written`);
+  const inner = (error as { cause?: Error & { code?: string; errors?: Error[] } }).cause;
+  const cause = inner?.message || inner?.errors?.map((e) => e.message).join(', ') || inner?.code;
+  const text = (error as Error)?.message ?? String(error);
+  return new Failure(fallback, `${where}: ${cause ? `${text} (${cause})` : text}`);
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => (out[key] = value));
   return out;
 }
 
-/** HTTP for the window: GET with a time-out, and downloads streamed into files. */
-export function createHttpApi(emitToWindow?: Emit): HttpApi {
+/**
+ * HTTP for the window: GET with a time-out, and downloads streamed into files. Progress of a
+ * download comes at most once per `progressIntervalMs` (100 by default: what a bar can show)
+ * and once at its end.
+ */
+export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs?: number } = {}): HttpApi {
+  const progressInterval = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   const listeners = new Set<Emit>();
   const emit = (progress: DownloadProgress) => {
     emitToWindow?.(progress);
     for (const listener of listeners) listener(progress);
   };
-  return {
-    async get(url, options = {}) {
-      const timeoutMs = options.timeoutMs ?? 3000;
-      const res = await request(url, timeoutMs, options.headers);
-      const chunks: Buffer[] = [];
-      // The time-out covers the whole answer, not only its first byte.
-      const body = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => res.destroy(new Error(`timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          clearTimeout(timer);
-          resolve(Buffer.concat(chunks).toString('utf8'));
-        });
-        res.on('error', (e) => {
-          clearTimeout(timer);
-          reject(e);
-        });
-        res.on('aborted', () => reject(new Error('response aborted')));
-      });
-      const result: HttpResponse = { status: res.statusCode ?? 0, headers: headerRecord(res), body };
-      return result;
-    },
 
-    async download(url, target, options) {
-      const res = await request(url, options.timeoutMs ?? 30000);
-      const status = res.statusCode ?? 0;
-      const headers = headerRecord(res);
+  async function download(url: string, target: string, options: DownloadOptions): Promise<DownloadResult> {
+    const controller = new AbortController();
+    const idle = idleTimer(options.timeoutMs ?? 30000, controller);
+    let status = 0;
+    let headers: Record<string, string> = {};
+    let received = 0;
+    let part: string | undefined;
+    const failed = (failure: DownloadFailure): DownloadResult => ({ status, headers, bytes: received, complete: false, failure });
+    try {
+      target = await confine(target, { within: options.within }, true).catch((error: Error) => {
+        throw new Failure('outside', error.message);
+      });
+      idle.arm();
+      const response = await open(url, controller.signal);
+      status = response.status;
+      headers = headerRecord(response.headers);
       if (status !== 200) {
-        res.resume();
-        return { status, headers, bytes: 0, complete: false };
+        await response.body?.cancel().catch(() => {});
+        return failed({ reason: 'status', message: `${url} answered with status ${status}` });
       }
       const lengthHeader = headers['content-length'];
       const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-      const part = `${target}.part`;
-      // A megabyte of write buffer: the 16 KB default pauses the socket after nearly every chunk.
-      const out = createWriteStream(part, { highWaterMark: 1 << 20 });
-      let received = 0;
-      try {
-        await new Promise<void>((resolve, reject) => {
-          let ended = false;
-          res.on('data', (chunk: Buffer) => {
-            received += chunk.length;
-            if (!out.write(chunk)) {
-              res.pause();
-              out.once('drain', () => res.resume());
-            }
-            emit({ id: options.id, status, chunk: chunk.length, received, total });
-          });
-          res.on('end', () => {
-            ended = true;
-            out.end(() => resolve());
-          });
-          res.on('aborted', () => reject(new Error('download cut off')));
-          res.on('error', reject);
-          res.on('close', () => {
-            if (!ended) reject(new Error('download cut off'));
-          });
-          out.on('error', reject);
-        });
-      } catch (error) {
-        out.destroy();
-        await fs.rm(part, { force: true });
-        throw error;
+      const expected = options.expect ?? {};
+      const refuse = async (reason: DownloadFailureReason, message: string) => {
+        await response.body?.cancel().catch(() => {});
+        return failed({ reason, message });
+      };
+      if (options.refuseHtml && /^\s*text\/html\b/i.test(headers['content-type'] ?? '')) {
+        return refuse('html', `${url} answered with a web page (text/html) instead of the file: a network login page may stand in the way`);
       }
-      const complete = total === null || received === total;
-      if (!complete) {
-        await fs.rm(part, { force: true });
-        return { status, headers, bytes: received, complete: false };
+      if (total === 0 || !response.body) return refuse('empty', `${url} answered with an empty body`);
+      if (expected.size !== undefined && total !== null && total !== expected.size) {
+        return refuse('size', `${url} announces ${total} bytes, ${expected.size} are expected`);
+      }
+
+      part = `${target}.part`;
+      // A leftover ".part" (or a link by that name) is removed, and the new one must not exist yet.
+      await fs.rm(part, { force: true });
+      const hash = expected.sha256 !== undefined ? createHash('sha256') : null;
+      let lastEmit = 0;
+      let sinceEmit = 0;
+      const report = () => {
+        lastEmit = performance.now();
+        emit({ id: options.id, status, chunk: sinceEmit, received, total });
+        sinceEmit = 0;
+      };
+      try {
+        await pipeline(
+          response.body as unknown as AsyncIterable<Uint8Array>,
+          async function save(source: AsyncIterable<Uint8Array>) {
+            // "wx": nothing at the ".part" name, a link included, is written through.
+            const file = await fs.open(part!, 'wx');
+            // Chunks go out a megabyte at a time in one writev, while the next megabyte arrives.
+            let writing: Promise<void> | null = null;
+            let writeError: unknown = null;
+            const flush = (batch: Uint8Array[], bytes: number) =>
+              file.writev(batch).then(({ bytesWritten }) => {
+                if (bytesWritten !== bytes) throw Object.assign(new Error(`only ${bytesWritten} of ${bytes} bytes written`), { code: 'ENOSPC', syscall: 'write' });
+              });
+            try {
+              let batch: Uint8Array[] = [];
+              let batched = 0;
+              for await (const chunk of source) {
+                if (writeError) throw writeError;
+                idle.arm();
+                received += chunk.length;
+                sinceEmit += chunk.length;
+                // A body running past its expected size is stopped, not written on.
+                if (expected.size !== undefined && received > expected.size) throw new Failure('size', `${url} sends more than the ${expected.size} bytes expected`);
+                hash?.update(chunk);
+                if (performance.now() - lastEmit >= progressInterval) report();
+                batch.push(chunk);
+                batched += chunk.length;
+                if (batched >= WRITE_BATCH_BYTES) {
+                  await writing;
+                  if (writeError) throw writeError;
+                  writing = flush(batch, batched).catch((error) => void (writeError = error));
+                  batch = [];
+                  batched = 0;
+                }
+              }
+              await writing;
+              if (writeError) throw writeError;
+              if (batched > 0) await flush(batch, batched);
+            } finally {
+              await writing?.catch(() => {});
+              await file.close();
+            }
+          },
+          { signal: controller.signal },
+        );
+      } catch (error) {
+        // Errors of the file carry the system call that failed; anything else broke the connection.
+        const fileError = typeof (error as { syscall?: unknown }).syscall === 'string';
+        if (fileError) throw asFailure(error, undefined, 'write', target);
+        const broken = asFailure(error, controller.signal, 'cut-off', url);
+        throw broken.reason === 'cut-off' ? new Failure('cut-off', `${url} was cut off after ${received} bytes (${broken.message.slice(url.length + 2)})`) : broken;
+      }
+      idle.stop();
+      if (received === 0) return failed({ reason: 'empty', message: `${url} answered with an empty body` });
+      if (total !== null && received !== total) return failed({ reason: 'cut-off', message: `${url} was cut off after ${received} of ${total} bytes` });
+      if (expected.size !== undefined && received !== expected.size) return failed({ reason: 'size', message: `${url} sent ${received} bytes, ${expected.size} are expected` });
+      if (hash && expected.sha256 !== undefined) {
+        const digest = hash.digest('hex');
+        if (digest !== expected.sha256.toLowerCase()) return failed({ reason: 'checksum', message: `${url}: sha256 ${digest} differs from the expected ${expected.sha256}` });
       }
       await fs.rename(part, target);
+      part = undefined;
+      // The last report comes with the image in place: 100 % never stands for a file that is not there.
+      if (sinceEmit > 0 || lastEmit === 0) report();
       return { status, headers, bytes: received, complete: true };
+    } catch (error) {
+      const failure = asFailure(error, controller.signal, 'network', url);
+      return failed({ reason: failure.reason, message: failure.message });
+    } finally {
+      idle.stop();
+      controller.abort();
+      if (part !== undefined) await fs.rm(part, { force: true }).catch(() => {});
+    }
+  }
+
+  return {
+    async get(url, options = {}) {
+      const timeoutMs = options.timeoutMs ?? 3000;
+      const limit = options.maxBytes ?? GET_LIMIT_BYTES;
+      const controller = new AbortController();
+      // The time-out covers the whole answer, not only its first byte.
+      const timer = setTimeout(() => controller.abort(new Failure('timeout', `timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
+      try {
+        const response = await open(url, controller.signal, options.headers);
+        const tooLarge = () => new Error(`${url}: the answer is larger than ${limit} bytes and was refused`);
+        const length = response.headers.get('content-length');
+        if (length !== null && Number(length) > limit) {
+          await response.body?.cancel().catch(() => {});
+          throw tooLarge();
+        }
+        const chunks: Uint8Array[] = [];
+        let size = 0;
+        if (response.body) {
+          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+            size += chunk.length;
+            if (size > limit) {
+              controller.abort();
+              throw tooLarge();
+            }
+            chunks.push(chunk);
+          }
+        }
+        const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: Buffer.concat(chunks).toString('utf8') };
+        return result;
+      } catch (error) {
+        if (error instanceof Failure) throw new Error(error.message, { cause: error });
+        if (controller.signal.reason instanceof Failure) throw new Error(controller.signal.reason.message, { cause: error });
+        throw error;
+      } finally {
+        clearTimeout(timer);
+      }
     },
+
+    download,
 
     async postFile(url, field, fileName, base64) {
       const boundary = `----tolvane${Date.now().toString(16)}`;
@@ -133,9 +301,11 @@ export function createHttpApi(emitToWindow?: Emit): HttpApi {
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              resolve({ status: res.statusCode ?? 0, headers: headerRecord(res), body: Buffer.concat(chunks).toString('utf8') }),
-            );
+            res.on('end', () => {
+              const headers: Record<string, string> = {};
+              for (const [key, value] of Object.entries(res.headers)) if (value !== undefined) headers[key] = Array.isArray(value) ? value.join(', ') : value;
+              resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('utf8') });
+            });
             res.on('error', reject);
           },
         );

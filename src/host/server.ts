@@ -35,8 +35,10 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'system.openFolder': [text],
   'system.clipboardWrite': [text],
   'system.log': [text, text],
-  'files.writeText': [text, text],
-  'files.writeTextAtomic': [text, text],
+  'files.writeText': [text, text, optionalObject],
+  'files.writeTextAtomic': [text, text, optionalObject],
+  'files.stat': [text, optionalObject],
+  'files.remove': [text, optionalObject],
   'files.writeBase64': [text, text],
   'files.copy': [text, text],
   'files.rename': [text, text],
@@ -57,7 +59,7 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
-for (const name of ['exists', 'stat', 'readText', 'readBase64', 'remove', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
+for (const name of ['exists', 'readText', 'readBase64', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
   SIGNATURES[`files.${name}`] = [text];
 }
 

@@ -3,6 +3,7 @@ import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BuiltinFlasher, HostInfo, Settings } from '../host/contract';
+import { removeLeftoverTemporaries } from '../host/files';
 import { builtinFlasher } from './builtinFlasher';
 import type { MainRequests } from '../host/server';
 import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
@@ -197,6 +198,11 @@ export function startApplication(options: AppOptions): RunningApp {
   const whenStarted = (async () => {
     log(`Tolvane ${options.version} starting: ${shell.kind} shell on ${info.platform}/${info.arch}, resource folder ${staticPath ?? 'none'}`);
     await shell.whenReady();
+    // Before any window can start a catalog update of its own.
+    if (staticPath) {
+      const removed = await removeLeftoverTemporaries(path.join(staticPath, 'data')).catch(() => []);
+      if (removed.length) log(`removed ${removed.length} leftover temporary catalog file(s): ${removed.join(', ')}`);
+    }
     const copy = homeCopyNeeded();
     // A first start fills a missing folder: config.json and the log file wait until the copy has ended.
     filling = copy === 'copyfile.sh';

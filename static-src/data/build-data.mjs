@@ -51,8 +51,9 @@ const LOGO = {
 
 /**
  * One version: [label, image file name, options]. Options: `one` (a single download address instead of the
- * same address twice), `notes` ([kind, topics] release notes as `descriptions`).
- * @typedef {[string, string, { one?: boolean, notes?: [('release'|'beta'|'alpha'), string[]] }?]} V
+ * same address twice), `notes` ([kind, topics] release notes as `descriptions`), `sha256` and `size` (the
+ * published image's hex digest and byte count: a download that differs is refused).
+ * @typedef {[string, string, { one?: boolean, notes?: [('release'|'beta'|'alpha'), string[]], sha256?: string, size?: number }?]} V
  */
 
 function versionRecord(p, firmware, [label, file, opts = {}]) {
@@ -63,6 +64,8 @@ function versionRecord(p, firmware, [label, file, opts = {}]) {
     save_path: { win: ['resources/' + linux], linux: [linux], macos: [MAC_PREFIX + linux] },
   };
   if (opts.notes) record.descriptions = notes(label, opts.notes[0], opts.notes[1]);
+  if (opts.sha256 !== undefined) record.sha256 = opts.sha256;
+  if (opts.size !== undefined) record.size = opts.size;
   return record;
 }
 

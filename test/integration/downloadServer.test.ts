@@ -51,7 +51,7 @@ describe('download server fixture', () => {
 
   it('cuts a body off halfway and can leave out content-length', async () => {
     server.generated('/cut.bin', 100_000, { cutOff: true });
-    await expect(http.download(server.url('/cut.bin'), path.join(dir, 'cut.bin'), { id: 1 })).rejects.toThrow(/cut off/);
+    expect(await http.download(server.url('/cut.bin'), path.join(dir, 'cut.bin'), { id: 1 })).toMatchObject({ complete: false, failure: { reason: 'cut-off' } });
     server.generated('/chunked.bin', 100_000, { chunked: true });
     const seen: (number | null)[] = [];
     const off = http.onProgress((p) => seen.push(p.total));

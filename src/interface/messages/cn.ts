@@ -88,6 +88,8 @@ export const cn: Translation<Catalog> = {
   },
 
   common: {
+    /** The catalog file is there but cannot be read. */
+    damagedFile: '目录文件 {file} 已损坏，无法读取。请删除该文件并重新启动程序，以便重新获取',
     cancel: '取消',
     select: '请选择',
     noData: '暂无数据',
@@ -198,6 +200,16 @@ export const cn: Translation<Catalog> = {
   },
 
   download: {
+    reason: {
+      'disk-full': '磁盘已满，固件无法保存。请释放磁盘空间后重新下载',
+      'cut-off': '下载过程中连接中断，固件不完整，已删除。请重新下载',
+      empty: '服务器返回了空文件，固件未保存',
+      html: '服务器返回的是网页而不是固件（可能是网络登录页面）。请先登录网络，再重新下载',
+      checksum: '下载的固件与目录中的校验值不符，已删除',
+      size: '下载的固件大小与目录中的不符，已删除',
+      redirect: '下载地址循环跳转或跳转到非 http(s) 地址，固件未下载',
+      timeout: '服务器长时间无响应，下载已停止。请重新下载',
+    },
     failed: '固件下载失败，请重新下载',
     refusedTitle: '无法下载固件',
     requestFailed: '请求数据发生异常，请前往联系我们页面提交异常情况',

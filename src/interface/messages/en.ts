@@ -110,6 +110,8 @@ export const en = {
 
   /** Shared by several screens. */
   common: {
+    /** The catalog file is there but cannot be read. */
+    damagedFile: 'The catalog file {file} is damaged and cannot be read. Delete it and restart the application to fetch it again',
     cancel: 'Cancel',
     select: 'Please select',
     noData: 'Temporarily no data',
@@ -224,6 +226,16 @@ export const en = {
   },
 
   download: {
+    reason: {
+      'disk-full': 'The disk is full: the firmware could not be saved. Free some space and download it again',
+      'cut-off': 'The connection broke off before the whole firmware arrived; the incomplete file was removed. Please download it again',
+      empty: 'The server sent an empty file; no firmware was saved',
+      html: 'The server sent a web page instead of the firmware (perhaps a network login page). Sign in to the network, then download it again',
+      checksum: 'The downloaded firmware does not match the checksum in the catalog; it was removed',
+      size: 'The downloaded firmware does not have the size given in the catalog; it was removed',
+      redirect: 'The download address redirects in a loop, too often, or to an address that is not http(s); the firmware was not downloaded',
+      timeout: 'The server stopped answering, so the download was given up. Please download it again',
+    },
     failed: 'The firmware download failed, please download it again',
     refusedTitle: 'The firmware cannot be downloaded',
     requestFailed: 'Something went wrong with the request. Please go to the Contact us page and tell us what happened.',

@@ -170,6 +170,16 @@ describe('setPageData', () => {
     expect(robot.githubDataLen).toBe(1);
   });
 
+  it('names a catalog file that is there but damaged, not one that is missing, and forgets it once it reads again', async () => {
+    const robot = useRobotStore();
+    await robot.setPageData({ page: 'dynamic', fileName: 'missing', isCommon: true });
+    expect(robot.damagedFiles).toEqual({});
+    await robot.setPageData({ page: 'dynamic', fileName: 'broken', isCommon: true });
+    expect(robot.damagedFiles).toEqual({ dynamic: path.join(root, 'static/data/broken.json') });
+    await robot.setPageData({ page: 'dynamic', fileName: 'full', isCommon: true });
+    expect(robot.damagedFiles).toEqual({});
+  });
+
   it('a file holding null changes nothing', async () => {
     const robot = useRobotStore();
     robot.setData({ data: [1, 2], page: 'software' });

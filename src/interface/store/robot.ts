@@ -3,6 +3,7 @@ import { toRef } from 'vue';
 import { eventBus } from '../eventBus';
 import { host } from '../host';
 import { copyFromAppImage, getStaticPath } from '../resourceFolder';
+import { JSON_LIMIT_BYTES } from '../update/requestJson';
 import { robotGroups } from './products';
 
 /** What a page field holds: an empty list until a load fills it with the file's list or record. */
@@ -62,6 +63,8 @@ export const useRobotStore = defineStore('robot', {
     softwareData: [] as PageData,
     handbooksData: [] as PageData,
     githubData: [] as PageData,
+    /** Page ("dynamic" for the product catalog) → the file on disk that could not be read as JSON. */
+    damagedFiles: {} as Record<string, string>,
   }),
 
   getters: {
@@ -121,15 +124,34 @@ export const useRobotStore = defineStore('robot', {
 
     async setPageData({ page, fileName, isCommon = false }: PageLoad) {
       const relative = `data/${fileName}.json`;
+      let file: string;
+      let text: string;
       try {
         await copyFromAppImage(relative);
         const staticPath = getStaticPath();
         if (!staticPath) throw new Error('no resource folder on this platform');
-        const value: unknown = JSON.parse(await host().files.readText(`${staticPath}/${relative}`));
-        if (value) this.setData({ data: value, page, isCommon });
+        file = `${staticPath}/${relative}`;
+        const stat = await host().files.stat(file);
+        // A file far larger than any catalog is damaged; it is not read into the window.
+        text = stat && stat.size > JSON_LIMIT_BYTES ? '' : await host().files.readText(file);
       } catch {
         this.handleError(page);
+        return;
       }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        // There but unreadable: the page names the file instead of showing "no data".
+        this.damagedFiles = { ...this.damagedFiles, [page]: file };
+        this.handleError(page);
+        return;
+      }
+      if (page in this.damagedFiles) {
+        const { [page]: _gone, ...rest } = this.damagedFiles;
+        this.damagedFiles = rest;
+      }
+      if (value) this.setData({ data: value, page, isCommon });
     },
   },
 });

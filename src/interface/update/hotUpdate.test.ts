@@ -62,7 +62,7 @@ describe('catalog hot-update', () => {
     server.json(MANIFEST_PATH, {
       'TarvikA4m5.json': { latest: '1.2.0', version: { '0.0.1': log('0.0.1'), '1.0': log('1.0'), '1.2.0': log('1.2.0') } },
     });
-    const served = { version: '1.2.0', basic: [{ PlainText: 'x' }] };
+    const served = { version: '1.2.0', basic: {}, gitbook: { English: 'https://docs.example/a4' } };
     serveCatalog('TarvikA4m5.json', served);
 
     const result = await run();
@@ -186,6 +186,38 @@ describe('catalog hot-update', () => {
     expect(await run()).toBeNull();
     expect(readdirSync(data)).toEqual([]);
     expect(storedLogs()).toEqual([log('earlier')]);
+  });
+
+  it.each([
+    ['a product catalog whose firmware section is a list', 'TarvikA4m5.json', { version: '2.0', basic: ['not', 'a', 'section'] }],
+    ['a page file without its content list', 'software.json', { version: '2.0' }],
+    ['a catalog that is a list', 'TarvikA9.json', [1, 2, 3]],
+  ])('never writes %s over the good local file', async (_name, file, served) => {
+    const good = { version: '1.0', gitbook: { English: 'https://docs.example/good' } };
+    writeLocal(file, file === 'software.json' ? { version: '1.0', content: [] } : good);
+    const before = readLocal(file);
+    server.json(MANIFEST_PATH, { [file]: { latest: '2.0', version: { '2.0': log('2.0') } } });
+    serveCatalog(file, served);
+    await (await run())?.downloads;
+    expect(server.count(CATALOG_FILES_PATH + file)).toBe(1);
+    expect(readLocal(file)).toBe(before);
+    expect(readdirSync(data)).toEqual([file]);
+  });
+
+  it('refuses a manifest with an absurd number of names and a catalog answer above the size limit', async () => {
+    server.json(MANIFEST_PATH, Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`P${i}.json`, { latest: '1.0', version: {} }])));
+    expect(await run()).toBeNull();
+    expect(readdirSync(data)).toEqual([]);
+
+    writeLocal('Big.json', { version: '1.0' });
+    server.json(MANIFEST_PATH, { 'Big.json': { latest: '2.0', version: {} } });
+    server.generated(CATALOG_FILES_PATH + 'Big.json', 150 * 1024 * 1024, { contentType: 'application/json' });
+    // No content-length: the limit must stop the body while it streams, not after.
+    server.set(CATALOG_FILES_PATH + 'Big.json', { chunked: true });
+    const rssBefore = process.memoryUsage().rss;
+    await (await run())?.downloads;
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(100 * 1024 * 1024);
+    expect(JSON.parse(readLocal('Big.json'))).toEqual({ version: '1.0' });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { host, hostInfo, logLine } from '../host';
 import { getStaticPath } from '../resourceFolder';
 import { FIRMWARE_UPDATE_LOGS, setStorage, type KeyValueStorage } from '../settings';
-import { STUB_TEXT, isPlainFileName, isRecord, type ManifestEntry } from './manifest';
+import { PAGE_FILES, validateCatalog, validatePageFile } from '../../burn/catalogSchema';
+import { MAX_MANIFEST_NAMES, STUB_TEXT, isPlainFileName, isRecord, type ManifestEntry } from './manifest';
 import { requestJson } from './requestJson';
 import { isNewerVersion } from './version';
 
@@ -29,6 +30,12 @@ interface FileOutcome {
   download?: Promise<void>;
 }
 
+/** The catalog checker that decides whether a downloaded file may replace the local one. */
+function checkerOf(name: string): (data: unknown) => string[] {
+  const page = name.replace(/\.json$/, '');
+  return (PAGE_FILES as readonly string[]).includes(page) ? (data) => validatePageFile(page, data) : validateCatalog;
+}
+
 async function updateFile(name: string, entry: unknown, dataFolder: string, server: string, now?: () => number): Promise<FileOutcome> {
   const none: FileOutcome = { logs: [] };
   if (!isPlainFileName(name)) {
@@ -39,7 +46,8 @@ async function updateFile(name: string, entry: unknown, dataFolder: string, serv
   const local = `${dataFolder}/${name}`;
   let text: string;
   try {
-    if (!(await files.exists(local))) await files.writeText(local, STUB_TEXT);
+    // A link in the data folder is never written through (a dangling one would create its target).
+    if (!(await files.exists(local))) await files.writeText(local, STUB_TEXT, { within: dataFolder });
     text = await files.readText(local);
   } catch (error) {
     logLine('warn', `catalog update: ${name} not readable:`, error);
@@ -55,7 +63,7 @@ async function updateFile(name: string, entry: unknown, dataFolder: string, serv
   const { latest, version } = (isRecord(entry) ? entry : {}) as ManifestEntry;
   if (!isNewerVersion(localVersion, latest)) return none;
 
-  const download = requestJson(server + CATALOG_FILES_PATH + encodeURIComponent(name), local, { now }).then(
+  const download = requestJson(server + CATALOG_FILES_PATH + encodeURIComponent(name), local, { now, validate: checkerOf(name), within: dataFolder }).then(
     () => undefined,
     (error) => logLine('warn', `catalog update: ${name} not downloaded:`, error),
   );
@@ -89,6 +97,10 @@ export async function hotUpdateCatalog(options: HotUpdateOptions = {}): Promise<
   if (!isRecord(manifest)) return null;
 
   const names = Object.keys(manifest);
+  if (names.length > MAX_MANIFEST_NAMES) {
+    logLine('warn', `catalog update: the manifest lists ${names.length} files, more than ${MAX_MANIFEST_NAMES}; refused`);
+    return null;
+  }
   // Every file at once; the outcomes come back in manifest order.
   const outcomes = await Promise.all(
     names.map((name) =>

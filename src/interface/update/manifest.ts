@@ -1,3 +1,5 @@
+import { isWindowsDeviceName } from '../../burn/localPath';
+
 /**
  * The catalog manifest of the download server: one member per file of the local
  * "data" folder, with the newest version and the change log of every version.
@@ -21,8 +23,11 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function isPlainFileName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
   // eslint-disable-next-line no-control-regex
-  return !/[\\/:\u0000-\u001f]/.test(name);
+  return !/[\\/:\u0000-\u001f]/.test(name) && !isWindowsDeviceName(name);
 }
 
 /** The stub that stands for a listed file missing on disk: older than any server version. */
 export const STUB_TEXT = JSON.stringify({ version: '0.0.1' }, null, 2);
+
+/** More names than any real manifest lists (tens): a manifest above it is refused as a whole. */
+export const MAX_MANIFEST_NAMES = 1000;

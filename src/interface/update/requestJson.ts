@@ -7,9 +7,15 @@ export interface RequestJsonOptions {
   timeoutMs?: number;
   /** Clock of the cache-buster. */
   now?: () => number;
+  /** Problems of the data (empty when it may be saved): data with problems is never written. */
+  validate?: (data: unknown) => string[];
+  /** The folder the save path must stay in, symlinks resolved. */
+  within?: string;
 }
 
 export const REQUEST_TIMEOUT_MS = 3000;
+/** Largest JSON resource read, over the network or from disk: real catalogs are under 20 KB. */
+export const JSON_LIMIT_BYTES = 4 * 1024 * 1024;
 
 const isNetwork = (address: string) => /^https?:\/\//i.test(address);
 
@@ -39,15 +45,19 @@ export async function requestJson(address: string, savePath?: string, options: R
   if (isNetwork(target)) {
     // Every request gets its own time so no cache between us and the server answers it.
     const url = `${target}?t=${(options.now ?? Date.now)()}`;
-    const response = await host().http.get(url, { timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS });
+    const response = await host().http.get(url, { timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS, maxBytes: JSON_LIMIT_BYTES });
     if (response.status < 200 || response.status >= 300) throw new Error(`${url} answered with status ${response.status}`);
     data = parseBody(response.body, url);
   } else {
+    const stat = await host().files.stat(target);
+    if (stat && stat.size > JSON_LIMIT_BYTES) throw new Error(`${target} is larger than ${JSON_LIMIT_BYTES} bytes and was not read`);
     data = parseBody(await host().files.readText(target), target);
   }
   if (savePath === undefined) return data;
   // An empty answer would leave the file with nothing in it; keep the old one instead.
   if (data === '') throw new Error(`${target} answered with nothing to save`);
-  await host().files.writeTextAtomic(savePath, JSON.stringify(data, null, 2));
+  const problems = options.validate?.(data) ?? [];
+  if (problems.length > 0) throw new Error(`${target} is not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
+  await host().files.writeTextAtomic(savePath, JSON.stringify(data, null, 2), options.within ? { within: options.within } : undefined);
   return 'success';
 }

@@ -2,7 +2,7 @@ import { computed, onBeforeUnmount } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { host, logLine } from '../../interface/host';
 import { useRobotStore } from '../../interface/store';
-import { doNotLoadList, isWebAddress, pageLanguage } from './logic/contentData';
+import { doNotLoadList, emptyTip, isWebAddress, pageLanguage } from './logic/contentData';
 
 /** The pages whose list lives in the store field named after them. */
 export type ContentPage = 'software' | 'tutorials' | 'gitbook' | 'handbooks' | 'github' | 'product';
@@ -16,7 +16,8 @@ export function usePageData(page: ContentPage) {
   const { locale, t } = useI18n({ useScope: 'global' });
   const robot = useRobotStore();
   const language = pageLanguage(locale.value);
-  const errorTip = t('common.noData');
+  // These pages show what the product catalog ("dynamic") holds; a damaged one is named.
+  const errorTip = computed(() => emptyTip((key, values) => (values ? t(key, values) : t(key)), robot.damagedFiles.dynamic));
   const field = `${page}Data` as const;
   const list = computed<unknown>(() => robot[field]);
 

@@ -109,7 +109,8 @@ describe('checking the release feed', () => {
   });
 
   it.each([
-    { fault: 'unreachable', feed: 'http://127.0.0.1:9/nothing', body: null, message: /ECONNREFUSED|connect/ },
+    // fetch refuses the discard port 9 outright ("bad port"); other closed ports refuse the connection.
+    { fault: 'unreachable', feed: 'http://127.0.0.1:9/nothing', body: null, message: /ECONNREFUSED|connect|bad port/ },
     { fault: 'missing', feed: null, body: null, message: /status 404/ },
     { fault: 'not YAML', feed: null, body: 'version: [3.7.0\n  files: {', message: /unusable/ },
     { fault: 'an HTML page', feed: null, body: '<html><body>maintenance</body></html>', message: /unusable/ },

@@ -181,10 +181,11 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
         const seconds = Math.max(now() - started, 1) / 1000;
         const progress: ProgressInfo = { percent, transferred: p.received, total, bytesPerSecond: Math.round(p.received / seconds) };
         emit('download-progress', progress);
-      });
+        // Every chunk: the whole percents above decide what is reported.
+      }, { progressIntervalMs: 0 });
       const result = await http.download(url, target, { id: 1, timeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
-      if (result.status !== 200) throw new Error(`update package ${url} answered with status ${result.status}`);
-      if (!result.complete) throw new Error(`update package ${url} was cut off after ${result.bytes} bytes`);
+      if (result.failure?.reason === 'status') throw new Error(`update package ${url} answered with status ${result.status}`);
+      if (!result.complete) throw new Error(`update package ${url} was not downloaded: ${result.failure?.message ?? `cut off after ${result.bytes} bytes`}`);
       const verdict = await verifyArtifact(target, file);
       if (!verdict.ok) {
         await fs.rm(pending, { recursive: true, force: true });

@@ -5,6 +5,12 @@
 import { displayData, type LocalisedRecord } from '../../../interface/displayData';
 import type { Language } from '../../../interface/messages/language';
 
+
+/** The empty-state text of a page: the damaged file named when there is one, else the usual tip. */
+export function emptyTip(t: (key: string, values?: { file: string }) => string, damagedFile: string | undefined): string {
+  return damagedFile ? t('common.damagedFile', { file: damagedFile }) : t('common.noData');
+}
+
 /** Pages that fall back to a data file of their own when the catalog gave them nothing. */
 export const doNotLoadList = ['handbooks', 'github', 'software'] as const;
 
