@@ -9,16 +9,24 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 const isRoot = process.getuid?.() === 0;
 
-function installed(pkg) {
-  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
-  return result.status === 0 && result.stdout.includes('install ok installed');
+/** The packages of the list that are not installed: one dpkg-query for all of them; null when dpkg is not there. */
+function missingPackages(packages) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...packages], { encoding: 'utf8' });
+  if (result.error) return null;
+  const installed = new Set(
+    result.stdout
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return packages.filter((pkg) => !installed.has(pkg));
 }
 
 /** Makes sure the Debian packages are there; true when they are (or cannot be checked: not Debian). */
 export function ensureDebianPackages(packages) {
-  if (process.platform !== 'linux' || spawnSync('dpkg-query', ['--version']).status !== 0) return true;
-  const missing = packages.filter((pkg) => !installed(pkg));
-  if (missing.length === 0) return true;
+  if (process.platform !== 'linux') return true;
+  const missing = missingPackages(packages);
+  if (missing === null || missing.length === 0) return true;
   const command = ['apt-get', 'install', '-y', '--no-install-recommends', ...missing];
   if (!isRoot) {
     console.error(`Tolvane needs these Debian packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get update && sudo ${command.join(' ')}`);

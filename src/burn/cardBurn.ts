@@ -81,6 +81,8 @@ export interface CardBurnDeps {
   /** Force-kills every flasher of the window. */
   killAll(): Promise<unknown>;
   openSerial(path: string, baud: number): SerialConnection;
+  /** The output window's copy of `flashInfo`, fed piece by piece so the window never re-reads the whole text. */
+  output?: { append(text: string): void; clear(): void };
 }
 
 /** What a firmware page hands its cards: the host check before a burn (the runner's). */
@@ -104,11 +106,21 @@ export function createCardBurn(deps: CardBurnDeps) {
   let attempt: Attempt | null = null;
   const outcomeTimers = new Set<unknown>();
 
+  function show(text: string) {
+    state.flashInfo += text;
+    deps.output?.append(text);
+  }
+
+  function clearShown() {
+    state.flashInfo = '';
+    deps.output?.clear();
+  }
+
   const query = createVersionQuery({
     clock,
     open: deps.openSerial,
     append: (text) => {
-      if (state.ifFlash) state.flashInfo += text;
+      if (state.ifFlash) show(text);
     },
     succeeded: () => flashTip('success'),
     failed: () => flashTip('fail'),
@@ -147,7 +159,7 @@ export function createCardBurn(deps: CardBurnDeps) {
       if (verdict === 'stop') {
         // The flasher could not start or run: burning again cannot help until that is fixed.
         const installing = state.flashInfo.includes(UPDATE_INSTALLING_MARKER);
-        state.flashInfo += '\n' + BURN_FAILED;
+        show('\n' + BURN_FAILED);
         flashTip(installing ? 'installing' : 'stopped');
         return;
       }
@@ -163,7 +175,7 @@ export function createCardBurn(deps: CardBurnDeps) {
         burnProcesses.push(process);
         burnPids.push(process.pid);
       }
-      state.flashInfo += text;
+      show(text);
       const verdict = current.watch.feed(text);
       if (verdict) decide(current, verdict);
     };
@@ -208,7 +220,7 @@ export function createCardBurn(deps: CardBurnDeps) {
     state.ifFlash = true;
     state.burnData = request;
     kill_process();
-    state.flashInfo = '';
+    clearShown();
     const current: Attempt = { watch: createVerdictWatch({ stopMarkers: STOP_MARKERS }), decided: false };
     attempt = current;
     deps.requestBurn(request, sinkFor(current));
@@ -232,7 +244,7 @@ export function createCardBurn(deps: CardBurnDeps) {
   /** Ends everything of the shown window: its output, request, query and pending outcome. */
   function windowClosed() {
     attempt = null;
-    state.flashInfo = '';
+    clearShown();
     state.burnData = undefined;
     query.clearIntervalCheckVersion();
     query.serialObjClose();
@@ -253,7 +265,7 @@ export function createCardBurn(deps: CardBurnDeps) {
         return;
       }
       if (outcome === 'success') {
-        state.flashInfo += '\n' + BURN_SUCCESSFUL;
+        show('\n' + BURN_SUCCESSFUL);
         return flashTip('success');
       }
       return flashTip(outcome);

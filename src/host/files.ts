@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, createReadStream, promises as fs } from 'node:fs';
+import { constants, createReadStream, promises as fs, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { isWindowsDeviceName } from '../burn/localPath';
@@ -128,8 +128,13 @@ export function createFileApi(): FileApi {
 }
 
 /** The pty number of a master side, from its fdinfo ("tty-index:"), when it is one. */
-async function ptyMasterIndex(pid: string, fd: string): Promise<string | undefined> {
-  const info = await fs.readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8').catch(() => '');
+function ptyMasterIndex(pid: string, fd: string, proc: string): string | undefined {
+  let info = '';
+  try {
+    info = readFileSync(`${proc}/${pid}/fdinfo/${fd}`, 'utf8');
+  } catch {
+    /* gone meanwhile */
+  }
   return /^tty-index:\s*(\d+)/m.exec(info)?.[1];
 }
 
@@ -137,6 +142,9 @@ async function ptyMasterIndex(pid: string, fd: string): Promise<string | undefin
  * Linux: processes other than this one with the device open, found through the
  * /proc/<pid>/fd links, so nothing opens the port (opening an ESP32 port can
  * reset the board). Processes of other users are not readable and not listed.
+ *
+ * Thousands of links are read on a busy machine: one plain system call each, in
+ * a row, costs far less than a round trip through the thread pool per link.
  */
 export async function portHolders(device: string, proc = '/proc'): Promise<PortHolder[]> {
   if (process.platform !== 'linux') return [];
@@ -148,23 +156,48 @@ export async function portHolders(device: string, proc = '/proc'): Promise<PortH
     return [];
   }
   const pty = /^\/dev\/pts\/(\d+)$/.exec(target)?.[1];
-  const pids = (await fs.readdir(proc).catch(() => [] as string[])).filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
-  const found = await Promise.all(
-    pids.map(async (pid): Promise<PortHolder | null> => {
-      const fds = await fs.readdir(`${proc}/${pid}/fd`).catch(() => [] as string[]);
-      let holds = false;
-      for (const fd of fds) {
-        const link = await fs.readlink(`${proc}/${pid}/fd/${fd}`).catch(() => '');
-        if (link === target) holds = true;
-        // Whoever holds the master side of a pty is its far end (the board), not a competitor.
-        else if (pty !== undefined && (link === '/dev/ptmx' || link === '/dev/pts/ptmx') && (await ptyMasterIndex(pid, fd)) === pty) return null;
+  let names: string[];
+  try {
+    names = readdirSync(proc);
+  } catch {
+    return [];
+  }
+  const own = String(process.pid);
+  const found: PortHolder[] = [];
+  for (const pid of names) {
+    if (pid === own || pid.charCodeAt(0) > 57 || !/^\d+$/.test(pid)) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`${proc}/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    let holds = false;
+    let farEnd = false;
+    for (const fd of fds) {
+      let link: string;
+      try {
+        link = readlinkSync(`${proc}/${pid}/fd/${fd}`);
+      } catch {
+        continue;
       }
-      if (!holds) return null;
-      const command = (await fs.readFile(`${proc}/${pid}/comm`, 'utf8').catch(() => '?')).trim();
-      return { pid: Number(pid), command };
-    }),
-  );
-  return found.filter((h): h is PortHolder => h !== null).sort((a, b) => a.pid - b.pid);
+      if (link === target) holds = true;
+      // Whoever holds the master side of a pty is its far end (the board), not a competitor.
+      else if (pty !== undefined && (link === '/dev/ptmx' || link === '/dev/pts/ptmx') && ptyMasterIndex(pid, fd, proc) === pty) {
+        farEnd = true;
+        break;
+      }
+    }
+    if (!holds || farEnd) continue;
+    let command = '?';
+    try {
+      command = readFileSync(`${proc}/${pid}/comm`, 'utf8').trim();
+    } catch {
+      /* gone meanwhile */
+    }
+    found.push({ pid: Number(pid), command });
+  }
+  return found.sort((a, b) => a.pid - b.pid);
 }
 
 function segmentMatcher(segment: string): RegExp {

@@ -1,5 +1,5 @@
 import { createApp, watch } from 'vue';
-import ElementPlus from 'element-plus';
+import { installWidgets } from './widgets';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { createStore } from './store';
@@ -34,7 +34,7 @@ export function createWindowApp() {
   app.use(i18n);
   app.use(store);
   app.use(router);
-  app.use(ElementPlus);
+  installWidgets(app);
   app.component('emptyData', EmptyData);
   app.config.globalProperties.$openWeb = (url: string) => host().system.openExternal(url);
   Object.defineProperty(app.config.globalProperties, '$http', { get: () => host().http });

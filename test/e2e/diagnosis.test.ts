@@ -154,7 +154,12 @@ describe('diagnoses under the output', () => {
       await flash();
       await panel().waitFor({ timeout: 15000 });
       // Read at once: the re-burn empties the output a second after the failure.
-      const view = await app.page.locator('.popup-body').evaluate((e) => ({ text: e.textContent ?? '', gap: e.scrollHeight - e.scrollTop - e.clientHeight, height: e.clientHeight }));
+      // The gap between the end of the output and the bottom of its visible area, whichever way the area scrolls.
+      const view = await app.page.locator('.popup-body').evaluate((e) => ({
+        text: e.textContent ?? '',
+        gap: Math.abs(e.firstElementChild!.getBoundingClientRect().bottom - e.getBoundingClientRect().bottom),
+        height: e.clientHeight,
+      }));
       expect(view.text).toContain('The chip stopped responding');
       expect(view.height).toBeLessThan(370);
       expect(view.gap).toBeLessThanOrEqual(1);

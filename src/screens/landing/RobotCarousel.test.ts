@@ -23,6 +23,18 @@ function mountCarousel(start: Geometry = { scrollLeft: 0, scrollWidth: 3000, cli
       return this.classList.contains('strip') ? geometry[key] : 0;
     });
   }
+  // A browser reports an observed element once it is first laid out; happy-dom lays nothing out, so the stub reports at once.
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(private readonly callback: (entries: { target: Element }[], observer: unknown) => void) {}
+      observe(target: Element) {
+        this.callback([{ target }], this);
+      }
+      unobserve() {}
+      disconnect() {}
+    },
+  );
   const scrollBy = vi.spyOn(Element.prototype, 'scrollBy').mockImplementation(() => {});
   const scrollTo = vi.spyOn(Element.prototype, 'scrollTo').mockImplementation(() => {});
   const pinia = createPinia();
@@ -38,6 +50,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

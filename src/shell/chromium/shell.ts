@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { EventChannel, HostInfo } from '../../host/contract';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { HostInfo } from '../../host/contract';
 import { openExternal } from '../../host/browser';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
 import { bridgeInitScript } from './bridgeInit';
+import { createEventBatcher, type EventBatcher } from './eventBatcher';
 
 /** The app page's own origin; requests to it are answered from the built interface, never the network. */
 export const APP_ORIGIN = 'http://tolvane.localhost';
@@ -109,6 +110,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
   let quitting = false;
   const allClosed: (() => void)[] = [];
   const servers = new Map<Page, HostServer>();
+  const batchers = new Map<Page, EventBatcher>();
   const waiting: ((page: Page) => void)[] = [];
 
   async function serve(route: import('playwright-core').Route) {
@@ -170,28 +172,16 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
 
   function makeWindow(page: Page, info: HostInfo, main: MainRequests): AppWindow {
     const id = nextId++;
-    let queue: [EventChannel, unknown][] = [];
-    let flushing = false;
-    const flush = async () => {
-      if (flushing) return;
-      flushing = true;
-      while (queue.length) {
-        const batch = queue;
-        queue = [];
-        // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
-        await page
-          .evaluate(([b, origin]) => location.origin === origin && (window as any).__tolvaneDispatch?.(b), [batch, APP_ORIGIN] as const)
-          .catch(() => {});
-      }
-      flushing = false;
-    };
+    // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
+    const events = createEventBatcher((batch) =>
+      page.evaluate(([b, origin]) => location.origin === origin && (window as any).__tolvaneDispatch?.(b), [batch, APP_ORIGIN] as const),
+    );
+    batchers.set(page, events);
     const server = createHostServer({
       info,
       main,
       emit: (channel, payload) => {
-        if (page.isClosed()) return;
-        queue.push([channel, payload]);
-        setImmediate(flush);
+        if (!page.isClosed()) events.push(channel, payload);
       },
     });
     servers.set(page, server);
@@ -201,7 +191,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       if (frame !== page.mainFrame()) return;
       if (originOf(frame.url()) !== APP_ORIGIN) {
         // Whatever got through anyway gets none of the events meant for the application.
-        queue = [];
+        events.clear();
         return;
       }
       if (appLoaded) server.dispose();
@@ -211,14 +201,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     page.once('close', () => {
       server.dispose();
       servers.delete(page);
+      events.dispose();
+      batchers.delete(page);
       for (const listener of closed) listener();
     });
     return {
       id,
       send: (channel, payload) => {
-        if (page.isClosed()) return;
-        queue.push([channel, payload]);
-        setImmediate(flush);
+        if (!page.isClosed()) events.push(channel, payload);
       },
       onClosed: (listener) => closed.push(listener),
       close: () => page.close().catch(() => {}),
@@ -255,6 +245,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     async whenReady() {
       await fs.mkdir(options.userDataDir, { recursive: true });
       const launch = chromiumLaunch(asRoot, options.extraArgs);
+      // Loaded here, when the browser is started, not with the main process's own code.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath: options.executablePath,
         headless: false,
@@ -276,7 +268,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         if (source.frame !== source.page.mainFrame() || frameOrigin !== APP_ORIGIN || !server) {
           throw new Error('Refused: the machine bridge serves only the application page');
         }
-        return server.handle(method as string, args);
+        const answer = await server.handle(method as string, args);
+        // Events raised before the answer reach the window before it.
+        await batchers.get(source.page)?.flush();
+        return answer;
       });
       await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
       context.on('page', (page) => {
