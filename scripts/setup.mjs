@@ -130,7 +130,7 @@ export function pickPython() {
   return null;
 }
 
-export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk'];
+export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-liberation2'];
 
 const PYTHON_PACKAGES = ['python3-serial', 'python3-numpy', 'python3-svg.path'];
 /** What each test step runs beyond Node: fake serial ports (socat), the drawing jobs (Python), git for the packaging checks, the windows. */
@@ -140,7 +140,7 @@ export const STEP_PACKAGES = {
   unit: ['socat', 'git', ...PYTHON_PACKAGES],
   python: [...PYTHON_PACKAGES, 'python3-pytest'],
   // xclip reads the clipboard back from outside the application; DejaVu labels the screenshot sheet.
-  e2e: ['chromium', 'xvfb', 'xauth', 'socat', ...PYTHON_PACKAGES, 'fonts-noto-cjk', 'fonts-dejavu-core', 'imagemagick', 'xclip'],
+  e2e: ['chromium', 'xvfb', 'xauth', 'socat', ...PYTHON_PACKAGES, 'fonts-noto-cjk', 'fonts-liberation2', 'fonts-dejavu-core', 'imagemagick', 'xclip'],
 };
 export const TEST_STEPS = Object.keys(STEP_PACKAGES);
 

@@ -157,7 +157,7 @@ describe('TabCard as a link card', () => {
 describe('PopupWindow', () => {
   it("reports esptool's end a second later and the close mark at once", async () => {
     vi.useFakeTimers();
-    const wrapper = mount(PopupWindow, { props: { show: true, content: 'Leaving...\n', teleported: false }, global: { plugins: [ElementPlus] } });
+    const wrapper = mount(PopupWindow, { props: { show: true, content: 'Leaving...\n', teleported: false }, global: { plugins: [createTranslator(), ElementPlus] } });
     await wrapper.setProps({ content: 'Leaving...\nHard resetting via RTS pin...\n' });
     vi.advanceTimersByTime(999);
     expect(wrapper.emitted('flashOk')).toBeUndefined();

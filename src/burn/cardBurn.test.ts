@@ -7,7 +7,8 @@ import { installHost } from '../interface/host';
 import { openSerialPort } from '../serial/connection';
 import { makeBurnHarness, versionFor, type HarnessOptions } from '../../test/fixtures/burnFixture';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
-import { burnPids, burnProcesses, createCardBurn, NO_PORT_TEXT, type CardState, type Notice } from './cardBurn';
+import { translatorFor } from '../interface/messages';
+import { burnPids, burnProcesses, createCardBurn, type CardState, type Notice } from './cardBurn';
 import type { DownloadProgressFn } from './download';
 import type { BurnEnd } from './runner';
 import type { QueryClock } from './versionQuery';
@@ -51,7 +52,7 @@ function card(options: CardOptions = {}) {
     clock,
     notify: (n) => void notices.push(n),
     alert: (t) => void alerts.push(t),
-    language: 'en',
+    t: translatorFor('en'),
     cardProduct: product,
     liveProduct: () => product,
     portCount: () => options.ports ?? 1,
@@ -233,7 +234,7 @@ describe('the window and the flashers', () => {
 
     const none = card({ ports: 0 });
     none.flash();
-    expect(none.alerts).toEqual([NO_PORT_TEXT.en]);
+    expect(none.alerts).toEqual(['Please connect the machine before burning']);
     expect([none.state.ifFlash, none.burns.length]).toEqual([false, 0]);
   });
 

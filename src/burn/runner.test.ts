@@ -13,6 +13,7 @@ import {
   type HarnessOptions,
   type RobotComputer,
 } from '../../test/fixtures/burnFixture';
+import { translatorFor } from '../interface/messages';
 import { esptoolArgs } from './flashParams';
 import type { BurnProgress } from './progress';
 import { createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
@@ -229,6 +230,7 @@ describe('checkSupport', () => {
   ] as const)('refuses an Arduino port off Windows in %s', (language, text) => {
     const s = setup({ selection: { product: 'RovoltPlus', portType: 'Mega 2560' } });
     s.ui.language = () => language;
+    s.ui.t = translatorFor(language);
     expect(s.behaviour.checkSupport()).toBe(false);
     expect(s.ui.alerts.map((a) => a.text)).toEqual([text]);
   });
@@ -272,6 +274,7 @@ describe('the port permission step on Linux', () => {
   it('explains the group membership instead of starting a flasher that must fail', async () => {
     robot.knob('sudo-denied');
     const s = setup({ wrap: noAccessUntilChown });
+    s.ui.t = translatorFor('en');
     const end = await s.behaviour.flash(request(), s.sink);
 
     expect(end).toEqual({ started: false, reason: 'permission' });

@@ -1,5 +1,6 @@
 // The styles of the widgets in widgets.ts, each with the styles it builds on,
 // instead of the kit's whole stylesheet. Loaded by the page only (tests run without CSS).
+import 'element-plus/es/components/alert/style/css';
 import 'element-plus/es/components/button/style/css';
 import 'element-plus/es/components/card/style/css';
 import 'element-plus/es/components/config-provider/style/css';

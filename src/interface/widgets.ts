@@ -4,6 +4,7 @@
  */
 import type { App, Plugin } from 'vue';
 import {
+  ElAlert,
   ElButton,
   ElCard,
   ElConfigProvider,
@@ -26,7 +27,8 @@ import {
   ElUpload,
 } from 'element-plus';
 
-const WIDGETS: Plugin[] = [
+export const WIDGETS: Plugin[] = [
+  ElAlert,
   ElButton,
   ElCard,
   ElConfigProvider,

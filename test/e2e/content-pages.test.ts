@@ -399,9 +399,10 @@ const localDocuments = (staticPath: string) => {
 
 /**
  * What a user would see as broken on the page shown: a card title of the content grids wrapped into
- * more than three lines, the update-log dialog not 20 % below the top or running out of the window,
- * and — with every scrolling area scrolled to its end — a card, frame or panel still under the
- * floating back-home button.
+ * more than three lines or cut off, the support address broken over two lines, the update-log
+ * dialog not 20 % below the top or running out of the window,
+ * and the back-home button over the content area (it must never cover content, whatever is scrolled where)
+ * or — with every scrolling area scrolled to its end — over a card, frame or panel.
  */
 const layoutFaults = (page: Page) =>
   page.evaluate(() => {
@@ -409,7 +410,11 @@ const layoutFaults = (page: Page) =>
     for (const title of document.querySelectorAll<HTMLElement>('[data-part="cards"] .tab-card-title')) {
       const lines = Math.round(title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight));
       if (lines > 3) faults.push(`"${title.innerText.replace(/\s+/g, ' ')}" in ${lines} lines`);
+      if (title.scrollWidth > title.clientWidth + 1) faults.push(`"${title.innerText.replace(/\s+/g, ' ')}" cut off`);
     }
+    // The support address stays in one piece on its line.
+    const address = document.querySelector<HTMLElement>('[data-part="support-address"]');
+    if (address && address.getClientRects().length > 1) faults.push(`the support address broken over ${address.getClientRects().length} lines`);
     const dialog = document.querySelector('.firmware-log-dialog');
     if (dialog?.checkVisibility()) {
       const box = dialog.getBoundingClientRect();
@@ -419,6 +424,10 @@ const layoutFaults = (page: Page) =>
     }
     for (const area of document.querySelectorAll<HTMLElement>('[data-part="content"], [data-route="product"]')) area.scrollTop = area.scrollHeight;
     const button = document.querySelector('[data-part="back-home"]')!.getBoundingClientRect();
+    const content = document.querySelector('[data-part="content"]')!.getBoundingClientRect();
+    if (content.left < button.right && content.right > button.left && content.top < button.bottom && content.bottom > button.top) {
+      faults.push('back-home button over the content area');
+    }
     for (const item of document.querySelectorAll<HTMLElement>('[data-route] .tab-card, [data-route] iframe, [data-route] .panel')) {
       const r = item.getBoundingClientRect();
       if (r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top) {

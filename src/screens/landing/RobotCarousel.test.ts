@@ -4,6 +4,7 @@ import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../interface/eventBus';
+import { createTranslator } from '../../interface/messages';
 import { useRobotStore } from '../../interface/store';
 import RobotCarousel from './RobotCarousel.vue';
 
@@ -38,7 +39,7 @@ function mountCarousel(start: Geometry = { scrollLeft: 0, scrollWidth: 3000, cli
   const scrollTo = vi.spyOn(Element.prototype, 'scrollTo').mockImplementation(() => {});
   const pinia = createPinia();
   setActivePinia(pinia);
-  const wrapper = mount(RobotCarousel, { global: { plugins: [pinia, ElementPlus] }, attachTo: document.body });
+  const wrapper = mount(RobotCarousel, { global: { plugins: [pinia, createTranslator(), ElementPlus] }, attachTo: document.body });
   return { wrapper, geometry, scrollBy, scrollTo, robot: useRobotStore() };
 }
 
