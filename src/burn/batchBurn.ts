@@ -9,7 +9,8 @@
 import { KEEP_LOGS } from './burnLog';
 import { diagnosisText, type DiagnosisMatch } from './diagnoses';
 import type { BurnProgress } from './progress';
-import { observeSink, type BurnEnd, type BurnReport, type BurnRequest, type Language } from './runner';
+import type { Translate } from '../interface/messages/language';
+import { observeSink, type BurnEnd, type BurnReport, type BurnRequest } from './runner';
 
 /** Attempts a board gets before it counts as failed. */
 export const MAX_ATTEMPTS = 3;
@@ -213,36 +214,21 @@ export function createBatchBurn(options: BatchOptions) {
 // ------------------------------------------------------------------------------------------------
 // Texts
 
-export function summaryLine(summary: BatchSummary, language: Language): string {
+export function summaryLine(summary: BatchSummary, t: Translate): string {
   const { total, burned, failed, stopped } = summary;
-  const base = {
-    cn: `${total} 块中 ${burned} 块已烧录，${failed} 块失败`,
-    en: `${burned} of ${total} burned, ${failed} failed`,
-    ja: `${total} 台中 ${burned} 台書き込み完了、${failed} 台失敗`,
-  }[language];
-  if (stopped === 0) return base;
-  return base + { cn: `，${stopped} 块已停止`, en: `, ${stopped} stopped`, ja: `、${stopped} 台停止` }[language];
+  const base = t('burn.all.summary', { total, burned, failed });
+  return stopped === 0 ? base : base + t('burn.all.stoppedToo', { n: stopped });
 }
 
-export const STATE_TEXT: Record<BoardState, Record<Language, string>> = {
-  waiting: { cn: '等待中', en: 'waiting', ja: '待機中' },
-  burning: { cn: '烧录中', en: 'burning', ja: '書き込み中' },
-  success: { cn: '成功', en: 'burned', ja: '成功' },
-  failed: { cn: '失败', en: 'failed', ja: '失敗' },
-  stopped: { cn: '已停止', en: 'stopped', ja: '停止' },
-};
+export const stateText = (state: BoardState, t: Translate) => t(`burn.all.states.${state}`);
 
-export function diagnosisTitle(row: BoardRow, language: Language, platform: string): string {
-  return row.diagnosis ? diagnosisText(row.diagnosis, language, platform).title : '';
+export function diagnosisTitle(row: BoardRow, t: Translate, platform: string): string {
+  return row.diagnosis ? diagnosisText(row.diagnosis, t, platform).title : '';
 }
 
 /** "Copy summary": the table as tab-separated lines (pastes into a spreadsheet), then the summary line. */
-export function summaryTable(rows: readonly BoardRow[], language: Language, platform: string): string {
-  const head = {
-    cn: ['串口', '结果', '尝试次数', '诊断', '日志'],
-    en: ['Port', 'Result', 'Attempts', 'Diagnosis', 'Log'],
-    ja: ['ポート', '結果', '試行回数', '診断', 'ログ'],
-  }[language];
-  const lines = rows.map((r) => [r.port, STATE_TEXT[r.state][language], String(r.attempt), diagnosisTitle(r, language, platform) || '-', r.logFile ?? '-'].join('\t'));
-  return [head.join('\t'), ...lines, '', summaryLine(summarise(rows), language)].join('\n');
+export function summaryTable(rows: readonly BoardRow[], t: Translate, platform: string): string {
+  const head = ['port', 'verdict', 'attempts', 'diagnosis', 'log'].map((c) => t(`burn.all.columns.${c}`));
+  const lines = rows.map((r) => [r.port, stateText(r.state, t), String(r.attempt), diagnosisTitle(r, t, platform) || '-', r.logFile ?? '-'].join('\t'));
+  return [head.join('\t'), ...lines, '', summaryLine(summarise(rows), t)].join('\n');
 }

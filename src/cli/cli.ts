@@ -12,11 +12,11 @@ import { createBatchBurn, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '.
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/catalog';
 import { createDownloader } from '../burn/download';
 import { holdersText } from '../burn/diagnoses';
-import { hostSupportsBurn, UNSUPPORTED_HOST_TEXT, type Layout } from '../burn/flashParams';
+import { hostSupportsBurn, type Layout } from '../burn/flashParams';
 import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/localImage';
 import { createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/runner';
 import type { TolvaneApi } from '../host/contract';
-import { messages } from '../interface/messages/table';
+import { translatorFor } from '../interface/messages';
 import { robotGroups, specialBoards } from '../interface/store/products';
 import { isBasicSide } from '../screens/firmware/sections';
 import { classifyPorts, getList, type PortRecord } from '../serial/ports';
@@ -290,14 +290,14 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
 
     for (const board of boards) {
       if (!hostSupportsBurn(product, board.portType, info.platform)) {
-        io.err.write(`tolvane: ${board.port}: ${UNSUPPORTED_HOST_TEXT[language]}\n`);
+        io.err.write(`tolvane: ${board.port}: ${translatorFor(language)('burn.unsupportedHost')}\n`);
         return EXIT.failed;
       }
       const holders = await api.files.portHolders(board.port).catch(() => []);
       if (holders.length > 0) refuse(`Port ${board.port} is in use by ${holdersText(holders)}: close that program first.`);
     }
 
-    const reporter = createReporter(mode, io.out, language, info.platform);
+    const reporter = createReporter(mode, io.out, translatorFor(language), info.platform);
     const image = localImagePath(staticPath, versionRecord(request.version, request.thisSelectVal)) ?? '';
     reporter.run({ event: 'start', product, firmware: values.firmware ?? null, version: versionLabel, image: fileName(image), ports: boards.map((b) => b.port) });
 
@@ -348,11 +348,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
 
 /** The runner's screen effects on a terminal: alerts and notices become lines on standard error; nothing is asked. */
 function cliUi(io: CliIo, language: Language): BurnUi {
-  const table = messages[language === 'cn' ? 'cn' : language];
-  const t = (key: string) => {
-    const name = key.replace(/^message\./, '');
-    return table[name] ?? messages.en[name] ?? key;
-  };
+  const t = translatorFor(language);
   return {
     async alert(text) {
       io.err.write(`tolvane: ${text}\n`);
@@ -409,7 +405,7 @@ async function localRequest(
   if (types.size > 1) refuse(`A file from disk burns onto boards of one type; these are ${[...types].join(', ')}.`);
   const portType = boards[0].portType;
   const check = checkLocalImage(fileName(file), bytes, portType);
-  if (!check.ok) return refuse(refusalText(check.reason, facts.language, portType));
+  if (!check.ok) return refuse(refusalText(check.reason, translatorFor(facts.language), portType));
   if (check.kind === 'bin' && !layout) usage(`--layout is required with a .bin file: ${LAYOUTS.join(', ')}`);
   const name = safeFileName(file);
   await api.files.mkdir(joinPath(staticPath, LOCAL_FOLDER), true);

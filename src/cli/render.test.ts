@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BatchEvent, BoardRow } from '../burn/batchBurn';
+import { translatorFor } from '../interface/messages';
 import { bar, createReporter } from './render';
 
 const row = (port: string, over: Partial<BoardRow> = {}): BoardRow => ({
@@ -17,7 +18,7 @@ const row = (port: string, over: Partial<BoardRow> = {}): BoardRow => ({
 function writeThrough(mode: 'table' | 'lines') {
   let text = '';
   let clock = 0;
-  const reporter = createReporter(mode, { write: (t: string) => (text += t) }, 'en', 'linux', () => clock);
+  const reporter = createReporter(mode, { write: (t: string) => (text += t) }, translatorFor('en'), 'linux', () => clock);
   const rows = [row('/dev/ttyUSB0'), row('/dev/ttyUSB1')];
   reporter.run({ event: 'start', product: 'TarvikA4m5', firmware: 'AtomMain', version: 'v7.3', image: 'x.bin', ports: rows.map((r) => r.port) });
   for (let percent = 0; percent <= 100; percent++) {

@@ -3,9 +3,9 @@
  * redrawn in place on a terminal, or plain lines through a pipe. The texts
  * come from the same tables as the window's.
  */
-import { diagnosisTitle, STATE_TEXT, summaryLine, type BatchEvent, type BatchSummary, type BoardRow } from '../burn/batchBurn';
+import { diagnosisTitle, stateText, summaryLine, type BatchEvent, type BatchSummary, type BoardRow } from '../burn/batchBurn';
 import { phaseText, remainingText } from '../burn/progress';
-import type { Language } from '../burn/runner';
+import type { Translate } from '../interface/messages/language';
 
 export type OutputMode = 'json' | 'table' | 'lines';
 
@@ -22,15 +22,15 @@ export type RunEvent =
 
 const pad = (text: string, width: number) => (text.length >= width ? text.slice(0, width) : text + ' '.repeat(width - text.length));
 
-export function rowLine(row: BoardRow, language: Language, platform: string, portWidth: number): string {
-  const state = STATE_TEXT[row.state][language];
+export function rowLine(row: BoardRow, t: Translate, platform: string, portWidth: number): string {
+  const state = stateText(row.state, t);
   const progress = row.state === 'burning' && row.progress ? row.progress : null;
-  const phase = progress ? phaseText(progress, language) : '';
+  const phase = progress ? phaseText(progress, t) : '';
   const percent = progress ? `${String(progress.percent).padStart(3)} %` : row.state === 'success' ? '100 %' : '';
-  const left = progress ? remainingText(progress, language) : '';
+  const left = progress ? remainingText(progress, t) : '';
   const attempt = row.attempt > 0 ? `#${row.attempt}` : '';
   // While a new attempt runs, the last one's diagnosis would read as this one's.
-  const why = row.state === 'failed' || row.state === 'stopped' ? diagnosisTitle(row, language, platform) : '';
+  const why = row.state === 'failed' || row.state === 'stopped' ? diagnosisTitle(row, t, platform) : '';
   return [pad(row.port, portWidth), pad(state, 9), pad(attempt, 3), pad(phase, 26), pad(percent, 6), pad(left, 18), why].join(' ').trimEnd();
 }
 
@@ -48,7 +48,7 @@ export interface Reporter {
   finish(summary: BatchSummary, rows: readonly BoardRow[]): void;
 }
 
-export function createReporter(mode: OutputMode, out: Writer, language: Language, platform: string, now: () => number = Date.now): Reporter {
+export function createReporter(mode: OutputMode, out: Writer, t: Translate, platform: string, now: () => number = Date.now): Reporter {
   if (mode === 'json') {
     const line = (value: object) => out.write(JSON.stringify(value) + '\n');
     return { run: line, batch: (event) => line(event), finish: () => {} };
@@ -67,7 +67,7 @@ export function createReporter(mode: OutputMode, out: Writer, language: Language
     lastDraw = now();
     // Up to the first row drawn, then every row over its old line.
     let text = drawn > 0 ? `\x1b[${drawn}A` : '';
-    for (const row of rows) text += `\r${rowLine(row, language, platform, portWidth)}\x1b[K\n`;
+    for (const row of rows) text += `\r${rowLine(row, t, platform, portWidth)}\x1b[K\n`;
     drawn = rows.length;
     out.write(text);
   }
@@ -90,11 +90,11 @@ export function createReporter(mode: OutputMode, out: Writer, language: Language
       return;
     }
     if (event.event === 'attempt-end') {
-      const why = diagnosisTitle(row, language, platform);
+      const why = diagnosisTitle(row, t, platform);
       out.write(`${pad(row.port, portWidth)} attempt ${event.attempt} failed${why ? `: ${why}` : ''}\n`);
       return;
     }
-    out.write(rowLine(row, language, platform, portWidth) + '\n');
+    out.write(rowLine(row, t, platform, portWidth) + '\n');
   }
 
   return {
@@ -127,10 +127,10 @@ export function createReporter(mode: OutputMode, out: Writer, language: Language
       const failed = rows.filter((r) => r.state !== 'success');
       if (failed.length > 0) out.write('\n');
       for (const row of failed) {
-        const why = diagnosisTitle(row, language, platform);
-        out.write(`${row.port}: ${STATE_TEXT[row.state][language]}${why ? ` — ${why}` : ''}${row.logFile ? ` (log: ${row.logFile})` : ''}\n`);
+        const why = diagnosisTitle(row, t, platform);
+        out.write(`${row.port}: ${stateText(row.state, t)}${why ? ` — ${why}` : ''}${row.logFile ? ` (log: ${row.logFile})` : ''}\n`);
       }
-      out.write(summaryLine(summary, language) + '\n');
+      out.write(summaryLine(summary, t) + '\n');
     },
   };
 }

@@ -103,7 +103,7 @@ describe('Burn all on a firmware card', () => {
     await windowBox().locator('[data-test="burn-all-copy"]').click();
     const copied = await app.page.evaluate(() => window.tolvane.system.clipboardRead());
     const lines = copied.split('\n');
-    expect(lines[0]).toBe('Port\tResult\tAttempts\tDiagnosis\tLog');
+    expect(lines[0]).toBe('Port\tVerdict\tAttempts\tDiagnosis\tLog');
     expect(lines.find((l) => l.startsWith(silent + '\t'))).toMatch(/\tfailed\t3\t[^-]/);
     expect(lines.at(-1)).toBe('7 of 8 burned, 1 failed');
 

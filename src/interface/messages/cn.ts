@@ -136,6 +136,19 @@ export const cn: Translation<Catalog> = {
   },
 
   burn: {
+    all: {
+      button: '全部烧录（{n}）',
+      title: '把 {what} 烧录到 {n} 块主板',
+      columns: { port: '串口', phase: '阶段', progress: '进度', left: '剩余时间', verdict: '结果', diagnosis: '诊断', attempts: '尝试次数', log: '日志' },
+      states: { waiting: '等待中', burning: '烧录中', success: '成功', failed: '失败', stopped: '已停止' },
+      attempt: '第 {n}/{of} 次',
+      summary: '{total} 块中 {burned} 块已烧录，{failed} 块失败',
+      stoppedToo: '，{n} 块已停止',
+      retry: '重试',
+      copy: '复制汇总',
+      copied: '已复制',
+      close: '关闭并停止全部烧录',
+    },
     noPort: '请先连接机器再进行烧录~',
     tipTitle: '烧录提示',
     failure: '烧录失败，重新烧录中',

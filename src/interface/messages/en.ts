@@ -159,6 +159,19 @@ export const en = {
   },
 
   burn: {
+    all: {
+      button: 'Burn all ({n})',
+      title: 'Burning {what} onto {n} boards',
+      columns: { port: 'Port', phase: 'Phase', progress: 'Progress', left: 'Time left', verdict: 'Verdict', diagnosis: 'Diagnosis', attempts: 'Attempts', log: 'Log' },
+      states: { waiting: 'waiting', burning: 'burning', success: 'burned', failed: 'failed', stopped: 'stopped' },
+      attempt: 'attempt {n} of {of}',
+      summary: '{burned} of {total} burned, {failed} failed',
+      stoppedToo: ', {n} stopped',
+      retry: 'Retry',
+      copy: 'Copy summary',
+      copied: 'Copied',
+      close: 'Close and stop every burn',
+    },
     noPort: 'Please connect the machine before burning',
     tipTitle: 'Burning tip',
     failure: 'Burning failure, re-burning...',

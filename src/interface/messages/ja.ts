@@ -152,6 +152,19 @@ export const ja: Translation<Catalog> = {
   },
 
   burn: {
+    all: {
+      button: 'すべて書き込む（{n}）',
+      title: '{what} を {n} 台のボードに書き込み',
+      columns: { port: 'ポート', phase: '段階', progress: '進捗', left: '残り時間', verdict: '結果', diagnosis: '診断', attempts: '試行回数', log: 'ログ' },
+      states: { waiting: '待機中', burning: '書き込み中', success: '成功', failed: '失敗', stopped: '停止' },
+      attempt: '試行 {n}/{of}',
+      summary: '{total} 台中 {burned} 台書き込み完了、{failed} 台失敗',
+      stoppedToo: '、{n} 台停止',
+      retry: '再試行',
+      copy: '概要をコピー',
+      copied: 'コピーしました',
+      close: '閉じてすべての書き込みを停止',
+    },
     noPort: 'ロボットを接続してから書き込んでください',
     tipTitle: '書き込みのお知らせ',
     failure: '書き込みに失敗しました。もう一度書き込んでいます',
