@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { esptoolArgs } from '../../src/burn/flashParams';
 import { TOOL_INDEX_PATH } from '../../src/burn/toolIndex';
-import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
-import { patternBytes, startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
-import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import type { BurnFixture } from '../fixtures/burnFixture';
+import { patternBytes } from '../fixtures/downloadServer';
+import type { TolvaneUnderTest } from '../support/app';
+import { launchBurnApp, type BurnApp } from '../support/burnApp';
 import { openWithPort } from '../support/inApp';
-import { openPtyPair, type PtyPair } from '../support/ptyPair';
+import type { PtyPair } from '../support/ptyPair';
 
 // A fresh clone has no bootloaders, and here not even the generated board files:
 // the burn of a layout-A entry has to fetch all three from the download server's index.
@@ -19,48 +20,39 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 /** Different bytes for each file. */
 const served = (i: number) => patternBytes(1000 * (i + 1), FILE_SIZE);
 
-let server: DownloadServer;
+let env: BurnApp;
 let pty: PtyPair;
 let flashers: BurnFixture;
 let app: TolvaneUnderTest;
 
 beforeAll(async () => {
-  server = await startDownloadServer();
-  server.text('/probe/a', 'ok');
-  server.text('/probe/b', 'ok');
-  const files = LAYOUT_A.map((file, i) => {
-    const bytes = served(i);
-    // Dripped in pieces, so the fetching bar can be seen.
-    server.handle(`/tools/${file}`, async (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) });
-      for (let sent = 0; sent < bytes.length; sent += 4096) {
-        res.write(bytes.subarray(sent, sent + 4096));
-        await new Promise((r) => setTimeout(r, 40));
-      }
-      res.end();
-    });
-    return {
-      path: file,
-      hosts: 'all',
-      urls: [server.url(`/tools/${file}`)],
-      sha256: sha256(bytes),
-      size: bytes.length,
-      executable: false,
-    };
-  });
-  server.json(TOOL_INDEX_PATH, { format: 1, files });
-  pty = await openPtyPair();
-  flashers = makeBurnFixture();
-  app = await launchTolvane({
-    platform: 'linux',
-    arch: 'x64',
-    settings: {
-      downloadServer: server.base,
-      connectivityProbeSites: [server.url('/probe/a'), server.url('/probe/b')],
-      mockSerialPorts: [{ path: pty.a, vendorId: '1a86', productId: '55d4' }],
+  env = await launchBurnApp({
+    usb: { vendorId: '1a86', productId: '55d4' },
+    beforeLaunch({ server }) {
+      const files = LAYOUT_A.map((file, i) => {
+        const bytes = served(i);
+        // Dripped in pieces, so the fetching bar can be seen.
+        server.handle(`/tools/${file}`, async (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) });
+          for (let sent = 0; sent < bytes.length; sent += 4096) {
+            res.write(bytes.subarray(sent, sent + 4096));
+            await new Promise((r) => setTimeout(r, 40));
+          }
+          res.end();
+        });
+        return {
+          path: file,
+          hosts: 'all',
+          urls: [server.url(`/tools/${file}`)],
+          sha256: sha256(bytes),
+          size: bytes.length,
+          executable: false,
+        };
+      });
+      server.json(TOOL_INDEX_PATH, { format: 1, files });
     },
+    fakeEsptool: true,
     prepareStatic(staticPath) {
-      copyFileSync(flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
       for (const name of readdirSync(path.join(staticPath, 'ino'), { recursive: true }) as string[]) {
         if (name.endsWith('.bin')) rmSync(path.join(staticPath, 'ino', name));
       }
@@ -68,6 +60,7 @@ beforeAll(async () => {
       writeFileSync(path.join(staticPath, IMAGE), patternBytes(0, 64 * 1024));
     },
   });
+  ({ pty, flashers, app } = env);
   await openWithPort(app.page, {
     product: 'RovoltPro',
     portType: 'M5 Stack-basic',
@@ -77,10 +70,7 @@ beforeAll(async () => {
 }, 180000);
 
 afterAll(async () => {
-  await app?.close();
-  await server?.close();
-  await pty?.kill();
-  flashers?.remove();
+  await env?.close();
 });
 
 const card = () => app.page.locator('[data-card="picoMain"]');

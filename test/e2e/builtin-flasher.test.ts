@@ -9,10 +9,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEsp32, type FakeEsp32, type FakeEsp32Options } from '../fixtures/fake-esp32/board';
-import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import type { TolvaneUnderTest } from '../support/app';
+import { launchBurnApp, noticesSeen, type BurnApp } from '../support/burnApp';
 import { FLASHER_BUNDLE, firmwareLike } from '../support/builtinFlasher';
 import { openWithPort } from '../support/inApp';
-import { openPtyPair, type PtyPair } from '../support/ptyPair';
+import type { PtyPair } from '../support/ptyPair';
 
 const IMAGE = 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 /** Layout A-new, as the builder gives it for this image on an Atom port. */
@@ -23,6 +24,7 @@ const LAYOUT = [
   { address: 0x10000, file: IMAGE },
 ];
 
+let env: BurnApp;
 let pty: PtyPair;
 let board: FakeEsp32 | undefined;
 let app: TolvaneUnderTest;
@@ -49,12 +51,12 @@ function builtinFlashers(): number[] {
 }
 
 beforeAll(async () => {
-  pty = await openPtyPair();
-  await boardWith({ lostSyncs: 1 });
-  app = await launchTolvane({
-    platform: 'linux',
-    arch: 'x64',
-    settings: { mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] },
+  env = await launchBurnApp({
+    downloadServer: false,
+    async beforeLaunch(parts) {
+      pty = parts.pty;
+      await boardWith({ lostSyncs: 1 });
+    },
     prepareStatic(staticPath) {
       // As a fresh clone: no esptool build, whatever this checkout has fetched.
       for (const name of ['esptool_amd64', 'esptool_arm64', 'esptool.exe', 'mac_esptool']) rmSync(path.join(staticPath, name), { force: true });
@@ -66,30 +68,21 @@ beforeAll(async () => {
         }
       }
     },
+    watchNotices: true,
+    afterAppClose: () => board?.stop(),
   });
-  const { page } = app;
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __notices: string[] }).__notices = seen;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('el-notification')) seen.push(node.innerText.replace(/\s+/g, ' ').trim());
-    }).observe(document.body, { childList: true });
-  });
-  await openWithPort(page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
+  ({ app } = env);
+  await openWithPort(app.page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
 }, 180_000);
 
 afterAll(async () => {
-  await app?.close();
-  await board?.stop();
-  await pty?.kill();
+  await env?.close();
 });
 
 const card = () => app.page.locator('[data-card="AtomMain"]');
 const button = () => card().locator('.tab-card-button');
 const output = () => app.page.locator('[data-test="burn-output"]');
-const notices = () => app.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
+const notices = () => noticesSeen(app.page);
 const closeWindow = async () => {
   await app.page.locator('[data-test="burn-window-close"]').click();
   await app.page.locator('[data-test="burn-window"]').waitFor({ state: 'detached' });

@@ -1,87 +1,53 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
-import { patternBytes, startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
-import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import type { BurnFixture } from '../fixtures/burnFixture';
+import { patternBytes } from '../fixtures/downloadServer';
+import type { TolvaneUnderTest } from '../support/app';
+import { launchBurnApp, noticesSeen, type BurnApp } from '../support/burnApp';
 import { openWithPort } from '../support/inApp';
-import { openPtyPair, type PtyPair } from '../support/ptyPair';
+import type { PtyPair } from '../support/ptyPair';
 
-const CATALOG_HOST = 'https://files.corvanta.com';
 const IMAGE_PATH = '/software/tolvane/apps-2.0/Tarvik/AtomMain/v7.3/TarvikA4_atom_v7.3_beta_20251105.bin';
 const IMAGE_SIZE = 256 * 1024;
 
-/** Points every address of the copied catalogs at the local server. */
-function rewriteCatalogHosts(staticPath: string, base: string) {
-  const folder = path.join(staticPath, 'data');
-  for (const name of readdirSync(folder).filter((n) => n.endsWith('.json'))) {
-    const file = path.join(folder, name);
-    writeFileSync(file, readFileSync(file, 'utf8').replaceAll(CATALOG_HOST, base));
-  }
-}
-
-
-let server: DownloadServer;
+let env: BurnApp;
 let pty: PtyPair;
 let flashers: BurnFixture;
 let app: TolvaneUnderTest;
 
 beforeAll(async () => {
-  server = await startDownloadServer();
-  server.text('/probe/a', 'ok');
-  server.text('/probe/b', 'ok');
-  // A body dripped in pieces, so the progress bar can be seen moving.
-  server.handle(IMAGE_PATH, async (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(IMAGE_SIZE) });
-    for (let sent = 0; sent < IMAGE_SIZE; sent += 16 * 1024) {
-      res.write(patternBytes(sent, 16 * 1024));
-      await new Promise((r) => setTimeout(r, 120));
-    }
-    res.end();
-  });
-  pty = await openPtyPair();
-  flashers = makeBurnFixture();
-  app = await launchTolvane({
-    platform: 'linux',
-    arch: 'x64',
-    settings: {
-      downloadServer: server.base,
-      connectivityProbeSites: [server.url('/probe/a'), server.url('/probe/b')],
-      // An Atom board on a real pty.
-      mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }],
+  // The default port: an Atom board on a real pty.
+  env = await launchBurnApp({
+    beforeLaunch({ server }) {
+      // A body dripped in pieces, so the progress bar can be seen moving.
+      server.handle(IMAGE_PATH, async (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(IMAGE_SIZE) });
+        for (let sent = 0; sent < IMAGE_SIZE; sent += 16 * 1024) {
+          res.write(patternBytes(sent, 16 * 1024));
+          await new Promise((r) => setTimeout(r, 120));
+        }
+        res.end();
+      });
     },
-    prepareStatic(staticPath) {
-      rewriteCatalogHosts(staticPath, server.base);
-      copyFileSync(flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
-      // The bootloader of the A-new layout is fetched, not committed; the flasher reads it.
-      writeFileSync(path.join(staticPath, 'ino/new_bin/bootloader_dio_40m.bin'), Buffer.alloc(18384, 0xe9));
-    },
+    catalogs: 'all',
+    fakeEsptool: true,
+    bootloader: true,
+    // Notices are counted as they appear; they fade after five seconds.
+    watchNotices: true,
   });
-  const { page } = app;
-  // Notices are counted as they appear; they fade after five seconds.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __notices: string[] }).__notices = seen;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('el-notification')) seen.push(node.innerText.replace(/\s+/g, ' ').trim());
-    }).observe(document.body, { childList: true });
-  });
-  await openWithPort(page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
+  ({ pty, flashers, app } = env);
+  await openWithPort(app.page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
 }, 180000);
 
 afterAll(async () => {
-  await app?.close();
-  await server?.close();
-  await pty?.kill();
-  flashers?.remove();
+  await env?.close();
 });
 
 const card = () => app.page.locator('[data-card="AtomMain"]');
 const button = () => card().locator('.tab-card-button');
 const output = () => app.page.locator('[data-test="burn-output"]');
-const notices = () => app.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
+const notices = () => noticesSeen(app.page);
 const image = () => path.join(app.staticPath, 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin');
 const alive = (pid: number) => {
   try {

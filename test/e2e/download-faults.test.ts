@@ -9,15 +9,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogs } from '../../src/interface/messages/catalog';
 import { CATALOG_FILES_PATH, MANIFEST_PATH } from '../../src/interface/update/hotUpdate';
-import { patternBytes, startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
-import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { patternBytes, type DownloadServer } from '../fixtures/downloadServer';
+import type { TolvaneUnderTest } from '../support/app';
+import { launchBurnApp, noticesSeen, type BurnApp } from '../support/burnApp';
 import { inApp, openWithPort } from '../support/inApp';
-import { openPtyPair, type PtyPair } from '../support/ptyPair';
+import type { PtyPair } from '../support/ptyPair';
 
-const CATALOG_HOST = 'https://files.corvanta.com';
 const IMAGE_PATH = '/software/tolvane/apps-2.0/Tarvik/AtomMain/v7.3/TarvikA4_atom_v7.3_beta_20251105.bin';
 const isRoot = process.getuid?.() === 0;
 
+let env: BurnApp;
 let server: DownloadServer;
 let pty: PtyPair;
 let app: TolvaneUnderTest;
@@ -25,60 +26,41 @@ let mode: 'reset' | 'big' = 'reset';
 let catalogBefore = '';
 
 beforeAll(async () => {
-  server = await startDownloadServer();
-  server.text('/probe/a', 'ok');
-  server.text('/probe/b', 'ok');
-  server.handle(IMAGE_PATH, (_req, res) => {
-    if (mode === 'reset') {
-      // Half of the announced body, then a reset (RST) of the connection.
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(256 * 1024) });
-      res.write(patternBytes(0, 128 * 1024), () => setTimeout(() => res.socket?.resetAndDestroy(), 50));
-    } else {
-      const size = 2 * 1024 * 1024;
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
-      res.end(patternBytes(0, size));
-    }
-  });
-  // At start the window's catalog update finds a newer product catalog of 150 MB.
-  server.json(MANIFEST_PATH, { 'TarvikA4m5.json': { latest: '99.0', version: {} } });
-  server.generated(CATALOG_FILES_PATH + 'TarvikA4m5.json', 150 * 1024 * 1024, { contentType: 'application/json' });
-  pty = await openPtyPair();
-  app = await launchTolvane({
-    platform: 'linux',
-    arch: 'x64',
-    settings: {
-      downloadServer: server.base,
-      connectivityProbeSites: [server.url('/probe/a'), server.url('/probe/b')],
-      mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }],
+  env = await launchBurnApp({
+    beforeLaunch({ server }) {
+      server.handle(IMAGE_PATH, (_req, res) => {
+        if (mode === 'reset') {
+          // Half of the announced body, then a reset (RST) of the connection.
+          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(256 * 1024) });
+          res.write(patternBytes(0, 128 * 1024), () => setTimeout(() => res.socket?.resetAndDestroy(), 50));
+        } else {
+          const size = 2 * 1024 * 1024;
+          res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+          res.end(patternBytes(0, size));
+        }
+      });
+      // At start the window's catalog update finds a newer product catalog of 150 MB.
+      server.json(MANIFEST_PATH, { 'TarvikA4m5.json': { latest: '99.0', version: {} } });
+      server.generated(CATALOG_FILES_PATH + 'TarvikA4m5.json', 150 * 1024 * 1024, { contentType: 'application/json' });
     },
+    catalogs: ['TarvikA4m5.json'],
     prepareStatic(staticPath) {
-      const file = path.join(staticPath, 'data/TarvikA4m5.json');
-      writeFileSync(file, readFileSync(file, 'utf8').replaceAll(CATALOG_HOST, server.base));
-      catalogBefore = readFileSync(file, 'utf8');
+      catalogBefore = readFileSync(path.join(staticPath, 'data/TarvikA4m5.json'), 'utf8');
       mkdirSync(path.join(staticPath, 'res'), { recursive: true });
     },
+    watchNotices: true,
   });
-  await app.page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __notices: string[] }).__notices = seen;
-    new MutationObserver((records) => {
-      for (const record of records)
-        for (const node of record.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('el-notification')) seen.push(node.innerText.replace(/\s+/g, ' ').trim());
-    }).observe(document.body, { childList: true });
-  });
+  ({ server, pty, app } = env);
 }, 180000);
 
 afterAll(async () => {
   if (app) execFileSync('sh', ['-c', `mountpoint -q "${path.join(app.staticPath, 'res')}" && umount "${path.join(app.staticPath, 'res')}" || true`]);
-  await app?.close();
-  await server?.close();
-  await pty?.kill();
+  await env?.close();
 });
 
 const card = () => app.page.locator('[data-card="AtomMain"]');
 const button = () => card().locator('.tab-card-button');
-const notices = () => app.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
+const notices = () => noticesSeen(app.page);
 const resFiles = () => readdirSync(path.join(app.staticPath, 'res'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 
 describe('a 150 MB catalog answer at start', () => {

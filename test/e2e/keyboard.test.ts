@@ -1,61 +1,38 @@
-import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
-import { patternBytes, startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
-import { launchTolvane, type TolvaneUnderTest } from '../support/app';
-import { openPtyPair, type PtyPair } from '../support/ptyPair';
+import type { BurnFixture } from '../fixtures/burnFixture';
+import { patternBytes } from '../fixtures/downloadServer';
+import type { TolvaneUnderTest } from '../support/app';
+import { launchBurnApp, type BurnApp } from '../support/burnApp';
 
-const CATALOG_HOST = 'https://files.corvanta.com';
 const IMAGE_PATH = '/software/tolvane/apps-2.0/Tarvik/AtomMain/v7.3/TarvikA4_atom_v7.3_beta_20251105.bin';
 const IMAGE_SIZE = 64 * 1024;
 
-let server: DownloadServer;
-let pty: PtyPair;
+let env: BurnApp;
 let flashers: BurnFixture;
 let app: TolvaneUnderTest;
 
 beforeAll(async () => {
-  server = await startDownloadServer();
-  server.text('/probe/a', 'ok');
-  server.text('/probe/b', 'ok');
-  server.json('/software/tolvane/FIRMWARE_LOGS/jsonVersion.json', {});
-  server.handle(IMAGE_PATH, async (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(IMAGE_SIZE) });
-    res.end(patternBytes(0, IMAGE_SIZE));
-  });
-  pty = await openPtyPair();
-  flashers = makeBurnFixture();
-  app = await launchTolvane({
-    platform: 'linux',
-    arch: 'x64',
-    settings: {
-      downloadServer: server.base,
-      updateServer: server.base,
-      connectivityProbeSites: [server.url('/probe/a'), server.url('/probe/b')],
-      // An Atom board on a real pty.
-      mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }],
+  // The default port: an Atom board on a real pty.
+  env = await launchBurnApp({
+    beforeLaunch({ server }) {
+      server.json('/software/tolvane/FIRMWARE_LOGS/jsonVersion.json', {});
+      server.handle(IMAGE_PATH, async (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(IMAGE_SIZE) });
+        res.end(patternBytes(0, IMAGE_SIZE));
+      });
     },
-    prepareStatic(staticPath) {
-      const folder = path.join(staticPath, 'data');
-      for (const name of readdirSync(folder).filter((n) => n.endsWith('.json'))) {
-        const file = path.join(folder, name);
-        writeFileSync(file, readFileSync(file, 'utf8').replaceAll(CATALOG_HOST, server.base));
-      }
-      copyFileSync(flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
-      // The bootloader of the A-new layout is fetched, not committed; the flasher reads it.
-      writeFileSync(path.join(staticPath, 'ino/new_bin/bootloader_dio_40m.bin'), Buffer.alloc(18384, 0xe9));
-    },
+    settings: ({ server }) => ({ updateServer: server.base }),
+    catalogs: 'all',
+    fakeEsptool: true,
+    bootloader: true,
   });
+  ({ flashers, app } = env);
   flashers.setScenario('esptool', 'success');
 }, 180000);
 
 afterAll(async () => {
-  await app?.close();
-  await server?.close();
-  await pty?.kill();
-  flashers?.remove();
+  await env?.close();
 });
 
 /** What has the keyboard focus: its data attributes, text and whether a focus ring shows. */
