@@ -8,7 +8,6 @@ import type { BurnFixture } from '../fixtures/burnFixture';
 import { patternBytes } from '../fixtures/downloadServer';
 import type { TolvaneUnderTest } from '../support/app';
 import { launchBurnApp, type BurnApp } from '../support/burnApp';
-import { openWithPort } from '../support/inApp';
 import type { PtyPair } from '../support/ptyPair';
 
 // A fresh clone has no bootloaders, and here not even the generated board files:
@@ -59,14 +58,9 @@ beforeAll(async () => {
       mkdirSync(path.dirname(path.join(staticPath, IMAGE)), { recursive: true });
       writeFileSync(path.join(staticPath, IMAGE), patternBytes(0, 64 * 1024));
     },
+    open: { product: 'RovoltPro', portType: 'M5 Stack-basic', route: '/main/basic' },
   });
   ({ pty, flashers, app } = env);
-  await openWithPort(app.page, {
-    product: 'RovoltPro',
-    portType: 'M5 Stack-basic',
-    portPath: pty.a,
-    route: '/main/basic',
-  });
 }, 180000);
 
 afterAll(async () => {

@@ -12,7 +12,6 @@ import { startFakeEsp32, type FakeEsp32, type FakeEsp32Options } from '../fixtur
 import type { TolvaneUnderTest } from '../support/app';
 import { launchBurnApp, noticesSeen, type BurnApp } from '../support/burnApp';
 import { FLASHER_BUNDLE, firmwareLike } from '../support/builtinFlasher';
-import { openWithPort } from '../support/inApp';
 import type { PtyPair } from '../support/ptyPair';
 
 const IMAGE = 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
@@ -70,9 +69,9 @@ beforeAll(async () => {
     },
     watchNotices: true,
     afterAppClose: () => board?.stop(),
+    open: { product: 'TarvikA4m5', portType: 'M5 Stack-atom', route: '/main/basic' },
   });
   ({ app } = env);
-  await openWithPort(app.page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
 }, 180_000);
 
 afterAll(async () => {

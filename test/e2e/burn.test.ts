@@ -5,14 +5,11 @@ import type { BurnFixture } from '../fixtures/burnFixture';
 import { patternBytes } from '../fixtures/downloadServer';
 import type { TolvaneUnderTest } from '../support/app';
 import { launchBurnApp, noticesSeen, type BurnApp } from '../support/burnApp';
-import { openWithPort } from '../support/inApp';
-import type { PtyPair } from '../support/ptyPair';
 
 const IMAGE_PATH = '/software/tolvane/apps-2.0/Tarvik/AtomMain/v7.3/TarvikA4_atom_v7.3_beta_20251105.bin';
 const IMAGE_SIZE = 256 * 1024;
 
 let env: BurnApp;
-let pty: PtyPair;
 let flashers: BurnFixture;
 let app: TolvaneUnderTest;
 
@@ -35,9 +32,9 @@ beforeAll(async () => {
     bootloader: true,
     // Notices are counted as they appear; they fade after five seconds.
     watchNotices: true,
+    open: { product: 'TarvikA4m5', portType: 'M5 Stack-atom', route: '/main/basic' },
   });
-  ({ pty, flashers, app } = env);
-  await openWithPort(app.page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/basic' });
+  ({ flashers, app } = env);
 }, 180000);
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import type { Settings } from '../../src/host/contract';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, type TolvaneUnderTest } from './app';
+import { openWithPort } from './inApp';
 import { openPtyPair, type PtyPair } from './ptyPair';
 
 /** The host the committed catalogs download from. */
@@ -36,6 +37,8 @@ export interface BurnAppOptions {
   bootloader?: boolean;
   /** Further changes to the resource folder, after the ones above. */
   prepareStatic?: (staticPath: string, parts: BurnParts) => void;
+  /** Opens this product's page with the pty's port selected once the application runs. */
+  open?: { product: string; portType: string; route: string };
   /** Record every notice shown (they fade after five seconds); read them with `noticesSeen`. */
   watchNotices?: boolean;
   /** Runs on close between stopping the application and closing the rest (e.g. stopping a fake board). */
@@ -90,6 +93,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
       },
     });
     if (options.watchNotices) await watchNotices(app.page);
+    if (options.open) await openWithPort(app.page, { ...options.open, portPath: pty.a });
   } catch (error) {
     await close().catch(() => {});
     throw error;
