@@ -1,108 +1,132 @@
 /**
- * Catalog hot-update against a slow server: 40 listed files, every answer held
- * back 50 ms. Files are handled at once, so a run should cost about two requests
- * (the manifest, then one round of downloads side by side), not 41.
+ * Catalog hot-update as a user gets it: the real application in the Chromium
+ * shell, the window's start-up update through the real bridge, against a local
+ * download server whose manifest answers at once and whose every catalog file
+ * answers after 50 ms. Each round reloads the window (a window start), from
+ * the moment the window starts the update until every listed file is replaced
+ * on disk and the change logs are stored in the window.
  *
- *   npx tsx bench/hot-update.ts [runs]
+ * Baseline, side by side in each round: one catalog-file request made by the
+ * window through the same bridge (50 ms of server delay plus one host call).
+ *
+ *   npx tsx bench/hot-update.ts [runs] [file counts…]      (default 5 40 400)
+ *
+ * Goals: whole update ÷ one request ≤ 1.5 with 40 files, ≤ 3 with 400 files.
+ * Exits non-zero when a goal is missed.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { watch, writeFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HostInfo } from '../src/host/contract';
-import { createDirectHost } from '../src/host/directTransport';
-import { DEFAULT_SETTINGS } from '../src/main/settings';
-import { installHost } from '../src/interface/host';
-import type { KeyValueStorage } from '../src/interface/settings';
-import { CATALOG_FILES_PATH, MANIFEST_PATH, hotUpdateCatalog } from '../src/interface/update/hotUpdate';
-import { requestJson } from '../src/interface/update/requestJson';
+import { launchTolvane } from '../test/support/app';
 import { startDownloadServer } from '../test/fixtures/downloadServer';
+import { CATALOG_UPDATE_MARK } from '../src/interface/update/start';
 
-const FILES = 40;
+const MANIFEST_PATH = '/software/tolvane/FIRMWARE_LOGS/jsonVersion.json';
+const CATALOG_FILES_PATH = '/software/tolvane/firmware_json_files/';
 const DELAY_MS = 50;
-const RUNS = Number(process.argv[2] ?? 7);
+const RUNS = Number(process.argv[2] ?? 5);
+const COUNTS = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [40, 400];
+const GOALS: Record<number, number> = { 40: 1.5, 400: 3 };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+/** Wall-clock milliseconds with sub-millisecond resolution; the page's clock reads the same way. */
+const wallNow = () => performance.timeOrigin + performance.now();
 
-async function main() {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'bench-hot-update-'));
-  const staticPath = path.join(root, 'static');
-  const data = path.join(staticPath, 'data');
-  mkdirSync(data, { recursive: true });
-  const server = await startDownloadServer({ defaults: { delayMs: DELAY_MS } });
-
-  const names = Array.from({ length: FILES }, (_, i) => `Product${i}.json`);
+async function measure(files: number) {
+  const server = await startDownloadServer();
+  const names = Array.from({ length: files }, (_, i) => `BenchProduct${i}.json`);
   const manifest: Record<string, unknown> = {};
   for (const name of names) {
-    manifest[name] = { latest: '2.0', version: { '2.0': { Chinese: ['新'], English: ['new'], Japanese: ['新'] } } };
-    server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: [{ PlainText: name, version: [] }] });
+    manifest[name] = { latest: '2.0', version: { '2.0': { Chinese: ['新'], English: [`new ${name}`], Japanese: ['新'] } } };
+    server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: [{ PlainText: name, version: [] }] }, { delayMs: DELAY_MS });
   }
   server.json(MANIFEST_PATH, manifest);
+  const oneUrl = server.url(CATALOG_FILES_PATH + names[0]);
 
-  const info: HostInfo = {
-    platform: 'linux', arch: os.arch(), home: root, cwd: root, staticPath, appStaticPath: staticPath, inoPath: null,
-    version: '0.0.0', userName: 'bench', isRoot: false, shell: 'test',
-    settings: { ...DEFAULT_SETTINGS, downloadServer: server.base },
-  };
-  const direct = createDirectHost(info);
-  installHost(direct.api, info);
-  const map = new Map<string, string>();
-  const storage: KeyValueStorage = { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
-  // The per-file warnings of a run are not what is measured.
-  console.warn = () => {};
-
-  const single: number[] = [];
-  const total: number[] = [];
-  const logsStored: number[] = [];
-  const spread: number[] = [];
+  const app = await launchTolvane({ settings: { downloadServer: server.base } });
+  const data = path.join(app.staticPath, 'data');
+  const updates: number[] = [];
+  const singles: number[] = [];
   try {
-    // One warm-up of each, then the measured rounds.
-    for (let round = -1; round < RUNS; round++) {
+    // Round 0 warms up (and lets the launch's own update finish first).
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (let round = 0; round <= RUNS; round++) {
       for (const name of names) writeFileSync(path.join(data, name), JSON.stringify({ version: '1.0' }, null, 2));
+      await app.page.evaluate(() => localStorage.removeItem('firmwareUpdateLogs'));
 
-      let started = performance.now();
-      await requestJson(server.url(CATALOG_FILES_PATH + names[0]));
-      const one = performance.now() - started;
-
+      // Every listed file replaced by the server's version, seen as its rename lands.
+      const pending = new Set(names);
+      let lastLanded = 0;
+      let watcher: ReturnType<typeof watch> | undefined;
+      const landed = new Promise<void>((resolve) => {
+        watcher = watch(data, (_event, file) => {
+          if (!file || !pending.has(file)) return;
+          let version: unknown;
+          try {
+            version = JSON.parse(readFileSync(path.join(data, file), 'utf8')).version;
+          } catch {
+            return;
+          }
+          if (version !== '2.0') return;
+          pending.delete(file);
+          lastLanded = wallNow();
+          if (pending.size === 0) resolve();
+        });
+      });
       server.clearRequests();
-      started = performance.now();
-      const run = await hotUpdateCatalog({ storage });
-      const stored = performance.now() - started;
-      await run?.downloads;
-      const whole = performance.now() - started;
-      if (run?.downloading.length !== FILES || server.requests.length !== FILES + 1) {
-        throw new Error(`run handled ${run?.downloading.length ?? 0} files with ${server.requests.length} requests`);
+      await app.page.reload();
+      const timeout = setTimeout(() => console.error(`  still waiting on ${pending.size} files`), 20000);
+      await landed;
+      clearTimeout(timeout);
+      watcher?.close();
+      // The logs are stored in the window; when that comes after the last file, it ends the update.
+      const logsCount = () => app.page.evaluate(() => JSON.parse(localStorage.getItem('firmwareUpdateLogs') ?? '[]').length as number);
+      let end = lastLanded;
+      if ((await logsCount()) !== files) {
+        await app.page.waitForFunction((n) => JSON.parse(localStorage.getItem('firmwareUpdateLogs') ?? '[]').length === n, files, { polling: 1 });
+        end = wallNow();
       }
-      if (round < 0) continue;
-      const arrivals = server.requests.filter((r) => r.path !== MANIFEST_PATH).map((r) => r.at);
-      spread.push(Math.max(...arrivals) - Math.min(...arrivals));
-      single.push(one);
-      logsStored.push(stored);
-      total.push(whole);
+      const start = await app.page.evaluate((mark) => {
+        const entry = performance.getEntriesByName(mark)[0];
+        return entry ? performance.timeOrigin + entry.startTime : null;
+      }, CATALOG_UPDATE_MARK);
+      if (start === null) throw new Error('the window did not mark the start of its catalog update');
+      const downloads = server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length;
+      if (downloads !== files) throw new Error(`${downloads} catalog requests for ${files} files`);
+
+      // One request as the window makes it, timed inside the window.
+      const single = await app.page.evaluate(async (url) => {
+        const began = performance.now();
+        const answer = await window.tolvane.http.get(`${url}?t=${Date.now()}`, { timeoutMs: 3000 });
+        if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+        return performance.now() - began;
+      }, oneUrl);
+      if (round === 0) continue;
+      updates.push(end - start);
+      singles.push(single);
+      console.log(`  ${files} files, run ${round}: update ${(end - start).toFixed(1)} ms, one request ${single.toFixed(1)} ms`);
     }
   } finally {
-    direct.dispose();
+    await app.close();
     await server.close();
-    rmSync(root, { recursive: true, force: true });
   }
-
-  const one = median(single);
-  const all = median(total);
-  const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-  const line = (label: string, value: string) => console.log(`  ${label.padEnd(48)}${value}`);
-  console.log(`catalog hot-update: ${FILES} files, every answer delayed ${DELAY_MS} ms, median of ${RUNS} runs`);
-  line('one request', fmt(one));
-  line('run until logs stored', fmt(median(logsStored)));
-  line('run until every download ended', fmt(all));
-  line('first to last download request at the server', fmt(median(spread)));
-  line('downloads after the manifest / one request', `${((all - one) / one).toFixed(2)}  (one at a time: ${FILES})`);
-  line('whole run / one request', `${(all / one).toFixed(2)}  (one at a time: ${FILES + 1})`);
+  return { update: median(updates), single: median(singles), ratio: median(updates.map((u, i) => u / singles[i])) };
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+let missed = false;
+const results: string[] = [];
+for (const files of COUNTS) {
+  const { update, single, ratio } = await measure(files);
+  const goal = GOALS[files];
+  const verdict = goal === undefined ? '' : ratio <= goal ? `(goal ≤ ${goal}) ok` : `(goal ≤ ${goal}) MISSED`;
+  if (goal !== undefined && ratio > goal) missed = true;
+  results.push(
+    `${String(files).padStart(4)} files: whole update ${update.toFixed(1)} ms, one request ${single.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${verdict}`,
+  );
+}
+console.log(`catalog hot-update through the window, each catalog file answered after ${DELAY_MS} ms, median of ${RUNS} runs`);
+for (const line of results) console.log(line);
+process.exit(missed ? 1 : 0);

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { clipboardApi } from './clipboard';
+import { runCatalogUpdate } from './catalogUpdate';
 import { createFileApi } from './files';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
@@ -56,6 +57,8 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'http.get': [text, optionalObject],
   'http.download': [text, text, optionalObject],
   'http.postFile': [text, text, text, text],
+  // No arguments: the data folder and the server are the host's own.
+  'catalog.hotUpdate': [(v) => v === undefined],
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
@@ -78,6 +81,8 @@ export function validateRequest(method: unknown, args: unknown): string | null {
 export function createHostServer(options: HostServerOptions): HostServer {
   const processes = createProcessApi((e) => options.emit('process', e));
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
+  const files = createFileApi();
+  const http = createHttpApi((p) => options.emit('download', p));
   const api: HostServer['api'] = {
     system: {
       info: async () => options.info,
@@ -91,10 +96,21 @@ export function createHostServer(options: HostServerOptions): HostServer {
         writer(`[window] ${line}`);
       },
     },
-    files: createFileApi(),
+    files,
     process: processes,
     serial,
-    http: createHttpApi((p) => options.emit('download', p)),
+    http,
+    catalog: {
+      async hotUpdate() {
+        const run = await runCatalogUpdate({
+          staticPath: options.info.staticPath,
+          downloadServer: options.info.settings.downloadServer,
+          http,
+          files,
+        });
+        return run && { downloading: run.downloading, logs: run.logs };
+      },
+    },
     main: options.main,
   };
   return {
