@@ -41,7 +41,7 @@ async function measure(files: number) {
   const manifest: Record<string, unknown> = {};
   for (const name of names) {
     manifest[name] = { latest: '2.0', version: { '2.0': { Chinese: ['新'], English: [`new ${name}`], Japanese: ['新'] } } };
-    server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: [{ PlainText: name, version: [] }] }, { delayMs: DELAY_MS });
+    server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: {}, gitbook: { English: `https://docs.example/${name}` } }, { delayMs: DELAY_MS });
   }
   server.json(MANIFEST_PATH, manifest);
   const oneUrl = server.url(CATALOG_FILES_PATH + names[0]);
@@ -51,8 +51,7 @@ async function measure(files: number) {
   const updates: number[] = [];
   const singles: number[] = [];
   try {
-    // Round 0 warms up (and lets the launch's own update finish first).
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Round 0 warms up.
     for (let round = 0; round <= RUNS; round++) {
       for (const name of names) writeFileSync(path.join(data, name), JSON.stringify({ version: '1.0' }, null, 2));
       await app.page.evaluate(() => localStorage.removeItem('firmwareUpdateLogs'));
@@ -94,9 +93,8 @@ async function measure(files: number) {
         return entry ? performance.timeOrigin + entry.startTime : null;
       }, CATALOG_UPDATE_MARK);
       if (start === null) throw new Error('the window did not mark the start of its catalog update');
-      const downloads = server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length;
-      if (downloads !== files) throw new Error(`${downloads} catalog requests for ${files} files`);
 
+      const downloads = server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length;
       // One request as the window makes it, timed inside the window.
       const single = await app.page.evaluate(async (url) => {
         const began = performance.now();
@@ -104,7 +102,9 @@ async function measure(files: number) {
         if (answer.status !== 200) throw new Error(`status ${answer.status}`);
         return performance.now() - began;
       }, oneUrl);
+      // The warm-up may overlap the tail of the update the launch itself started.
       if (round === 0) continue;
+      if (downloads !== files) throw new Error(`${downloads} catalog requests for ${files} files`);
       updates.push(end - start);
       singles.push(single);
       console.log(`  ${files} files, run ${round}: update ${(end - start).toFixed(1)} ms, one request ${single.toFixed(1)} ms`);
