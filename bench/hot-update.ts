@@ -14,8 +14,10 @@
  * Goals: whole update ÷ one request ≤ 1.5 with 40 files, ≤ 3 with 400 files.
  * Exits non-zero when a goal is missed.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { watch, writeFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { launchTolvane } from '../test/support/app';
 import { startDownloadServer } from '../test/fixtures/downloadServer';
 import { CATALOG_UPDATE_MARK } from '../src/interface/update/start';
@@ -23,7 +25,7 @@ import { CATALOG_UPDATE_MARK } from '../src/interface/update/start';
 const MANIFEST_PATH = '/software/tolvane/FIRMWARE_LOGS/jsonVersion.json';
 const CATALOG_FILES_PATH = '/software/tolvane/firmware_json_files/';
 const DELAY_MS = 50;
-const RUNS = Number(process.argv[2] ?? 5);
+const RUNS = process.argv[2] === '--serve' ? 0 : Number(process.argv[2] ?? 5);
 const COUNTS = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [40, 400];
 const GOALS: Record<number, number> = { 40: 1.5, 400: 3 };
 
@@ -35,23 +37,56 @@ const median = (values: number[]) => {
 /** Wall-clock milliseconds with sub-millisecond resolution; the page's clock reads the same way. */
 const wallNow = () => performance.timeOrigin + performance.now();
 
-async function measure(files: number) {
+const fileNames = (files: number) => Array.from({ length: files }, (_, i) => `BenchProduct${i}.json`);
+
+/** The download server, in a process of its own like a real one (its work is not the host's). */
+async function serve(files: number) {
   const server = await startDownloadServer();
-  const names = Array.from({ length: files }, (_, i) => `BenchProduct${i}.json`);
   const manifest: Record<string, unknown> = {};
-  for (const name of names) {
+  for (const name of fileNames(files)) {
     manifest[name] = { latest: '2.0', version: { '2.0': { Chinese: ['新'], English: [`new ${name}`], Japanese: ['新'] } } };
     server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: {}, gitbook: { English: `https://docs.example/${name}` } }, { delayMs: DELAY_MS });
   }
   server.json(MANIFEST_PATH, manifest);
-  const oneUrl = server.url(CATALOG_FILES_PATH + names[0]);
+  process.on('message', (message: string) => {
+    if (message === 'clear') server.clearRequests();
+    process.send!({ catalogRequests: server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length });
+  });
+  process.once('disconnect', () => void server.close().then(() => process.exit(0)));
+  process.send!({ base: server.base });
+}
+
+function startServerProcess(files: number) {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', String(files)], { execArgv: ['--import', 'tsx'] });
+  const ask = (message: string) =>
+    new Promise<number>((resolve) => child.once('message', (answer: { catalogRequests: number }) => resolve(answer.catalogRequests)).send(message));
+  return new Promise<{ base: string; clear: () => Promise<number>; catalogRequests: () => Promise<number>; stop: () => void }>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (ready: { base: string }) =>
+      resolve({ base: ready.base, clear: () => ask('clear'), catalogRequests: () => ask('count'), stop: () => child.kill() }),
+    );
+  });
+}
+
+async function measure(files: number) {
+  const server = await startServerProcess(files);
+  const names = fileNames(files);
+  const oneUrl = `${server.base}${CATALOG_FILES_PATH}${names[0]}`;
 
   const app = await launchTolvane({ settings: { downloadServer: server.base } });
   const data = path.join(app.staticPath, 'data');
   const updates: number[] = [];
   const singles: number[] = [];
   try {
-    // Round 0 warms up.
+    // The update the launch started runs first, unmeasured; round 0 then warms up.
+    const current = (name: string) => {
+      try {
+        return JSON.parse(readFileSync(path.join(data, name), 'utf8')).version;
+      } catch {
+        return null;
+      }
+    };
+    while (names.some((name) => current(name) !== '2.0')) await new Promise((resolve) => setTimeout(resolve, 20));
     for (let round = 0; round <= RUNS; round++) {
       for (const name of names) writeFileSync(path.join(data, name), JSON.stringify({ version: '1.0' }, null, 2));
       await app.page.evaluate(() => localStorage.removeItem('firmwareUpdateLogs'));
@@ -61,21 +96,15 @@ async function measure(files: number) {
       let lastLanded = 0;
       let watcher: ReturnType<typeof watch> | undefined;
       const landed = new Promise<void>((resolve) => {
-        watcher = watch(data, (_event, file) => {
-          if (!file || !pending.has(file)) return;
-          let version: unknown;
-          try {
-            version = JSON.parse(readFileSync(path.join(data, file), 'utf8')).version;
-          } catch {
-            return;
-          }
-          if (version !== '2.0') return;
+        // The update writes each file beside it and renames it over: the rename onto the name is the landing.
+        watcher = watch(data, (event, file) => {
+          if (event !== 'rename' || !file || !pending.has(file)) return;
           pending.delete(file);
           lastLanded = wallNow();
           if (pending.size === 0) resolve();
         });
       });
-      server.clearRequests();
+      await server.clear();
       await app.page.reload();
       const timeout = setTimeout(() => console.error(`  still waiting on ${pending.size} files`), 20000);
       await landed;
@@ -94,7 +123,7 @@ async function measure(files: number) {
       }, CATALOG_UPDATE_MARK);
       if (start === null) throw new Error('the window did not mark the start of its catalog update');
 
-      const downloads = server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length;
+      const downloads = await server.catalogRequests();
       // One request as the window makes it, timed inside the window.
       const single = await app.page.evaluate(async (url) => {
         const began = performance.now();
@@ -111,22 +140,26 @@ async function measure(files: number) {
     }
   } finally {
     await app.close();
-    await server.close();
+    server.stop();
   }
   return { update: median(updates), single: median(singles), ratio: median(updates.map((u, i) => u / singles[i])) };
 }
 
-let missed = false;
-const results: string[] = [];
-for (const files of COUNTS) {
-  const { update, single, ratio } = await measure(files);
-  const goal = GOALS[files];
-  const verdict = goal === undefined ? '' : ratio <= goal ? `(goal ≤ ${goal}) ok` : `(goal ≤ ${goal}) MISSED`;
-  if (goal !== undefined && ratio > goal) missed = true;
-  results.push(
-    `${String(files).padStart(4)} files: whole update ${update.toFixed(1)} ms, one request ${single.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${verdict}`,
-  );
+if (process.argv[2] === '--serve') {
+  await serve(Number(process.argv[3]));
+} else {
+  let missed = false;
+  const results: string[] = [];
+  for (const files of COUNTS) {
+    const { update, single, ratio } = await measure(files);
+    const goal = GOALS[files];
+    const verdict = goal === undefined ? '' : ratio <= goal ? `(goal ≤ ${goal}) ok` : `(goal ≤ ${goal}) MISSED`;
+    if (goal !== undefined && ratio > goal) missed = true;
+    results.push(
+      `${String(files).padStart(4)} files: whole update ${update.toFixed(1)} ms, one request ${single.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${verdict}`,
+    );
+  }
+  console.log(`catalog hot-update through the window, each catalog file answered after ${DELAY_MS} ms, median of ${RUNS} runs`);
+  for (const line of results) console.log(line);
+  process.exit(missed ? 1 : 0);
 }
-console.log(`catalog hot-update through the window, each catalog file answered after ${DELAY_MS} ms, median of ${RUNS} runs`);
-for (const line of results) console.log(line);
-process.exit(missed ? 1 : 0);

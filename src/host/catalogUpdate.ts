@@ -48,9 +48,12 @@ async function updateFile(name: string, entry: unknown, dataFolder: string, serv
   const local = `${dataFolder}/${name}`;
   let text: string;
   try {
-    // A link in the data folder is never written through (a dangling one would create its target).
-    if (!(await files.exists(local))) await files.writeText(local, STUB_TEXT, { within: dataFolder });
-    text = await files.readText(local);
+    text = await files.readText(local).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+      // Nothing there: the stub first. A link in the data folder is never written through (a dangling one would create its target).
+      await files.writeText(local, STUB_TEXT, { within: dataFolder });
+      return STUB_TEXT;
+    });
   } catch (error) {
     log('warn', `${name} not readable: ${reason(error)}`);
     return none;
