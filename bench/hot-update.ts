@@ -15,7 +15,7 @@
  * Exits non-zero when a goal is missed.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { watch, writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchTolvane } from '../test/support/app';
@@ -39,7 +39,13 @@ const wallNow = () => performance.timeOrigin + performance.now();
 
 const fileNames = (files: number) => Array.from({ length: files }, (_, i) => `BenchProduct${i}.json`);
 
-/** The download server, in a process of its own like a real one (its work is not the host's). */
+type Ask = { kind: 'clear' } | { kind: 'count' } | { kind: 'watch'; folder: string; names: string[] };
+type Answer = { kind: 'ready'; base: string } | { kind: 'count'; catalogRequests: number } | { kind: 'watching' } | { kind: 'landed'; at: number };
+
+/**
+ * The download server and the watch on the data folder, in a process of their own: the server
+ * is another machine for the host, and neither's work may weigh on the host's event loop.
+ */
 async function serve(files: number) {
   const server = await startDownloadServer();
   const manifest: Record<string, unknown> = {};
@@ -48,24 +54,56 @@ async function serve(files: number) {
     server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: {}, gitbook: { English: `https://docs.example/${name}` } }, { delayMs: DELAY_MS });
   }
   server.json(MANIFEST_PATH, manifest);
-  process.on('message', (message: string) => {
-    if (message === 'clear') server.clearRequests();
-    process.send!({ catalogRequests: server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length });
+  const send = (answer: Answer) => process.send!(answer);
+  process.on('message', (ask: Ask) => {
+    if (ask.kind === 'clear') server.clearRequests();
+    if (ask.kind === 'clear' || ask.kind === 'count') {
+      send({ kind: 'count', catalogRequests: server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length });
+    } else {
+      // The update writes each file beside it and renames it over: the rename onto the name is its landing.
+      const pending = new Set(ask.names);
+      const watcher = watch(ask.folder, (event, file) => {
+        if (event !== 'rename' || !file || !pending.delete(file) || pending.size > 0) return;
+        watcher.close();
+        send({ kind: 'landed', at: wallNow() });
+      });
+      send({ kind: 'watching' });
+    }
   });
   process.once('disconnect', () => void server.close().then(() => process.exit(0)));
-  process.send!({ base: server.base });
+  send({ kind: 'ready', base: server.base });
 }
 
-function startServerProcess(files: number) {
+async function startServerProcess(files: number) {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', String(files)], { execArgv: ['--import', 'tsx'] });
-  const ask = (message: string) =>
-    new Promise<number>((resolve) => child.once('message', (answer: { catalogRequests: number }) => resolve(answer.catalogRequests)).send(message));
-  return new Promise<{ base: string; clear: () => Promise<number>; catalogRequests: () => Promise<number>; stop: () => void }>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('message', (ready: { base: string }) =>
-      resolve({ base: ready.base, clear: () => ask('clear'), catalogRequests: () => ask('count'), stop: () => child.kill() }),
-    );
-  });
+  const next = <K extends Answer['kind']>(kind: K) =>
+    new Promise<Extract<Answer, { kind: K }>>((resolve, reject) => {
+      const onMessage = (answer: Answer) => {
+        if (answer.kind !== kind) return;
+        child.off('message', onMessage);
+        resolve(answer as Extract<Answer, { kind: K }>);
+      };
+      child.on('message', onMessage);
+      child.once('error', reject);
+    });
+  const ask = <K extends Answer['kind']>(message: Ask, kind: K) => {
+    const answer = next(kind);
+    child.send(message);
+    return answer;
+  };
+  const { base } = await next('ready');
+  return {
+    base,
+    clear: () => ask({ kind: 'clear' }, 'count'),
+    catalogRequests: async () => (await ask({ kind: 'count' }, 'count')).catalogRequests,
+    /** Resolves once watching, with `landed`: the wall time of the last rename onto one of the names. */
+    watch: async (folder: string, names: string[]) => {
+      const landed = next('landed');
+      await ask({ kind: 'watch', folder, names }, 'watching');
+      return { landed };
+    },
+    stop: () => child.kill(),
+  };
 }
 
 async function measure(files: number) {
@@ -91,25 +129,10 @@ async function measure(files: number) {
       for (const name of names) writeFileSync(path.join(data, name), JSON.stringify({ version: '1.0' }, null, 2));
       await app.page.evaluate(() => localStorage.removeItem('firmwareUpdateLogs'));
 
-      // Every listed file replaced by the server's version, seen as its rename lands.
-      const pending = new Set(names);
-      let lastLanded = 0;
-      let watcher: ReturnType<typeof watch> | undefined;
-      const landed = new Promise<void>((resolve) => {
-        // The update writes each file beside it and renames it over: the rename onto the name is the landing.
-        watcher = watch(data, (event, file) => {
-          if (event !== 'rename' || !file || !pending.has(file)) return;
-          pending.delete(file);
-          lastLanded = wallNow();
-          if (pending.size === 0) resolve();
-        });
-      });
       await server.clear();
+      const { landed } = await server.watch(data, names);
       await app.page.reload();
-      const timeout = setTimeout(() => console.error(`  still waiting on ${pending.size} files`), 20000);
-      await landed;
-      clearTimeout(timeout);
-      watcher?.close();
+      const lastLanded = (await landed).at;
       // The logs are stored in the window; when that comes after the last file, it ends the update.
       const logsCount = () => app.page.evaluate(() => JSON.parse(localStorage.getItem('firmwareUpdateLogs') ?? '[]').length as number);
       let end = lastLanded;

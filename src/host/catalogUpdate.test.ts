@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../../test/fixtures/downloadServer';
 import { CATALOG_FILES_PATH, MANIFEST_PATH, runCatalogUpdate } from './catalogUpdate';
-import { createFileApi } from './files';
 import { createHttpApi } from './http';
 
 const log = (v: string) => ({ Chinese: [`中 ${v}`], English: [`en ${v}`], Japanese: [`日 ${v}`] });
@@ -16,7 +15,7 @@ let clock: number;
 
 const now = () => ++clock;
 const run = () =>
-  runCatalogUpdate({ staticPath: path.join(root, 'static'), downloadServer: server.base, http: createHttpApi(), files: createFileApi(), now, log: () => {} });
+  runCatalogUpdate({ staticPath: path.join(root, 'static'), downloadServer: server.base, http: createHttpApi(), now, log: () => {} });
 const localFile = (name: string) => path.join(data, name);
 const readLocal = (name: string) => readFileSync(localFile(name), 'utf8');
 const writeLocal = (name: string, content: unknown) => writeFileSync(localFile(name), JSON.stringify(content, null, 2));

@@ -106,7 +106,6 @@ export function createHostServer(options: HostServerOptions): HostServer {
           staticPath: options.info.staticPath,
           downloadServer: options.info.settings.downloadServer,
           http,
-          files,
         });
         return run && { downloading: run.downloading, logs: run.logs };
       },
