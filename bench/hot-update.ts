@@ -76,6 +76,8 @@ async function serve(files: number) {
 
 async function startServerProcess(files: number) {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', String(files)], { execArgv: ['--import', 'tsx'] });
+  const failed = new Promise<never>((_resolve, reject) => child.once('error', reject));
+  failed.catch(() => {});
   const next = <K extends Answer['kind']>(kind: K) =>
     new Promise<Extract<Answer, { kind: K }>>((resolve, reject) => {
       const onMessage = (answer: Answer) => {
@@ -84,7 +86,7 @@ async function startServerProcess(files: number) {
         resolve(answer as Extract<Answer, { kind: K }>);
       };
       child.on('message', onMessage);
-      child.once('error', reject);
+      failed.catch(reject);
     });
   const ask = <K extends Answer['kind']>(message: Ask, kind: K) => {
     const answer = next(kind);

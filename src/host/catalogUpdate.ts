@@ -1,4 +1,4 @@
-import { lstatSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, promises as fs, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE_FILES, validateCatalog, validatePageFile } from '../burn/catalogSchema';
 import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, STUB_TEXT, isPlainFileName, isRecord, type ManifestEntry } from '../interface/update/manifest';
@@ -33,9 +33,10 @@ const consoleLog = (level: 'info' | 'warn', text: string) => (level === 'warn' ?
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * The files of the data folder, read and written synchronously: catalog files are a few KB,
- * and the thread-pool round trips of hundreds of asynchronous reads and writes cost far
- * more than the work itself. The folder is resolved through symbolic links once; names are
+ * The files of the data folder. Local files are read synchronously: catalog files are a few
+ * KB, and the thread-pool round trips of hundreds of asynchronous reads cost far more than
+ * the reads themselves (replacements stay asynchronous, so the disk's flushes on renames run
+ * side by side). The folder is resolved through symbolic links once; names are
  * plain (checked before), so every target lies directly in it. Nothing is written through a
  * target that is a link; a replacement is written beside the target and renamed over it, so
  * a load of the file sees the old content or the new, never a part.
@@ -59,15 +60,15 @@ function dataFolderFiles(folder: string) {
       if (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error(`Refused: ${file} is a symbolic link; nothing is written through it`);
       writeFileSync(file, STUB_TEXT, { encoding: 'utf8', flag: 'wx' });
     },
-    replace(name: string, text: string) {
+    async replace(name: string, text: string) {
       const file = target(name);
       // The temporary's name is the one leftovers are cleaned up by (see removeLeftoverTemporaries).
       const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
       try {
-        writeFileSync(temp, text, { encoding: 'utf8', flag: 'wx' });
-        renameSync(temp, file);
+        await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
+        await fs.rename(temp, file);
       } catch (error) {
-        rmSync(temp, { force: true });
+        await fs.rm(temp, { force: true });
         throw error;
       }
     },
@@ -116,7 +117,7 @@ async function updateFile(name: string, entry: unknown, folder: DataFolder, serv
       if (data === '') throw new Error('the server answered with nothing to save');
       const problems = checkerOf(name)(data);
       if (problems.length > 0) throw new Error(`not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
-      folder.replace(name, JSON.stringify(data, null, 2));
+      return folder.replace(name, JSON.stringify(data, null, 2));
     })
     .catch((error) => log('warn', `${name} not downloaded: ${reason(error)}`));
   const logs = isRecord(version)
