@@ -1,20 +1,25 @@
 /**
- * What the runner adds to a burn: the same fake esptool run (a few thousand
- * "Writing at" lines over a few seconds) started directly with node's
- * child_process, and through the runner (window API, output sink, hang watch).
+ * What the application adds to a burn: the same fake esptool run (a few
+ * thousand "Writing at" lines over a few seconds) started directly with node's
+ * child_process, and through the real window in the Chromium shell: a click on
+ * Flash, the checks before the burn, the runner, the bridge and the output
+ * window, until esptool's last line shows (the outcome's one-second delay after
+ * it is not counted).
  *
  *   npx tsx bench/burn-overhead.ts [runs] [lines] [paceMs]     (default 5 3000 1)
  *
- * Prints both wall times per run and the runner's median as a ratio to the
- * direct median. Goal: ≤ 1.02.
+ * The window's time is taken in the page's own clock, from the click to the
+ * line on screen, so nothing of this script or its tools counts. Prints both
+ * times per run and the window's median as a ratio to the direct median; exits
+ * non-zero above the goal of 1.02.
  */
 import { spawn } from 'node:child_process';
-import { makeBurnHarness, versionFor } from '../test/fixtures/burnFixture';
+import { startWindowBurn } from './lib/windowBurn';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const LINES = Number(process.argv[3] ?? 3000);
 const PACE_MS = Number(process.argv[4] ?? 1);
-const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
+const GOAL = 1.02;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,61 +27,37 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function main() {
-  const harness = makeBurnHarness({
-    platform: 'linux',
-    arch: 'x64',
-    images: [IMAGE],
-    clock: 'real',
-    // A path that does not exist skips the permission step; the fake does not open the port.
-    selection: { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: '/dev/ttyBENCH0' },
-  });
-  harness.fixture.setScenario('esptool', { name: 'long', lines: LINES, paceMs: PACE_MS });
-  const request = { version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', PlainText: 'AtomMain' };
-
-  const direct = async (args: string[]) => {
-    const started = performance.now();
-    let bytes = 0;
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(harness.fixture.file('esptool_amd64'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      child.stdout.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      child.once('error', reject);
-      child.once('close', () => resolve());
-    });
-    return { ms: performance.now() - started, bytes };
-  };
-
-  const viaRunner = async () => {
-    harness.pieces.length = 0;
-    const started = performance.now();
-    const end = await harness.behaviour.flash(request, harness.sink);
-    const ms = performance.now() - started;
-    if (!end.started || end.code !== 0) throw new Error(`runner burn did not succeed: ${JSON.stringify(end)}`);
-    return { ms, bytes: Buffer.byteLength(harness.output()) };
-  };
-
+const bench = await startWindowBurn();
+try {
+  bench.setLines(LINES, PACE_MS);
   // One warm-up of each, then alternate so drifts of the machine hit both alike.
-  await viaRunner();
-  const args = harness.behaviour.state.parameter;
-  await direct(args);
+  await bench.burn();
+  const { file, args } = bench.lastCall();
+  const direct = () =>
+    new Promise<number>((resolve, reject) => {
+      const started = performance.now();
+      const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      child.stdout.resume();
+      child.stderr.resume();
+      child.once('error', reject);
+      child.once('close', () => resolve(performance.now() - started));
+    });
+  await direct();
   const directMs: number[] = [];
-  const runnerMs: number[] = [];
+  const windowMs: number[] = [];
   for (let run = 1; run <= RUNS; run++) {
-    const d = await direct(args);
-    const r = await viaRunner();
-    if (r.bytes !== d.bytes) throw new Error(`output differs: direct ${d.bytes} bytes, runner ${r.bytes} bytes`);
-    directMs.push(d.ms);
-    runnerMs.push(r.ms);
-    console.log(`run ${run}: direct ${d.ms.toFixed(0)} ms, runner ${r.ms.toFixed(0)} ms (${d.bytes} bytes of output)`);
+    const d = await direct();
+    const w = (await bench.burn()).ms;
+    directMs.push(d);
+    windowMs.push(w);
+    console.log(`run ${run}: direct ${d.toFixed(0)} ms, through the window ${w.toFixed(0)} ms`);
   }
-  const ratio = median(runnerMs) / median(directMs);
+  const ratio = median(windowMs) / median(directMs);
   console.log(`${LINES} lines at ${PACE_MS} ms each, ${RUNS} runs`);
-  console.log(`median direct ${median(directMs).toFixed(0)} ms, median runner ${median(runnerMs).toFixed(0)} ms`);
-  console.log(`ratio ${ratio.toFixed(3)} (goal ≤ 1.02) ${ratio <= 1.02 ? 'ok' : 'OVER GOAL'}`);
-  harness.dispose();
+  console.log(`median direct ${median(directMs).toFixed(0)} ms, median through the window ${median(windowMs).toFixed(0)} ms`);
+  console.log(`ratio ${ratio.toFixed(3)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+  process.exitCode = ratio <= GOAL ? 0 : 1;
+} finally {
+  await bench.close();
 }
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+process.exit();

@@ -1,12 +1,14 @@
 /**
  * CPU cost of one window's port polling: the store's getList every 2500 ms with
- * 8 listed ports, through the real host (serialport's mock binding for the 8
- * ports, plus the system's own listing as a window gets it).
+ * 8 listed ports, then with 800, through the real host (serialport's mock
+ * binding for the listed ports, plus the system's own listing as a window gets it).
  *
- *   npx tsx bench/ports.ts [seconds]     (default 60)
+ *   npx tsx bench/ports.ts [seconds]     (default 30, for each of idle and polling)
  *
  * Prints the CPU time of this process and of the listing's helper processes
- * (udevadm on Linux) as a share of one core. Goal: under 1 %.
+ * (udevadm on Linux) as a share of one core, less an idle baseline of the same
+ * process taken just after (what the script runner costs by itself). Goals:
+ * under 0.5 % with 8 ports, under 1 % with 800. Exits non-zero when missed.
  */
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,7 @@ import { useRobotStore } from '../src/interface/store/robot';
 import { DEFAULT_SETTINGS } from '../src/main/settings';
 import { PORT_POLL_MS, usePortPolling } from '../src/serial/usePortPolling';
 
-const seconds = Number(process.argv[2] ?? 60);
+const seconds = Number(process.argv[2] ?? 30);
 if (!(seconds > 0)) {
   console.error('usage: npx tsx bench/ports.ts [seconds]');
   process.exit(2);
@@ -65,41 +67,61 @@ const info: HostInfo = {
   settings: { ...DEFAULT_SETTINGS, mockSerialPorts: PORTS },
 };
 
-const direct = createDirectHost(info);
-installHost(direct.api, info);
-setActivePinia(createPinia());
-useRobotStore().selectedProduct = 'TarvikA4m5';
-const store = usePortStore();
+/** Polling, then idle, for the same time in the same process: the difference is the polling's. */
+async function measure(ports: typeof PORTS): Promise<{ polls: number; stored: number; idleMs: number; pollMs: number; wall: number }> {
+  const direct = createDirectHost({ ...info, settings: { ...info.settings, mockSerialPorts: ports } });
+  installHost(direct.api, info);
+  setActivePinia(createPinia());
+  useRobotStore().selectedProduct = 'TarvikA4m5';
+  const store = usePortStore();
+  // Start-up is not polling: load the native binding, compile the listing's path, and let the loader's threads settle.
+  for (let i = 0; i < 20; i++) {
+    await store.getList();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 3000));
 
-// Start-up is not polling: load the native binding, compile, and let the loader's threads settle.
-await store.getList();
-await new Promise((resolve) => setTimeout(resolve, 3000));
+  const cpuNow = () => {
+    const cpu = process.cpuUsage();
+    return (cpu.user + cpu.system) / 1000 + childrenCpuMs();
+  };
+  let polls = 0;
+  store.$onAction(({ name, after }) => {
+    if (name === 'getList') after(() => void polls++);
+  });
+  const scope = effectScope();
+  let started = performance.now();
+  let cpu = cpuNow();
+  scope.run(() => usePortPolling());
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  scope.stop();
+  // Let a listing that is still under way finish inside the window.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const wall = performance.now() - started;
+  const busyMs = cpuNow() - cpu;
 
-let polls = 0;
-store.$onAction(({ name, after }) => {
-  if (name === 'getList') after(() => void polls++);
-});
+  // The idle baseline comes after: anything of the start-up still settling counts against the polling, not for it.
+  started = performance.now();
+  cpu = cpuNow();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const idleMs = ((cpuNow() - cpu) * wall) / (performance.now() - started);
+  const pollMs = busyMs - idleMs;
+  const stored = store.thisPortlist.length;
+  direct.dispose();
+  return { polls, stored, idleMs, pollMs, wall };
+}
 
-const scope = effectScope();
-const wallStart = performance.now();
-const cpuStart = process.cpuUsage();
-const childStart = childrenCpuMs();
-scope.run(() => usePortPolling());
-
-await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-scope.stop();
-// Let a listing that is still under way finish inside the window.
-await new Promise((resolve) => setTimeout(resolve, 500));
-
-const wall = performance.now() - wallStart;
-const cpu = process.cpuUsage(cpuStart);
-const ownMs = (cpu.user + cpu.system) / 1000;
-const childMs = childrenCpuMs() - childStart;
-const share = (ms: number) => ((ms / wall) * 100).toFixed(3) + ' %';
-
-console.log(`window polling every ${PORT_POLL_MS} ms for ${(wall / 1000).toFixed(1)} s: ${polls} listings`);
-console.log(`ports stored: ${store.thisPortlist.length} (${store.thisPort.join(', ')})`);
-console.log(`this process: ${ownMs.toFixed(1)} ms CPU (user ${(cpu.user / 1000).toFixed(1)}, system ${(cpu.system / 1000).toFixed(1)}) = ${share(ownMs)} of one core`);
-console.log(`listing helpers (child processes): ${childMs.toFixed(1)} ms CPU = ${share(childMs)} of one core`);
-console.log(`total: ${share(ownMs + childMs)} of one core (goal under 1 %)`);
-direct.dispose();
+const many = Array.from({ length: 800 }, (_, i) => ({ ...PORTS[i % PORTS.length], path: `/dev/ttyBENCH${i}` }));
+let failed = false;
+for (const [ports, goal] of [
+  [PORTS, 0.5],
+  [many, 1],
+] as const) {
+  const r = await measure([...ports]);
+  const share = (r.pollMs / r.wall) * 100;
+  console.log(`${ports.length} ports, polling every ${PORT_POLL_MS} ms for ${(r.wall / 1000).toFixed(1)} s: ${r.polls} listings, ${r.stored} ports stored`);
+  console.log(`  idle baseline of this process and its helpers ${r.idleMs.toFixed(1)} ms CPU, subtracted`);
+  console.log(`  polling ${r.pollMs.toFixed(1)} ms CPU = ${share.toFixed(3)} % of one core   ratio to the goal ${(share / goal).toFixed(2)} (goal < ${goal} %)  ${share < goal ? 'met' : 'NOT met'}`);
+  if (!(share < goal)) failed = true;
+}
+process.exit(failed ? 1 : 0);

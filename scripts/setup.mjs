@@ -1,7 +1,7 @@
 // Sets up what a fresh machine lacks: Debian packages (as root, or prints the
 // apt command), npm packages, and the interface build. Used by `npm start` and `npm test`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,16 +9,52 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 const isRoot = process.getuid?.() === 0;
 
-function installed(pkg) {
-  const result = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
-  return result.status === 0 && result.stdout.includes('install ok installed');
+/** The oldest Node.js the project runs on, from package.json's engines (">=20.19"). */
+export const NODE_MINIMUM = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node.replace(/^>=\s*/, '');
+
+/** Why this Node.js is too old, or null when it will do. */
+export function nodeProblem(version = process.versions.node, minimum = NODE_MINIMUM) {
+  const parts = (v) => v.replace(/^v/, '').split('.').map((n) => Number.parseInt(n, 10) || 0);
+  const [have, need] = [parts(version), parts(minimum)];
+  for (let i = 0; i < 3; i++) {
+    if ((have[i] ?? 0) > (need[i] ?? 0)) return null;
+    if ((have[i] ?? 0) < (need[i] ?? 0)) {
+      return (
+        `Tolvane needs Node.js ${minimum} or newer; this is Node.js ${version.replace(/^v/, '')}.\n` +
+        `Install Node.js ${need[0]} (${minimum} or a later ${need[0]}.x, or any newer release) from https://nodejs.org/en/download ` +
+        `(or with nvm: nvm install ${need[0]}), then run the command again.`
+      );
+    }
+  }
+  return null;
+}
+
+/** Stops with what to install when this Node.js is too old. */
+export function ensureNode() {
+  const problem = nodeProblem();
+  if (!problem) return;
+  console.error(problem);
+  process.exit(1);
+}
+
+/** The packages of the list that are not installed: one dpkg-query for all of them; null when dpkg is not there. */
+function missingPackages(packages) {
+  const result = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...packages], { encoding: 'utf8' });
+  if (result.error) return null;
+  const installed = new Set(
+    result.stdout
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0].split(':')[0]),
+  );
+  return packages.filter((pkg) => !installed.has(pkg));
 }
 
 /** Makes sure the Debian packages are there; true when they are (or cannot be checked: not Debian). */
 export function ensureDebianPackages(packages) {
-  if (process.platform !== 'linux' || spawnSync('dpkg-query', ['--version']).status !== 0) return true;
-  const missing = packages.filter((pkg) => !installed(pkg));
-  if (missing.length === 0) return true;
+  if (process.platform !== 'linux') return true;
+  const missing = missingPackages(packages);
+  if (missing === null || missing.length === 0) return true;
   const command = ['apt-get', 'install', '-y', '--no-install-recommends', ...missing];
   if (!isRoot) {
     console.error(`Tolvane needs these Debian packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get update && sudo ${command.join(' ')}`);
@@ -94,5 +130,23 @@ export function pickPython() {
   return null;
 }
 
-export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk'];
-export const TEST_PACKAGES = ['chromium', 'xvfb', 'socat', 'python3-serial', 'python3-numpy', 'python3-svg.path', 'python3-pytest', 'fonts-noto-cjk', 'imagemagick', 'xauth'];
+export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-liberation2'];
+
+const PYTHON_PACKAGES = ['python3-serial', 'python3-numpy', 'python3-svg.path'];
+/** What each test step runs beyond Node: fake serial ports (socat), the drawing jobs (Python), git for the packaging checks, the windows. */
+export const STEP_PACKAGES = {
+  lint: [],
+  typecheck: [],
+  unit: ['socat', 'git', ...PYTHON_PACKAGES],
+  python: [...PYTHON_PACKAGES, 'python3-pytest'],
+  // xclip reads the clipboard back from outside the application; DejaVu labels the screenshot sheet.
+  e2e: ['chromium', 'xvfb', 'xauth', 'socat', ...PYTHON_PACKAGES, 'fonts-noto-cjk', 'fonts-liberation2', 'fonts-dejavu-core', 'imagemagick', 'xclip'],
+};
+export const TEST_STEPS = Object.keys(STEP_PACKAGES);
+
+/** The Debian packages the chosen test steps need, each once. */
+export function packagesFor(steps = TEST_STEPS) {
+  return [...new Set(steps.flatMap((step) => STEP_PACKAGES[step] ?? []))];
+}
+
+export const TEST_PACKAGES = packagesFor();

@@ -3,8 +3,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { electronBinary, ensureBuilt, ensureDebianPackages, ensureNodeModules, root, RUNTIME_PACKAGES } from './setup.mjs';
+import { electronBinary, ensureBuilt, ensureDebianPackages, ensureNode, ensureNodeModules, root, RUNTIME_PACKAGES } from './setup.mjs';
 
+ensureNode();
 ensureNodeModules();
 const electron = electronBinary();
 // Chromium only when Electron is missing; the fonts for the Chinese and Japanese texts, and Xvfb without a display, either way.
@@ -33,10 +34,9 @@ if (electron) {
   child = spawn(electron, [root], { stdio: 'inherit', env });
 } else {
   console.log('Electron binary not installed: starting Tolvane in the Chromium shell');
-  child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'src/shell/chromium/main.ts')], {
-    stdio: 'inherit',
-    env,
-  });
+  // Built JavaScript, bundled when the sources changed: no TypeScript loader at run time.
+  const { ensureChromiumMain } = await import('./build-chromium-main.mjs');
+  child = spawn(process.execPath, [await ensureChromiumMain()], { stdio: 'inherit', env });
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => {

@@ -3,12 +3,18 @@
 // in the real Chromium shell (each test starts its own Xvfb display).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ensureBuilt, ensureDebianPackages, ensureNodeModules, pickPython, root, TEST_PACKAGES } from './setup.mjs';
-
-ensureNodeModules();
-if (!ensureDebianPackages(TEST_PACKAGES)) process.exit(1);
+import { ensureBuilt, ensureDebianPackages, ensureNode, ensureNodeModules, packagesFor, pickPython, root, TEST_STEPS } from './setup.mjs';
 
 const only = process.argv.slice(2);
+const unknown = only.filter((name) => !TEST_STEPS.includes(name));
+if (unknown.length) {
+  console.error(`Unknown test step${unknown.length > 1 ? 's' : ''}: ${unknown.join(', ')}. The steps are: ${TEST_STEPS.join(', ')}.`);
+  process.exit(2);
+}
+
+ensureNode();
+ensureNodeModules();
+if (!ensureDebianPackages(packagesFor(only.length ? only : TEST_STEPS))) process.exit(1);
 const node = process.execPath;
 const bin = (name) => path.join(root, 'node_modules', name);
 

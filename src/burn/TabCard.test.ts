@@ -25,7 +25,16 @@ const opened: string[] = [];
 let drawWindows = 0;
 installHost({ system: { openExternal: async (url: string) => void opened.push(url) }, main: { openDrawWindow: async () => void drawWindows++ } } as unknown as TolvaneApi, testHostInfo());
 
+/** Cards of earlier tests are unmounted, so their delayed listeners never land in a later test's channel. */
+const mounted: { unmount(): void }[] = [];
 afterEach(() => {
+  for (const wrapper of mounted.splice(0)) {
+    try {
+      wrapper.unmount();
+    } catch {
+      // The test unmounted it itself.
+    }
+  }
   vi.useRealTimers();
   opened.length = 0;
   drawWindows = 0;
@@ -48,6 +57,7 @@ async function mountCard(props: Record<string, unknown>, options: { path?: strin
     global: { plugins: [pinia, router, createTranslator(), ElementPlus] },
     attachTo: document.body,
   });
+  mounted.push(wrapper);
   await flushPromises();
   return wrapper;
 }
@@ -147,7 +157,7 @@ describe('TabCard as a link card', () => {
 describe('PopupWindow', () => {
   it("reports esptool's end a second later and the close mark at once", async () => {
     vi.useFakeTimers();
-    const wrapper = mount(PopupWindow, { props: { show: true, content: 'Leaving...\n', teleported: false }, global: { plugins: [ElementPlus] } });
+    const wrapper = mount(PopupWindow, { props: { show: true, content: 'Leaving...\n', teleported: false }, global: { plugins: [createTranslator(), ElementPlus] } });
     await wrapper.setProps({ content: 'Leaving...\nHard resetting via RTS pin...\n' });
     vi.advanceTimersByTime(999);
     expect(wrapper.emitted('flashOk')).toBeUndefined();

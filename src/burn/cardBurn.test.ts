@@ -7,7 +7,8 @@ import { installHost } from '../interface/host';
 import { openSerialPort } from '../serial/connection';
 import { makeBurnHarness, versionFor, type HarnessOptions } from '../../test/fixtures/burnFixture';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
-import { burnPids, burnProcesses, createCardBurn, NO_PORT_TEXT, type CardState, type Notice } from './cardBurn';
+import { translatorFor } from '../interface/messages';
+import { burnPids, burnProcesses, createCardBurn, type CardState, type Notice } from './cardBurn';
 import type { DownloadProgressFn } from './download';
 import type { BurnEnd } from './runner';
 import type { QueryClock } from './versionQuery';
@@ -51,7 +52,7 @@ function card(options: CardOptions = {}) {
     clock,
     notify: (n) => void notices.push(n),
     alert: (t) => void alerts.push(t),
-    language: 'en',
+    t: translatorFor('en'),
     cardProduct: product,
     liveProduct: () => product,
     portCount: () => options.ports ?? 1,
@@ -71,16 +72,18 @@ function card(options: CardOptions = {}) {
     h.dispose();
   });
   const flash = (image = A4_IMAGE, PlainText = 'AtomMain') => burn.downloadHandle({ version: versionFor(image, 'v7.3'), thisSelectVal: 'v7.3', PlainText });
-  /** Waits for the running burns to end (their output is in by then). */
+  /** Waits for the running burns to end (their output is in by then), and for any burn started meanwhile. */
   const settled = async () => {
-    await vi.waitFor(async () => {
-      const n = burns.length;
+    for (let n = -1; n !== burns.length; ) {
+      n = burns.length;
       await Promise.all(burns);
-      expect(burns.length).toBe(n);
-    });
+    }
   };
   return { h, state, burn, notices, alerts, burns, downloads, flash, settled, presenceTests: () => presenceTests };
 }
+
+/** For what only shows as state (a process gone, a line in): checked often, with room for a loaded machine. */
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 15000, interval: 20 });
 
 const texts = (notices: Notice[]) => notices.map((n) => `${n.type}: ${n.message}`);
 
@@ -157,15 +160,15 @@ describe('the window and the flashers', () => {
     const c = card();
     c.h.fixture.setScenario('esptool', 'hang');
     c.flash();
-    await vi.waitFor(() => expect(c.state.flashInfo).toContain('Connecting....'));
-    await vi.waitFor(() => expect(c.h.fixture.children()).toHaveLength(1));
+    await eventually(() => expect(c.state.flashInfo).toContain('Connecting....'));
+    await eventually(() => expect(c.h.fixture.children()).toHaveLength(1));
     const [call] = c.h.fixture.calls();
     expect(burnPids).toEqual([call.pid]);
     c.burn.flashOk(false, false);
     expect(texts(c.notices)).toEqual(['warning: The burn program is over!']);
     await c.settled();
     expect(await c.h.api.process.alive(call.pid)).toBe(false);
-    await vi.waitFor(async () => expect(await c.h.api.process.alive(c.h.fixture.children()[0])).toBe(false));
+    await eventually(async () => expect(await c.h.api.process.alive(c.h.fixture.children()[0])).toBe(false));
     expect([c.state.ifFlash, c.state.flashInfo, burnPids]).toEqual([false, '', []]);
   });
 
@@ -231,7 +234,7 @@ describe('the window and the flashers', () => {
 
     const none = card({ ports: 0 });
     none.flash();
-    expect(none.alerts).toEqual([NO_PORT_TEXT.en]);
+    expect(none.alerts).toEqual(['Please connect the machine before burning']);
     expect([none.state.ifFlash, none.burns.length]).toEqual([false, 0]);
   });
 
@@ -239,12 +242,12 @@ describe('the window and the flashers', () => {
     const a = card();
     a.h.fixture.setScenario('esptool', 'hang');
     a.flash();
-    await vi.waitFor(() => expect(burnPids).toHaveLength(1));
+    await eventually(() => expect(burnPids).toHaveLength(1));
     const first = burnPids[0];
     const b = card();
     b.flash();
     await b.settled();
-    await vi.waitFor(async () => expect(await a.h.api.process.alive(first)).toBe(false));
+    await eventually(async () => expect(await a.h.api.process.alive(first)).toBe(false));
     expect(burnPids).not.toContain(first);
   });
 });

@@ -8,7 +8,7 @@
  */
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../serial/connection';
-import type { Language } from './runner';
+import type { Translate } from '../interface/messages/language';
 import { STOP_MARKERS, UPDATE_INSTALLING_MARKER, type BurnRequest, type OutputSink, type ProcessHandle } from './runner';
 import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, classifyOutput, createVerdictWatch, type Outcome, type VerdictWatch } from './verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';
@@ -20,48 +20,16 @@ export const OUTCOME_DELAY_MS = 1000;
 export const PROGRESS_HIDE_MS = 1000;
 export const NOTICE_MS = 5000;
 
-type Texts = Record<Language, string>;
-
-export const NO_PORT_TEXT: Texts = {
-  cn: '请先连接机器再进行烧录~',
-  en: 'Please connect the machine before burning',
-  ja: '機械を接続してから焼録してください',
-};
-
-export const TIP_TITLE: Texts = { cn: '烧录提示', en: 'Burning tip', ja: 'ヒントを書き込む' };
-
 /**
  * "fail": the version query failed; "stopped": the burn could not start (no loop: the cause has to go first);
  * "installing": an update is being installed, so no burn starts until the restart.
  */
 export type TipKind = Outcome | 'fail' | 'stopped' | 'installing';
 
-const FAILURE_TEXT: Texts = { cn: '烧录失败，重新烧录中', en: 'Burning failure, re-burning...', ja: '焼き直しに失敗しました' };
-const EXORAN_FAILURE_TEXT: Texts = {
-  cn: '请关闭外骨骼电源后烧录basic固件，重新烧录中',
-  en: 'Please turn off the power of the exoskeleton and burn the basic firmware. Re-burning is in progress. Re-burning is in progress',
-  ja: '外骨格の電源をオフにしてbasicファームウェアを再録してくださいます',
-};
-
-export const TIP_TEXT: Record<Exclude<TipKind, 'failure'>, Texts> = {
-  success: { cn: '烧录成功', en: 'Burn success', ja: '録画に成功する' },
-  process: { cn: '烧录程序已结束！', en: 'The burn program is over!', ja: '録画プログラム終了しました!' },
-  fail: { cn: '烧录失败', en: 'Burning failure, re-burning...', ja: '焼き直しに失敗しました' },
-  // Not the re-burn notice: nothing is burned again until the cause shown in the window is gone.
-  stopped: {
-    cn: '烧录失败：烧录未能开始，请查看窗口中的说明',
-    en: 'Burning failed: the burn could not start, see the explanation in the window',
-    ja: '書き込みに失敗しました。書き込みを開始できませんでした。ウィンドウの説明を確認してください',
-  },
-  installing: {
-    cn: '正在安装更新，Tolvane 重新启动后才能烧录',
-    en: 'An update is being installed: burning is possible again once Tolvane has restarted',
-    ja: 'アップデートをインストール中です。Tolvane の再起動後に書き込めます',
-  },
-};
-
-export function failureText(product: string, language: Language): string {
-  return (product === 'ExoranE6' ? EXORAN_FAILURE_TEXT : FAILURE_TEXT)[language];
+/** Catalog key of the notice after an attempt; "stopped" is not the re-burn notice: nothing is burned again until the cause shown in the window is gone. */
+export function tipKey(kind: TipKind, product: string): string {
+  if (kind === 'failure') return product === 'ExoranE6' ? 'burn.exoranFailure' : 'burn.failure';
+  return `burn.tip.${kind}`;
 }
 
 const TIP_TYPE = { success: 'success', process: 'warning', fail: 'error', failure: 'error', stopped: 'error', installing: 'warning' } as const;
@@ -93,8 +61,8 @@ export interface CardBurnDeps {
   clock: QueryClock;
   notify(notice: Notice): void;
   alert(text: string): void;
-  /** The interface language when the card was created. */
-  language: Language;
+  /** The catalog lookup in the interface language. */
+  t: Translate;
   /** The product key when the card was created (warning line, failure text). */
   cardProduct: string;
   /** The product key now. */
@@ -113,6 +81,8 @@ export interface CardBurnDeps {
   /** Force-kills every flasher of the window. */
   killAll(): Promise<unknown>;
   openSerial(path: string, baud: number): SerialConnection;
+  /** The output window's copy of `flashInfo`, fed piece by piece so the window never re-reads the whole text. */
+  output?: { append(text: string): void; clear(): void };
 }
 
 /** What a firmware page hands its cards: the host check before a burn (the runner's). */
@@ -132,15 +102,25 @@ interface Attempt {
 export type CardBurn = ReturnType<typeof createCardBurn>;
 
 export function createCardBurn(deps: CardBurnDeps) {
-  const { state, clock, language } = deps;
+  const { state, clock, t } = deps;
   let attempt: Attempt | null = null;
   const outcomeTimers = new Set<unknown>();
+
+  function show(text: string) {
+    state.flashInfo += text;
+    deps.output?.append(text);
+  }
+
+  function clearShown() {
+    state.flashInfo = '';
+    deps.output?.clear();
+  }
 
   const query = createVersionQuery({
     clock,
     open: deps.openSerial,
     append: (text) => {
-      if (state.ifFlash) state.flashInfo += text;
+      if (state.ifFlash) show(text);
     },
     succeeded: () => flashTip('success'),
     failed: () => flashTip('fail'),
@@ -179,7 +159,7 @@ export function createCardBurn(deps: CardBurnDeps) {
       if (verdict === 'stop') {
         // The flasher could not start or run: burning again cannot help until that is fixed.
         const installing = state.flashInfo.includes(UPDATE_INSTALLING_MARKER);
-        state.flashInfo += '\n' + BURN_FAILED;
+        show('\n' + BURN_FAILED);
         flashTip(installing ? 'installing' : 'stopped');
         return;
       }
@@ -195,7 +175,7 @@ export function createCardBurn(deps: CardBurnDeps) {
         burnProcesses.push(process);
         burnPids.push(process.pid);
       }
-      state.flashInfo += text;
+      show(text);
       const verdict = current.watch.feed(text);
       if (verdict) decide(current, verdict);
     };
@@ -232,7 +212,7 @@ export function createCardBurn(deps: CardBurnDeps) {
   function downloadHandle(request: BurnRequest) {
     if (state.btnState) return startDownload(request);
     if (deps.portCount() === 0) {
-      deps.alert(NO_PORT_TEXT[language]);
+      deps.alert(t('burn.noPort'));
       return;
     }
     query.serialObjClose();
@@ -240,7 +220,7 @@ export function createCardBurn(deps: CardBurnDeps) {
     state.ifFlash = true;
     state.burnData = request;
     kill_process();
-    state.flashInfo = '';
+    clearShown();
     const current: Attempt = { watch: createVerdictWatch({ stopMarkers: STOP_MARKERS }), decided: false };
     attempt = current;
     deps.requestBurn(request, sinkFor(current));
@@ -253,8 +233,7 @@ export function createCardBurn(deps: CardBurnDeps) {
   function flashTip(outcome: TipKind, asked = true) {
     const kind: TipKind = asked ? outcome : 'process';
     if (kind === 'failure') reburn();
-    const message = kind === 'failure' ? failureText(deps.cardProduct, language) : TIP_TEXT[kind][language];
-    deps.notify({ type: TIP_TYPE[kind], title: TIP_TITLE[language], message, duration: NOTICE_MS });
+    deps.notify({ type: TIP_TYPE[kind], title: t('burn.tipTitle'), message: t(tipKey(kind, deps.cardProduct)), duration: NOTICE_MS });
     if (kind === 'success') {
       // A good burn: its flashers are done, nothing to kill later.
       burnProcesses.length = 0;
@@ -265,7 +244,7 @@ export function createCardBurn(deps: CardBurnDeps) {
   /** Ends everything of the shown window: its output, request, query and pending outcome. */
   function windowClosed() {
     attempt = null;
-    state.flashInfo = '';
+    clearShown();
     state.burnData = undefined;
     query.clearIntervalCheckVersion();
     query.serialObjClose();
@@ -286,7 +265,7 @@ export function createCardBurn(deps: CardBurnDeps) {
         return;
       }
       if (outcome === 'success') {
-        state.flashInfo += '\n' + BURN_SUCCESSFUL;
+        show('\n' + BURN_SUCCESSFUL);
         return flashTip('success');
       }
       return flashTip(outcome);

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { catalogs, translatorFor } from '../interface/messages';
 import {
   DIAGNOSES,
   diagnose,
+  diagnosisKeys,
   diagnosisText,
   PORT_PERMISSION_MARKER,
   refusalLine,
@@ -101,7 +103,7 @@ describe('other real message texts, first row wins', () => {
     expect(found).toMatchObject({ id: 'no-verdict', values: { status: 'exit status 139' } });
     expect(found!.details).toHaveLength(15);
     expect(found!.details!.at(-1)).toBe('Segmentation fault');
-    expect(diagnosisText(found!, 'en').why).toBe('It stopped with exit status 139 and reported neither success nor failure. Its error output is below.');
+    expect(diagnosisText(found!, translatorFor('en')).why).toBe('It stopped with exit status 139 and reported neither success nor failure. Its error output is below.');
     expect(diagnose(facts('', { code: null, signal: 'SIGSEGV' }))?.values.status).toBe('signal SIGSEGV');
   });
 
@@ -150,29 +152,33 @@ describe('burns Tolvane did not start', () => {
 
 describe('the texts', () => {
   it('every row speaks all three languages, with something to try', () => {
+    /** The text a language's own catalog file holds for a key (no fallback). */
+    const own = (language: 'cn' | 'en' | 'ja', key: string) =>
+      key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], catalogs[language]);
     for (const row of DIAGNOSES) {
+      const keys = diagnosisKeys(row.id, 'linux');
+      expect(keys.tries.length, row.id).toBeGreaterThan(0);
       for (const language of ['cn', 'en', 'ja'] as const) {
-        const t = row.texts[language];
-        expect(t.title.trim(), `${row.id} ${language}`).not.toBe('');
-        expect(t.why.trim(), `${row.id} ${language}`).not.toBe('');
-        expect(t.tries.length, `${row.id} ${language}`).toBeGreaterThan(0);
-        // Each language has as many pieces of advice as the others.
-        expect(t.tries.length).toBe(row.texts.en.tries.length);
+        for (const key of [keys.title, keys.why, ...keys.tries]) {
+          const text = own(language, key);
+          expect(typeof text === 'string' && text.trim() !== '', `${key} ${language}`).toBe(true);
+        }
       }
-      expect(row.texts.cn.title).not.toBe(row.texts.en.title);
-      expect(row.texts.ja.title).not.toBe(row.texts.en.title);
+      expect(own('cn', keys.title)).not.toBe(own('en', keys.title));
+      expect(own('ja', keys.title)).not.toBe(own('en', keys.title));
     }
   });
 
   it.each(['cn', 'en', 'ja'] as const)('fills every detail in %s and adds the Linux advice on Linux only', (language) => {
     const busy = diagnose(facts(refusalLine({ kind: 'port-busy', port: '/dev/pts/4', holders: [{ pid: 9, command: 'socat' }] })))!;
-    const text = diagnosisText(busy, language);
+    const t = translatorFor(language);
+    const text = diagnosisText(busy, t);
     expect(JSON.stringify(text)).not.toMatch(/\{\w+\}/);
     expect(text.title).toContain('/dev/pts/4');
     expect(text.why).toContain('socat (process 9)');
 
     const open = diagnose(esptool('no-port'))!;
-    expect(diagnosisText(open, language, 'linux').tries.some((t) => t.includes('dialout'))).toBe(true);
-    expect(diagnosisText(open, language, 'win32').tries.some((t) => t.includes('dialout'))).toBe(false);
+    expect(diagnosisText(open, t, 'linux').tries.some((t) => t.includes('dialout'))).toBe(true);
+    expect(diagnosisText(open, t, 'win32').tries.some((t) => t.includes('dialout'))).toBe(false);
   });
 });

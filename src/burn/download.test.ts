@@ -8,7 +8,7 @@ import { startDownloadServer, type DownloadServer } from '../../test/fixtures/do
 import { recordingUi } from '../../test/fixtures/burnFixture';
 import { testHostInfo } from '../../test/support/hostInfo';
 import type { VersionMap } from './catalog';
-import { CONTACT_ROUTE, confirmationParagraphs, createDownloader, DOWNLOAD_FAILED_TEXT, DOWNLOAD_FAILURE_TEXTS, NO_200_TEXT, type DownloadProgressFn } from './download';
+import { CONTACT_ROUTE, confirmationParagraphs, createDownloader, type DownloadProgressFn } from './download';
 import { createLocalStore } from './localStore';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
@@ -93,7 +93,7 @@ describe('downloading an image', () => {
     const s = setup();
     const p = progressRecorder();
     expect(await s.downloader.getRequest(request(version([server.url('/broken.bin')])), p.fn)).toBe('no-200');
-    expect(s.ui.alerts.map((a) => a.text)).toEqual([NO_200_TEXT]);
+    expect(s.ui.alerts.map((a) => a.text)).toEqual(['download.requestFailed']);
     expect(s.routes).toEqual([CONTACT_ROUTE]);
     expect(readdirSync(path.dirname(target()))).toEqual([]);
     expect(p.ends).toEqual([false]);
@@ -101,8 +101,8 @@ describe('downloading an image', () => {
   });
 
   it.each([
-    ['a body cut off halfway', '/cut.bin', DOWNLOAD_FAILURE_TEXTS['cut-off']!.en],
-    ['a refused connection', 'http://127.0.0.1:9/none.bin', DOWNLOAD_FAILED_TEXT.en],
+    ['a body cut off halfway', '/cut.bin', 'download.reason.cut-off'],
+    ['a refused connection', 'http://127.0.0.1:9/none.bin', 'download.failed'],
   ])('%s leaves no image and keeps an earlier one until a copy is complete', async (_name, url, message) => {
     const s = setup();
     mkdirSync(path.dirname(target()), { recursive: true });

@@ -10,6 +10,7 @@
  */
 import type { DownloadFailureReason, DownloadResult, HostInfo, TolvaneApi } from '../host/contract';
 import { displayData, type LocalisedRecord } from '../interface/displayData';
+import { catalogs } from '../interface/messages/catalog';
 import { logLine } from '../interface/host';
 import { ensureParentFolder } from '../interface/resourceFolder';
 import { versionRecord, type Localised } from './catalog';
@@ -26,62 +27,11 @@ export interface DownloadResultInfo {
 export type DownloadProgressFn = ((percent: number) => void) & { finished?: (result: DownloadResultInfo) => void };
 
 export const CONTACT_ROUTE = '/main/upload';
-export const NO_200_TEXT = '请求数据发生异常，请前往联系我们页面提交异常情况';
-
-export const DOWNLOAD_FAILED_TEXT: Record<Language, string> = {
-  cn: '固件下载失败，请重新下载',
-  en: 'The firmware download failed, please download it again',
-  ja: 'ファームウェアのダウンロードに失敗しました。もう一度ダウンロードしてください',
-};
-
-/** Why a download left no image, by the host's reason; reasons not listed show DOWNLOAD_FAILED_TEXT. */
-export const DOWNLOAD_FAILURE_TEXTS: Partial<Record<DownloadFailureReason, Record<Language, string>>> = {
-  'disk-full': {
-    cn: '磁盘已满，固件无法保存。请释放磁盘空间后重新下载',
-    en: 'The disk is full: the firmware could not be saved. Free some space and download it again',
-    ja: 'ディスクがいっぱいのため、ファームウェアを保存できませんでした。空き容量を作ってからもう一度ダウンロードしてください',
-  },
-  'cut-off': {
-    cn: '下载过程中连接中断，固件不完整，已删除。请重新下载',
-    en: 'The connection broke off before the whole firmware arrived; the incomplete file was removed. Please download it again',
-    ja: 'ファームウェアの受信中に接続が切れました。不完全なファイルは削除されました。もう一度ダウンロードしてください',
-  },
-  empty: {
-    cn: '服务器返回了空文件，固件未保存',
-    en: 'The server sent an empty file; no firmware was saved',
-    ja: 'サーバーから空のファイルが返されました。ファームウェアは保存されていません',
-  },
-  html: {
-    cn: '服务器返回的是网页而不是固件（可能是网络登录页面）。请先登录网络，再重新下载',
-    en: 'The server sent a web page instead of the firmware (perhaps a network login page). Sign in to the network, then download it again',
-    ja: 'ファームウェアではなくウェブページが返されました（ネットワークのログインページかもしれません）。ネットワークにログインしてからもう一度ダウンロードしてください',
-  },
-  checksum: {
-    cn: '下载的固件与目录中的校验值不符，已删除',
-    en: 'The downloaded firmware does not match the checksum in the catalog; it was removed',
-    ja: 'ダウンロードしたファームウェアがカタログのチェックサムと一致しないため、削除しました',
-  },
-  size: {
-    cn: '下载的固件大小与目录中的不符，已删除',
-    en: 'The downloaded firmware does not have the size given in the catalog; it was removed',
-    ja: 'ダウンロードしたファームウェアのサイズがカタログと一致しないため、削除しました',
-  },
-  redirect: {
-    cn: '下载地址循环跳转或跳转到非 http(s) 地址，固件未下载',
-    en: 'The download address redirects in a loop, too often, or to an address that is not http(s); the firmware was not downloaded',
-    ja: 'ダウンロードアドレスがループしているか、http(s) 以外のアドレスに転送されるため、ファームウェアをダウンロードしませんでした',
-  },
-  timeout: {
-    cn: '服务器长时间无响应，下载已停止。请重新下载',
-    en: 'The server stopped answering, so the download was given up. Please download it again',
-    ja: 'サーバーの応答が止まったため、ダウンロードを中止しました。もう一度ダウンロードしてください',
-  },
-};
-
-export const DOWNLOAD_REFUSED_TITLE: Record<Language, string> = { cn: '无法下载固件', en: 'The firmware cannot be downloaded', ja: 'ファームウェアをダウンロードできません' };
+/** Host download failures that have a text of their own in the catalog ("download.reason.<reason>"). */
+export const DOWNLOAD_FAILURE_REASONS = ['disk-full', 'cut-off', 'empty', 'html', 'checksum', 'size', 'redirect', 'timeout'] as const satisfies readonly DownloadFailureReason[];
 
 /** Shown when the text has no paragraphs, whatever the interface language. */
-export const EMPTY_DESCRIPTION = 'Are you sure you want to download?';
+export const EMPTY_DESCRIPTION = catalogs.en.common.confirmDownload;
 
 /** Paragraphs of a description, and the whole text (for a tooltip). */
 export function splitDescription(text: string | null | undefined, separator: string = '\n'): { paragraphs: string[]; whole: string } {
@@ -146,21 +96,22 @@ export function createDownloader(deps: DownloadDeps) {
     }
   }
 
-  function failureText(result: DownloadResult, language: Language): string {
+  /** Why a download left no image, by the host's reason; a reason without its own text shows the general one. */
+  function failureText(result: DownloadResult): string {
     const reason = result.failure?.reason;
-    return (reason && DOWNLOAD_FAILURE_TEXTS[reason]?.[language]) ?? DOWNLOAD_FAILED_TEXT[language];
+    return reason && (DOWNLOAD_FAILURE_REASONS as readonly string[]).includes(reason) ? ui.t(`download.reason.${reason}`) : ui.t('download.failed');
   }
+
 
   async function getRequest(request: BurnRequest, progress: DownloadProgressFn): Promise<GetRequestEnd> {
     let complete = false;
     try {
-      const language = ui.language();
       const record = versionRecord(request.version, request.thisSelectVal);
       const addresses = downloadAddresses(record);
       const target = firmwarePath({ platform: deps.info().platform, cwd: deps.info().cwd, staticPath: deps.info().staticPath }, record, 'presence');
       // A bad catalog entry is reported before anything is asked or written.
       if (!addresses.ok || !target.ok) {
-        void ui.alert(addresses.ok ? (target as { error: string }).error : addresses.error, DOWNLOAD_REFUSED_TITLE[language]);
+        void ui.alert(addresses.ok ? (target as { error: string }).error : addresses.error, ui.t('download.refusedTitle'));
         return 'refused';
       }
       if (active.has(target.path)) return 'busy';
@@ -184,17 +135,17 @@ export function createDownloader(deps: DownloadDeps) {
         let result = await fetchInto(first, target.path, options, progress);
         if (result.status !== 200 && result.failure?.reason === 'status' && second !== undefined) result = await fetchInto(second, target.path, options, progress);
         if (result.failure?.reason === 'outside') {
-          void ui.alert(result.failure.message, DOWNLOAD_REFUSED_TITLE[language]);
+          void ui.alert(result.failure.message, ui.t('download.refusedTitle'));
           return 'refused';
         }
         if (result.failure?.reason === 'status') {
-          void ui.alert(NO_200_TEXT, ui.t('message.dialogTitle'));
+          void ui.alert(ui.t('download.requestFailed'), ui.t('message.dialogTitle'));
           deps.navigate(CONTACT_ROUTE);
           return 'no-200';
         }
         if (!result.complete) {
           logLine('warn', 'firmware download:', result.failure?.message ?? 'incomplete');
-          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: failureText(result, language) });
+          ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: failureText(result) });
           return 'failed';
         }
         complete = true;
@@ -204,7 +155,7 @@ export function createDownloader(deps: DownloadDeps) {
       }
     } catch (error) {
       logLine('error', 'firmware download:', error);
-      ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: DOWNLOAD_FAILED_TEXT[ui.language()] });
+      ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: ui.t('download.failed') });
       return 'failed';
     } finally {
       progress.finished?.({ complete });

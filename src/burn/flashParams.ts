@@ -31,13 +31,6 @@ export function hostSupportsBurn(product: string, portType: string | null | unde
   return product === 'RovoltPro' || !isArduinoPort(portType) || platform === 'win32';
 }
 
-/** The refusal shown when `hostSupportsBurn` says no, by interface language. */
-export const UNSUPPORTED_HOST_TEXT = {
-  cn: '暂不支持非Windows平台烧录',
-  en: 'Burning on non-Windows platforms is not supported',
-  ja: 'Windows以外のプラットフォームでの書き込みには対応していない',
-} as const;
-
 // ------------------------------------------------------------------------------------------------
 // esptool
 

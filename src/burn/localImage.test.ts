@@ -1,3 +1,4 @@
+import { translatorFor } from '../interface/messages';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,10 +39,11 @@ describe('which files are burned', () => {
   });
 
   it.each(['cn', 'en', 'ja'] as const)('says why in %s', (language) => {
-    const texts = (['wrong-type', 'empty', 'too-big', 'no-magic', 'not-hex'] as const).map((r) => refusalText(r, language));
+    const t = translatorFor(language);
+    const texts = (['wrong-type', 'empty', 'too-big', 'no-magic', 'not-hex'] as const).map((r) => refusalText(r, t));
     expect(new Set(texts).size).toBe(5);
-    expect(refusalText('no-magic', language)).toContain('0xE9');
-    expect(refusalText('wrong-type', language, 'M5 Stack-atom')).toContain('Mega 2560');
+    expect(refusalText('no-magic', t)).toContain('0xE9');
+    expect(refusalText('wrong-type', t, 'M5 Stack-atom')).toContain('Mega 2560');
   });
 });
 

@@ -7,7 +7,8 @@
 import type { TolvaneApi } from '../host/contract';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionRecord } from './catalog';
 import { flashPlan, type BurnTarget, type Layout } from './flashParams';
-import type { Language, LocalVersionRecord } from './runner';
+import type { Translate } from '../interface/messages/language';
+import type { LocalVersionRecord } from './runner';
 
 /** The largest flash of the boards; an application image cannot be bigger. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
@@ -39,34 +40,9 @@ export function checkLocalImage(name: string, bytes: Uint8Array, portType: strin
   return { ok: true, kind };
 }
 
-export function refusalText(reason: Refusal, language: Language, portType?: string | null): string {
-  const hex = takesHex(portType);
-  const texts: Record<Refusal, Record<Language, string>> = {
-    'wrong-type': hex
-      ? { cn: '请选择 .bin 或 .hex 固件文件。', en: 'Please choose a .bin or .hex firmware file.', ja: '.bin または .hex のファームウェアファイルを選んでください。' }
-      : {
-          cn: '请选择 .bin 固件文件（.hex 文件只用于 Mega 2560 主板）。',
-          en: 'Please choose a .bin firmware file (.hex files are only for Mega 2560 boards).',
-          ja: '.bin のファームウェアファイルを選んでください（.hex は Mega 2560 ボード専用です）。',
-        },
-    empty: { cn: '这个文件是空的，不能烧录。', en: 'This file is empty, so there is nothing to burn.', ja: 'このファイルは空なので、書き込めません。' },
-    'too-big': {
-      cn: '这个文件超过 16 MB，比主板的存储还大，不可能是固件。',
-      en: 'This file is larger than 16 MB — bigger than the board\'s memory, so it cannot be a firmware image.',
-      ja: 'このファイルは 16 MB を超えていて、ボードのメモリより大きいため、ファームウェアではありません。',
-    },
-    'no-magic': {
-      cn: '这不是 ESP32 应用固件：文件开头缺少固件标记（0xE9）。请选择编译生成的应用 .bin 文件，而不是其他文件。',
-      en: 'This is not an ESP32 application image: it does not start with the image mark (0xE9). Please choose the application .bin that the build produced, not another file.',
-      ja: 'これは ESP32 のアプリケーションイメージではありません。ファイルの先頭にイメージの印（0xE9）がありません。ビルドで作られたアプリケーションの .bin を選んでください。',
-    },
-    'not-hex': {
-      cn: '这不是 Intel HEX 文件：内容应以“:”开头。',
-      en: 'This is not an Intel HEX file: its lines should start with ":".',
-      ja: 'これは Intel HEX ファイルではありません。各行は「:」で始まるはずです。',
-    },
-  };
-  return texts[reason][language];
+export function refusalText(reason: Refusal, t: Translate, portType?: string | null): string {
+  const key = { 'wrong-type': takesHex(portType) ? 'wrongTypeHex' : 'wrongType', empty: 'empty', 'too-big': 'tooBig', 'no-magic': 'noMagic', 'not-hex': 'notHex' }[reason];
+  return t(`burn.refusal.${key}`);
 }
 
 /** A file name that is safe in any file system and on any command line. */

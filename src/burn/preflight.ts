@@ -44,6 +44,12 @@ const samePort = (platform: string) => (a: string, b: string) => (platform === '
 export async function preflight(input: PreflightInput): Promise<PreflightResult> {
   const { api, platform, flasher, port } = input;
   const files = api.files;
+  // Every question goes to the host at once (each is a round trip); the answers are read in order below.
+  const stat = flasher ? files.stat(flasher.file).catch(() => null) : null;
+  const executable = flasher && !flasher.interpreted ? files.access(flasher.file, { execute: true }).catch(() => false) : null;
+  const listing = api.serial.list().catch(() => null);
+  const deviceFile = platform === 'win32' ? null : files.exists(port).catch(() => false);
+  const holding = platform === 'linux' ? files.portHolders(port).catch(() => []) : null;
 
   if (input.tools && input.tools.needed.length > 0) {
     const { source, needed, progress, fetched } = input.tools;
@@ -53,25 +59,22 @@ export async function preflight(input: PreflightInput): Promise<PreflightResult>
   }
 
   if (flasher) {
-    const stat = await files.stat(flasher.file).catch(() => null);
-    if (!stat) return { problem: { kind: 'flasher-missing', file: flasher.file } };
-    if (!flasher.interpreted && !(await files.access(flasher.file, { execute: true }))) {
-      return { problem: { kind: 'flasher-not-executable', file: flasher.file } };
-    }
+    if (!(await stat)) return { problem: { kind: 'flasher-missing', file: flasher.file } };
+    if (executable && !(await executable)) return { problem: { kind: 'flasher-not-executable', file: flasher.file } };
   }
 
-  const list = await api.serial.list().catch(() => null);
+  const list = await listing;
   const same = samePort(platform);
   const listed = list?.find((p) => same(p.path, port));
   if (!listed) {
     // The listing leaves out on-board UARTs, aliases and ptys; off Windows their device file shows they are there.
     // A Windows port has no file: when the listing itself failed, nothing can be told.
-    const missing = platform === 'win32' ? list !== null : !(await files.exists(port));
+    const missing = platform === 'win32' ? list !== null : !(await deviceFile);
     if (missing) return { problem: { kind: 'port-missing', port }, listed };
   }
 
-  if (platform === 'linux') {
-    const holders = await files.portHolders(port).catch(() => []);
+  if (holding) {
+    const holders = await holding;
     if (holders.length > 0) return { problem: { kind: 'port-busy', port, holders }, listed };
   }
   return { problem: null, listed };

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { esptoolArgs } from './flashParams';
+import { translatorFor, type Language } from '../interface/messages';
 import { createProgressTracker, flashFilesOf, phaseText, remainingText, type BurnProgress, type FlashFile } from './progress';
 
 const recorded = (name: string) => readFileSync(new URL(`../../test/fixtures/flashers/esptool-4.5.1/${name}.txt`, import.meta.url), 'utf8');
@@ -220,7 +221,8 @@ describe('the words on the bar', () => {
     [{ phase: 'connecting', percent: 0, file: 0, files: 4, remainingMs: null }, 'ja', 'ボードに接続中…', ''],
     [{ phase: 'writing', percent: 99, file: 4, files: 4, remainingMs: 300 }, 'ja', 'ファイル 4/4 を書き込み中…', '残り約 1 秒'],
   ])('%o in %s', (progress, language, phase, left) => {
-    expect(phaseText(progress, language as 'en')).toBe(phase);
-    expect(remainingText(progress, language as 'en')).toBe(left);
+    const t = translatorFor(language as Language);
+    expect(phaseText(progress, t)).toBe(phase);
+    expect(remainingText(progress, t)).toBe(left);
   });
 });

@@ -7,6 +7,8 @@
  * changed; this only looks at it.
  */
 
+import type { Translate } from '../interface/messages/language';
+
 export type BurnTool = 'esptool' | 'avrdude' | 'bossac';
 
 export type BurnPhase = 'fetching' | 'starting' | 'connecting' | 'erasing' | 'writing' | 'verifying' | 'resetting' | 'done' | 'failed';
@@ -319,71 +321,24 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
 // ------------------------------------------------------------------------------------------------
 // What the bar says
 
-type Language = 'cn' | 'en' | 'ja';
-
-const PHASE_TEXT: Record<Language, Record<Exclude<BurnPhase, 'writing' | 'fetching'>, string>> = {
-  cn: {
-    starting: '正在准备…',
-    connecting: '正在连接主板…',
-    erasing: '正在擦除…',
-    verifying: '正在校验…',
-    resetting: '正在重启主板…',
-    done: '烧录完成',
-    failed: '烧录中断',
-  },
-  en: {
-    starting: 'Getting ready…',
-    connecting: 'Connecting to the board…',
-    erasing: 'Erasing…',
-    verifying: 'Checking what was written…',
-    resetting: 'Restarting the board…',
-    done: 'Finished',
-    failed: 'Stopped',
-  },
-  ja: {
-    starting: '準備中…',
-    connecting: 'ボードに接続中…',
-    erasing: '消去中…',
-    verifying: '書き込み内容を確認中…',
-    resetting: 'ボードを再起動中…',
-    done: '完了',
-    failed: '中断しました',
-  },
-};
-
-function writingText(language: Language, file: number, files: number): string {
-  if (files > 1 && file > 0) {
-    return { cn: `正在写入第 ${file}/${files} 个文件…`, en: `Writing file ${file} of ${files}…`, ja: `ファイル ${file}/${files} を書き込み中…` }[language];
-  }
-  return { cn: '正在写入…', en: 'Writing…', ja: '書き込み中…' }[language];
-}
-
 /** Before the flasher: board files being fetched, the k-th of n, percent of all their bytes. */
 export function fetchingProgress(file: number, files: number, percent: number): BurnProgress {
   return { phase: 'fetching', file, files, percent: Math.floor(percent), remainingMs: null };
 }
 
-function fetchingText(language: Language, file: number, files: number, percent: number): string {
-  return {
-    cn: `正在获取板级文件：第 ${file}/${files} 个，${percent} %`,
-    en: `Fetching board files: ${file} of ${files}, ${percent} %`,
-    ja: `ボードファイルを取得中：${file}/${files}、${percent} %`,
-  }[language];
-}
-
 /** The phase line of the bar, e.g. "Writing file 2 of 4…". */
-export function phaseText(progress: BurnProgress, language: Language): string {
-  if (progress.phase === 'fetching') return fetchingText(language, progress.file, progress.files, progress.percent);
-  if (progress.phase === 'writing') return writingText(language, Math.min(progress.file, progress.files || progress.file), progress.files);
-  return PHASE_TEXT[language][progress.phase];
+export function phaseText(progress: BurnProgress, t: Translate): string {
+  if (progress.phase === 'fetching') return t('burn.phase.fetching', { file: progress.file, files: progress.files, percent: progress.percent });
+  if (progress.phase !== 'writing') return t(`burn.phase.${progress.phase}`);
+  const file = Math.min(progress.file, progress.files || progress.file);
+  return progress.files > 1 && file > 0 ? t('burn.phase.writingFile', { file, files: progress.files }) : t('burn.phase.writing');
 }
 
 /** The estimate, e.g. "about 12 s left", "about 2 min left"; empty while there is none. */
-export function remainingText(progress: BurnProgress, language: Language): string {
+export function remainingText(progress: BurnProgress, t: Translate): string {
   const ms = progress.remainingMs;
   if (ms === null) return '';
   const seconds = Math.max(1, Math.round(ms / 1000));
-  if (seconds < 60) return { cn: `约剩 ${seconds} 秒`, en: `about ${seconds} s left`, ja: `残り約 ${seconds} 秒` }[language];
-  const minutes = Math.round(seconds / 60);
-  return { cn: `约剩 ${minutes} 分钟`, en: `about ${minutes} min left`, ja: `残り約 ${minutes} 分` }[language];
+  if (seconds < 60) return t('burn.remaining.seconds', { n: seconds });
+  return t('burn.remaining.minutes', { n: Math.round(seconds / 60) });
 }

@@ -13,6 +13,7 @@ import {
   type HarnessOptions,
   type RobotComputer,
 } from '../../test/fixtures/burnFixture';
+import { translatorFor } from '../interface/messages';
 import { esptoolArgs } from './flashParams';
 import type { BurnProgress } from './progress';
 import { createVerdictWatch, FLASHER_ENDED_MARKER } from './verdict';
@@ -229,6 +230,7 @@ describe('checkSupport', () => {
   ] as const)('refuses an Arduino port off Windows in %s', (language, text) => {
     const s = setup({ selection: { product: 'RovoltPlus', portType: 'Mega 2560' } });
     s.ui.language = () => language;
+    s.ui.t = translatorFor(language);
     expect(s.behaviour.checkSupport()).toBe(false);
     expect(s.ui.alerts.map((a) => a.text)).toEqual([text]);
   });
@@ -272,6 +274,7 @@ describe('the port permission step on Linux', () => {
   it('explains the group membership instead of starting a flasher that must fail', async () => {
     robot.knob('sudo-denied');
     const s = setup({ wrap: noAccessUntilChown });
+    s.ui.t = translatorFor('en');
     const end = await s.behaviour.flash(request(), s.sink);
 
     expect(end).toEqual({ started: false, reason: 'permission' });
@@ -290,7 +293,8 @@ describe('the Python flasher', () => {
       platform: 'linux',
       arch: 'arm64',
       images: [image],
-      selection: { product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', portPath: '/dev/ttyS0' },
+      // A pty of the test's own: the board's /dev/ttyS0 is not open to every user.
+      selection: { product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', portPath: pty.a },
     });
     const end = await s.behaviour.flash(request(image, 'picoMain'), s.sink);
 
@@ -298,7 +302,7 @@ describe('the Python flasher', () => {
     const [call] = s.fixture.calls();
     expect(call.name).toBe('esptool.py');
     expect(call.unbuffered).toBe('1');
-    expect(call.argv.slice(0, 4)).toEqual(['--chip', 'esp32', '--port', '/dev/ttyS0']);
+    expect(call.argv.slice(0, 4)).toEqual(['--chip', 'esp32', '--port', pty.a]);
     expect(robot.calls()).toEqual([
       'python3 -V',
       'sudo pip3 show RPi.GPIO',

@@ -9,6 +9,8 @@
  */
 import type { HostInfo, PortInfo, ProcessEvent, SpawnOptions, TolvaneApi } from '../host/contract';
 import { host, hostInfo, logLine } from '../interface/host';
+import { translatorFor } from '../interface/messages';
+import type { Language, MessageValues } from '../interface/messages/language';
 import { fileName, joinPath, localImagePath, versionRecord, type Localised, type VersionMap, type VersionRecord } from './catalog';
 import { logFolder, mainLogPath, supportSummary, writeBurnLog, type BurnRecord } from './burnLog';
 import {
@@ -38,7 +40,6 @@ import {
   hostSupportsBurn,
   needsA7PicoNotice,
   PYTHON_ESPTOOL,
-  UNSUPPORTED_HOST_TEXT,
   type FlashPlan,
   type Layout,
   type SpecialBoard,
@@ -94,7 +95,7 @@ export interface BurnSelection {
   specialBoards: readonly SpecialBoard[];
 }
 
-export type Language = 'cn' | 'en' | 'ja';
+export type { Language } from '../interface/messages/language';
 
 /** Screen effects of a burn. */
 export interface BurnUi {
@@ -104,8 +105,8 @@ export interface BurnUi {
   confirm(text: string, title: string): Promise<boolean>;
   /** A notification; duration 0 keeps it until the user closes it. May give a handle to close it. */
   notify(notice: { type: 'success' | 'warning' | 'error' | 'info'; title?: string; message: string; duration?: number }): { close(): void } | void;
-  /** A message-table lookup by full key ("message.dialogTitle"). */
-  t(key: string): string;
+  /** A catalog lookup by full key ("message.dialogTitle"), with named values. */
+  t(key: string, values?: MessageValues): string;
   language(): Language;
 }
 
@@ -351,7 +352,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
   function checkSupport(): boolean {
     const { product, portType } = ctx.selection();
     if (hostSupportsBurn(product, portType, ctx.info().platform)) return true;
-    void ctx.ui.alert(UNSUPPORTED_HOST_TEXT[ctx.ui.language()] ?? UNSUPPORTED_HOST_TEXT.en, ctx.ui.t('message.dialogTitle'));
+    void ctx.ui.alert(ctx.ui.t('burn.unsupportedHost'), ctx.ui.t('message.dialogTitle'));
     return false;
   }
 
@@ -496,7 +497,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
         timedOut: facts.timedOut,
         endedByUser,
         verdict: started ? verdict : `not started${output ? ` (${verdict})` : ''}`,
-        diagnosis: diagnosis ? { id: diagnosis.id, title: diagnosisText(diagnosis, 'en', platform).title } : undefined,
+        diagnosis: diagnosis ? { id: diagnosis.id, title: diagnosisText(diagnosis, translatorFor('en'), platform).title } : undefined,
         output,
         stderr,
         app: { version, platform, arch, shell },
@@ -574,9 +575,9 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     // -n: never wait for a password prompt that nobody can answer.
     const chown = await api().process.run('sudo', ['-n', 'chown', user, port]);
     if (!chown.error && chown.code === 0 && (await files.access(port, { read: true, write: true }))) return true;
-    const text = portPermissionText(port, user)[ctx.ui.language()];
-    void ctx.ui.alert(text, ctx.ui.t('message.dialogTitle'));
-    sink(`\n${PORT_PERMISSION_MARKER} ${port}. ${portPermissionText(port, user).en}\n`);
+    void ctx.ui.alert(ctx.ui.t('burn.portPermission', { port, user }), ctx.ui.t('message.dialogTitle'));
+    // The output line stays English: the diagnosis and the support log read it.
+    sink(`\n${PORT_PERMISSION_MARKER} ${port}. ${translatorFor('en')('burn.portPermission', { port, user })}\n`);
     return false;
   }
 
@@ -846,15 +847,6 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       const mine = [...runningFlashers].filter(([, r]) => r.owner === owner);
       await Promise.all(mine.map(([pid]) => api().process.kill(pid).catch(() => false)));
     },
-  };
-}
-
-/** What a user without access to the port has to do, by interface language. */
-export function portPermissionText(port: string, user: string): Record<Language, string> {
-  return {
-    cn: `没有使用串口 ${port} 的权限。请把用户 ${user} 加入串口所属的用户组（通常是 dialout）：sudo usermod -aG dialout ${user}，然后注销并重新登录。`,
-    en: `This user has no permission to use the serial port ${port}. Add the user ${user} to the port's group (usually dialout): sudo usermod -aG dialout ${user}, then log out and back in.`,
-    ja: `シリアルポート ${port} を使用する権限がありません。ユーザー ${user} をポートのグループ（通常は dialout）に追加してください：sudo usermod -aG dialout ${user}、その後ログアウトして再度ログインしてください。`,
   };
 }
 

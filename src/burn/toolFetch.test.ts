@@ -6,6 +6,7 @@ import { makeBurnHarness, versionFor, type HarnessOptions } from '../../test/fix
 import { startDownloadServer, type DownloadServer } from '../../test/fixtures/downloadServer';
 import { TEST_SETTINGS } from '../../test/support/hostInfo';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
+import { translatorFor } from '../interface/messages';
 import { diagnosisText } from './diagnoses';
 import { esptoolArgs } from './flashParams';
 import type { BurnProgress } from './progress';
@@ -163,7 +164,7 @@ describe('board files fetched before a burn', () => {
       const [report] = s.reports;
       expect(report.diagnosis).toMatchObject({ id, values: { file: 'ino/bootloader_dio_40m.bin' } });
       for (const language of ['cn', 'en', 'ja'] as const)
-        expect(diagnosisText(report.diagnosis!, language).why).toContain('ino/bootloader_dio_40m.bin');
+        expect(diagnosisText(report.diagnosis!, translatorFor(language)).why).toContain('ino/bootloader_dio_40m.bin');
     },
   );
 
@@ -172,7 +173,7 @@ describe('board files fetched before a burn', () => {
     await s.burn();
     expect(s.fixture.calls()).toEqual([]);
     expect(s.reports[0].diagnosis?.id).toBe('tool-file-offline');
-    const texts = (['cn', 'en', 'ja'] as const).map((l) => diagnosisText(s.reports[0].diagnosis!, l));
+    const texts = (['cn', 'en', 'ja'] as const).map((l) => diagnosisText(s.reports[0].diagnosis!, translatorFor(l)));
     expect(texts[1].title).toBe('A file the burn needs could not be downloaded');
     expect(texts[1].tries[0]).toMatch(/network connection/);
     expect(new Set(texts.map((t) => t.title)).size).toBe(3);

@@ -6,7 +6,8 @@ import { ElMessageBox, ElNotification } from 'element-plus';
 import { useI18n } from 'vue-i18n';
 import { usePortStore, useRobotStore } from '../interface/store';
 import { specialBoards } from '../interface/store/products';
-import { createFirmwareBehaviour, type BurnSelection, type BurnUi, type FirmwareBehaviour, type Language } from './runner';
+import { languageOf, type MessageValues } from '../interface/messages/language';
+import { createFirmwareBehaviour, type BurnSelection, type BurnUi, type FirmwareBehaviour } from './runner';
 
 /**
  * Where burn notices show: bottom right, where a re-burn loop's stack of them does
@@ -15,18 +16,15 @@ import { createFirmwareBehaviour, type BurnSelection, type BurnUi, type Firmware
  */
 export const BURN_NOTICE_PLACE = { position: 'bottom-right', customClass: 'burn-notice' } as const;
 
-/** The cancel button of the burn's confirmations, in the interface language. */
-export const CANCEL_BUTTON_TEXT: Record<Language, string> = { cn: '取消', en: 'Cancel', ja: 'キャンセル' };
-
 /** A translator as vue-i18n's composer gives it. */
 export interface TranslatorLike {
-  t: (key: string) => string;
+  t: (key: string, values?: MessageValues) => string;
   locale: { value: string };
 }
 
 export function elementBurnUi(translator: TranslatorLike): BurnUi {
-  const t = (key: string) => translator.t(key);
-  const language = () => (['cn', 'en', 'ja'].includes(translator.locale.value) ? (translator.locale.value as Language) : 'en');
+  const t = (key: string, values?: MessageValues) => (values ? translator.t(key, values) : translator.t(key));
+  const language = () => languageOf(translator.locale.value);
   return {
     async alert(text, title) {
       await ElMessageBox.alert(text, title ?? t('message.dialogTitle'), { confirmButtonText: t('message.confirmBtn') }).catch(() => {});
@@ -34,7 +32,7 @@ export function elementBurnUi(translator: TranslatorLike): BurnUi {
     async confirm(text, title) {
       try {
         // Both buttons named here: a box opened from code does not see the page's widget language.
-        await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: t('message.confirmBtn'), cancelButtonText: CANCEL_BUTTON_TEXT[language()] });
+        await ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: t('message.confirmBtn'), cancelButtonText: t('common.cancel') });
         return true;
       } catch {
         return false;
@@ -58,5 +56,5 @@ export function storeSelection(): BurnSelection {
 /** The shared firmware behaviour for a firmware page; call it in the page's setup. */
 export function useFirmwareBehaviour(): FirmwareBehaviour {
   const { t, locale } = useI18n();
-  return createFirmwareBehaviour({ ui: elementBurnUi({ t: (key) => t(key), locale }), selection: storeSelection });
+  return createFirmwareBehaviour({ ui: elementBurnUi({ t: (key, values) => (values ? t(key, values) : t(key)), locale }), selection: storeSelection });
 }

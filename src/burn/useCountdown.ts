@@ -108,9 +108,14 @@ export async function countdownConfirm(options: CountdownConfirmOptions): Promis
     const button = document.querySelector<HTMLButtonElement>(`.${marker}`);
     if (!button) return;
     const waiting = countdown.value > 0;
+    const wasWaiting = button.disabled;
     button.disabled = waiting;
     button.style.opacity = waiting ? '0.5' : '1';
     (button.querySelector('span') ?? button).textContent = downloadCountDown.value;
+    // The keyboard stays in the box: on Cancel while the accept button waits, then on the accept button.
+    const box = button.closest<HTMLElement>('.el-message-box');
+    if (waiting && box && !box.contains(document.activeElement)) box.querySelector<HTMLButtonElement>('.el-message-box__btns button:not(:disabled)')?.focus();
+    if (!waiting && wasWaiting) button.focus();
   };
   clock.setTimeout(() => {
     paint();

@@ -23,7 +23,7 @@ export interface LinkNotices {
 export function useArmLink(notices: LinkNotices) {
   const connected = ref(false);
   const opening = ref(false);
-  /** The last coordinates a stolmer arm answered "修改零点" with. */
+  /** The last coordinates a stolmer arm answered the zero-point change with. */
   const lastCoords = ref<number[] | null>(null);
   let line: SerialConnection | null = null;
   let lentOut = false;

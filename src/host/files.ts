@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
-import { constants, createReadStream, promises as fs } from 'node:fs';
+import { constants, createReadStream, promises as fs, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { isWindowsDeviceName } from '../burn/localPath';
 import type { Confinement, FileApi, FileStat, PortHolder } from './contract';
+import { appImageMountOf, mountedByUser } from '../main/resourceFolder';
 
 /** Whether `inner` is `outer` or lies below it (both already resolved). */
-const isWithin = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+const isWithin = (inner: string, outer: string) =>
+  inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
 
 /**
  * The target with its parent folder resolved through symlinks, or an error when it leaves
@@ -19,19 +21,25 @@ export async function confine(target: string, options: Confinement | undefined, 
   const folder = options?.within;
   if (!folder) return target;
   const name = path.basename(target);
-  if (name === '' || name === '.' || name === '..' || isWindowsDeviceName(name)) throw new Error(`Refused: "${name}" is not a usable file name (${target})`);
+  if (name === '' || name === '.' || name === '..' || isWindowsDeviceName(name))
+    throw new Error(`Refused: "${name}" is not a usable file name (${target})`);
   let realFolder: string;
   let realParent: string;
   try {
     realFolder = await fs.realpath(folder);
     realParent = await fs.realpath(path.dirname(path.resolve(target)));
   } catch (error) {
-    throw Object.assign(new Error(`Refused: ${target} cannot be resolved inside ${folder} (${(error as Error).message})`), { code: (error as { code?: string }).code });
+    throw Object.assign(
+      new Error(`Refused: ${target} cannot be resolved inside ${folder} (${(error as Error).message})`),
+      { code: (error as { code?: string }).code },
+    );
   }
-  if (!isWithin(realParent, realFolder)) throw new Error(`Refused: ${target} leaves ${folder} through a symbolic link (it lies in ${realParent})`);
+  if (!isWithin(realParent, realFolder))
+    throw new Error(`Refused: ${target} leaves ${folder} through a symbolic link (it lies in ${realParent})`);
   const resolved = path.join(realParent, name);
   const stat = await fs.lstat(resolved).catch(() => null);
-  if (stat?.isSymbolicLink() && !onName) throw new Error(`Refused: ${target} is a symbolic link; nothing is written through it`);
+  if (stat?.isSymbolicLink() && !onName)
+    throw new Error(`Refused: ${target} is a symbolic link; nothing is written through it`);
   return resolved;
 }
 
@@ -62,6 +70,25 @@ export async function removeLeftoverTemporaries(folder: string): Promise<string[
 }
 
 /** Node implementation of the file primitives of the bridge. */
+/**
+ * Matches inside a mounted application image (/tmp/.mount_*) count only when it
+ * is this user's own FUSE mount: anyone can make a folder of that name in /tmp,
+ * and the home copy must not take files from another user's folder.
+ */
+export function keepOwnImageMounts(matches: string[], mounts: () => string, uid: number | undefined): string[] {
+  if (uid === undefined || !matches.some((match) => appImageMountOf(match))) return matches;
+  let table = '';
+  try {
+    table = mounts();
+  } catch {
+    /* no mount table: no image counts */
+  }
+  return matches.filter((match) => {
+    const mount = appImageMountOf(match);
+    return !mount || mountedByUser(table, mount, uid);
+  });
+}
+
 export function createFileApi(): FileApi {
   return {
     async exists(p) {
@@ -104,7 +131,8 @@ export function createFileApi(): FileApi {
       await fs.mkdir(p, { recursive });
     },
     readDir: (p) => fs.readdir(p),
-    glob: (pattern) => glob(pattern),
+    glob: async (pattern) =>
+      keepOwnImageMounts(await glob(pattern), () => readFileSync(process.env.TOLVANE_MOUNTS ?? '/proc/self/mounts', 'utf8'), process.getuid?.()),
     async access(p, mode) {
       let flags = constants.F_OK;
       if (mode.read) flags |= constants.R_OK;
@@ -128,8 +156,13 @@ export function createFileApi(): FileApi {
 }
 
 /** The pty number of a master side, from its fdinfo ("tty-index:"), when it is one. */
-async function ptyMasterIndex(pid: string, fd: string): Promise<string | undefined> {
-  const info = await fs.readFile(`/proc/${pid}/fdinfo/${fd}`, 'utf8').catch(() => '');
+function ptyMasterIndex(pid: string, fd: string, proc: string): string | undefined {
+  let info = '';
+  try {
+    info = readFileSync(`${proc}/${pid}/fdinfo/${fd}`, 'utf8');
+  } catch {
+    /* gone meanwhile */
+  }
   return /^tty-index:\s*(\d+)/m.exec(info)?.[1];
 }
 
@@ -137,6 +170,9 @@ async function ptyMasterIndex(pid: string, fd: string): Promise<string | undefin
  * Linux: processes other than this one with the device open, found through the
  * /proc/<pid>/fd links, so nothing opens the port (opening an ESP32 port can
  * reset the board). Processes of other users are not readable and not listed.
+ *
+ * Thousands of links are read on a busy machine: one plain system call each, in
+ * a row, costs far less than a round trip through the thread pool per link.
  */
 export async function portHolders(device: string, proc = '/proc'): Promise<PortHolder[]> {
   if (process.platform !== 'linux') return [];
@@ -148,23 +184,52 @@ export async function portHolders(device: string, proc = '/proc'): Promise<PortH
     return [];
   }
   const pty = /^\/dev\/pts\/(\d+)$/.exec(target)?.[1];
-  const pids = (await fs.readdir(proc).catch(() => [] as string[])).filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid);
-  const found = await Promise.all(
-    pids.map(async (pid): Promise<PortHolder | null> => {
-      const fds = await fs.readdir(`${proc}/${pid}/fd`).catch(() => [] as string[]);
-      let holds = false;
-      for (const fd of fds) {
-        const link = await fs.readlink(`${proc}/${pid}/fd/${fd}`).catch(() => '');
-        if (link === target) holds = true;
-        // Whoever holds the master side of a pty is its far end (the board), not a competitor.
-        else if (pty !== undefined && (link === '/dev/ptmx' || link === '/dev/pts/ptmx') && (await ptyMasterIndex(pid, fd)) === pty) return null;
+  let names: string[];
+  try {
+    names = readdirSync(proc);
+  } catch {
+    return [];
+  }
+  const own = String(process.pid);
+  const found: PortHolder[] = [];
+  for (const pid of names) {
+    if (pid === own || pid.charCodeAt(0) > 57 || !/^\d+$/.test(pid)) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`${proc}/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    let holds = false;
+    let farEnd = false;
+    for (const fd of fds) {
+      let link: string;
+      try {
+        link = readlinkSync(`${proc}/${pid}/fd/${fd}`);
+      } catch {
+        continue;
       }
-      if (!holds) return null;
-      const command = (await fs.readFile(`${proc}/${pid}/comm`, 'utf8').catch(() => '?')).trim();
-      return { pid: Number(pid), command };
-    }),
-  );
-  return found.filter((h): h is PortHolder => h !== null).sort((a, b) => a.pid - b.pid);
+      if (link === target) holds = true;
+      // Whoever holds the master side of a pty is its far end (the board), not a competitor.
+      else if (
+        pty !== undefined &&
+        (link === '/dev/ptmx' || link === '/dev/pts/ptmx') &&
+        ptyMasterIndex(pid, fd, proc) === pty
+      ) {
+        farEnd = true;
+        break;
+      }
+    }
+    if (!holds || farEnd) continue;
+    let command = '?';
+    try {
+      command = readFileSync(`${proc}/${pid}/comm`, 'utf8').trim();
+    } catch {
+      /* gone meanwhile */
+    }
+    found.push({ pid: Number(pid), command });
+  }
+  return found.sort((a, b) => a.pid - b.pid);
 }
 
 function segmentMatcher(segment: string): RegExp {

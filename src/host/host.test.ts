@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadProgress, ProcessEvent } from './contract';
-import { createFileApi, glob, removeLeftoverTemporaries } from './files';
+import { createFileApi, glob, keepOwnImageMounts, removeLeftoverTemporaries } from './files';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
 import { validateRequest } from './server';
@@ -16,12 +16,39 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('files', () => {
   const files = createFileApi();
   it('expands wildcards segment by segment, in name order', async () => {
-    for (const name of ['.mount_TolvaB1', '.mount_TolvaA2', '.mount_Other']) mkdirSync(path.join(dir, name, 'resources/static'), { recursive: true });
+    for (const name of ['.mount_TolvaB1', '.mount_TolvaA2', '.mount_Other'])
+      mkdirSync(path.join(dir, name, 'resources/static'), { recursive: true });
     expect(await glob(path.join(dir, '.mount_Tolva*/resources/static'))).toEqual([
       path.join(dir, '.mount_TolvaA2/resources/static'),
       path.join(dir, '.mount_TolvaB1/resources/static'),
     ]);
     expect(await glob(path.join(dir, 'missing*/x'))).toEqual([]);
+  });
+
+  it("takes matches in a mounted application image only from this user's own FUSE mount", () => {
+    const mounts = [
+      'Tolvane.AppImage /tmp/.mount_TolvaA1 fuse.Tolvane.AppImage ro,nosuid,nodev,relatime,user_id=1000,group_id=1000 0 0',
+      'Tolvane.AppImage /tmp/.mount_TolvaB2 fuse.Tolvane.AppImage ro,nosuid,nodev,relatime,user_id=1001,group_id=1001 0 0',
+    ].join('\n');
+    const matches = [
+      '/tmp/.mount_TolvaA1/resources/static/ino',
+      '/tmp/.mount_TolvaB2/resources/static/ino',
+      '/tmp/.mount_TolvaC3/resources/static/ino',
+      '/home/u/static/ino',
+    ];
+    expect(keepOwnImageMounts(matches, () => mounts, 1000)).toEqual([
+      '/tmp/.mount_TolvaA1/resources/static/ino',
+      '/home/u/static/ino',
+    ]);
+    expect(
+      keepOwnImageMounts(
+        matches,
+        () => {
+          throw new Error('no /proc');
+        },
+        1000,
+      ),
+    ).toEqual(['/home/u/static/ino']);
   });
 
   it('replaces a file as a whole and leaves no temporary beside it', async () => {
@@ -36,7 +63,13 @@ describe('files', () => {
   it('removes the temporaries an interrupted atomic write left, not those of a process still running', async () => {
     const folder = mkdtempSync(path.join(dir, 'leftovers-'));
     const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
-    const names = [`A.json.${dead}.1700000000000.tmp`, `B.json.${process.pid}.1700000000001.tmp`, `C.json.${process.ppid}.1700000000002.tmp`, 'D.json', 'notes.tmp'];
+    const names = [
+      `A.json.${dead}.1700000000000.tmp`,
+      `B.json.${process.pid}.1700000000001.tmp`,
+      `C.json.${process.ppid}.1700000000002.tmp`,
+      'D.json',
+      'notes.tmp',
+    ];
     for (const name of names) writeFileSync(path.join(folder, name), '{}');
     expect((await removeLeftoverTemporaries(folder)).sort()).toEqual(names.slice(0, 2));
     expect((await files.readDir(folder)).sort()).toEqual(names.slice(2).sort());
@@ -57,7 +90,10 @@ describe('processes', () => {
     const { id, pid } = await api.spawn('sh', ['-c', script]);
     expect(pid).toBeGreaterThan(0);
     await expect.poll(() => events.some((e) => e.kind === 'exit')).toBe(true);
-    const stdout = events.filter((e) => e.id === id && e.kind === 'stdout').map((e) => (e as { text: string }).text).join('');
+    const stdout = events
+      .filter((e) => e.id === id && e.kind === 'stdout')
+      .map((e) => (e as { text: string }).text)
+      .join('');
     expect(stdout).toBe('line 1\nline 2\nline 3\n');
     expect(events.at(-1)).toEqual({ id, kind: 'exit', code: 3, signal: null });
   });
@@ -65,7 +101,11 @@ describe('processes', () => {
   it('passes arguments with spaces and non-ASCII characters as they are, without a shell', async () => {
     const api = createProcessApi();
     const args = ['/home/Zoë Müller/static/res/a b.bin', '$(touch /tmp/never)', '; rm -rf /'];
-    const result = await api.run(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...args]);
+    const result = await api.run(process.execPath, [
+      '-e',
+      'console.log(JSON.stringify(process.argv.slice(1)))',
+      ...args,
+    ]);
     expect(JSON.parse(result.stdout)).toEqual(args);
   });
 

@@ -29,8 +29,10 @@ describe('no flasher outlives the main process', () => {
     main.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
     const started = await vi.waitFor(
       () => {
-        expect(out).toContain('\n');
-        return JSON.parse(out.split('\n')[0]) as { flasher: number; children: number[]; root: string };
+        // The host may log a line of its own first (how it lists ports, for one).
+        const line = out.split('\n').find((l) => l.startsWith('{') && l.endsWith('}'));
+        expect(line).toBeDefined();
+        return JSON.parse(line!) as { flasher: number; children: number[]; root: string };
       },
       { timeout: 30_000, interval: 20 },
     );
@@ -45,6 +47,7 @@ describe('no flasher outlives the main process', () => {
       });
     } finally {
       // Whatever a failed run left behind is ended here, by its own pids.
+      main.kill('SIGKILL');
       for (const pid of pids) await processes.kill(pid);
       rmSync(started.root, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 import os from 'node:os';
-import { clipboardApi } from './clipboard';
 import { runCatalogUpdate } from './catalogUpdate';
+import { clipboardApi, type Clipboard } from './clipboard';
 import { createFileApi } from './files';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
@@ -16,6 +16,8 @@ export interface HostServerOptions {
   info: HostInfo;
   emit: (channel: EventChannel, payload: unknown) => void;
   main: MainRequests;
+  /** The shell's system clipboard; the platform's clipboard tools otherwise. */
+  clipboard?: Clipboard;
 }
 
 export interface HostServer {
@@ -81,6 +83,7 @@ export function validateRequest(method: unknown, args: unknown): string | null {
 export function createHostServer(options: HostServerOptions): HostServer {
   const processes = createProcessApi((e) => options.emit('process', e));
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
+  const clipboard = options.clipboard ?? clipboardApi;
   const files = createFileApi();
   const http = createHttpApi((p) => options.emit('download', p));
   const api: HostServer['api'] = {
@@ -88,8 +91,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
       info: async () => options.info,
       openExternal,
       openFolder: (folder) => openFolder(folder, options.info.staticPath),
-      clipboardWrite: clipboardApi.write,
-      clipboardRead: clipboardApi.read,
+      clipboardWrite: (text) => clipboard.write(text),
+      clipboardRead: () => clipboard.read(),
       online: async () => Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal)),
       log: async (level, line) => {
         const writer = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;

@@ -15,7 +15,7 @@ describe('displayData', () => {
     ['en', { Chinese: ['a'], English: ['b', 'c'], Japanese: [] }, ['b', 'c']],
     ['cn', { Chinese: ' ', English: '', Japanese: '\n' }, '确认要下载吗?'],
     ['en', { Chinese: ' ', English: '', Japanese: '\n' }, 'Are you sure you want to download?'],
-    ['ja', {}, 'ダウンロードを確認しますか?'],
+    ['ja', {}, 'ダウンロードしてもよろしいですか？'],
   ])('%s of %j gives %j', (language, record, expected) => {
     expect(displayData(record as LocalisedRecord, language)).toEqual(expected);
   });

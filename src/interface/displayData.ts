@@ -3,7 +3,8 @@
  * Pure: the screen passes its language in.
  */
 
-export type LanguageCode = 'cn' | 'en' | 'ja';
+import { catalogs } from './messages/catalog';
+import type { Language } from './messages/language';
 
 /** A text (or address, or list) in the three interface languages. */
 export interface LocalisedRecord<T = unknown> {
@@ -13,13 +14,13 @@ export interface LocalisedRecord<T = unknown> {
 }
 
 /** Shown for a record whose three texts are all blank, e.g. a download tip left empty. */
-export const DEFAULT_QUESTION: Record<LanguageCode, string> = {
-  cn: '确认要下载吗?',
-  en: 'Are you sure you want to download?',
-  ja: 'ダウンロードを確認しますか?',
+export const DEFAULT_QUESTION: Record<Language, string> = {
+  cn: catalogs.cn.common?.confirmDownload ?? catalogs.en.common.confirmDownload,
+  en: catalogs.en.common.confirmDownload,
+  ja: catalogs.ja.common?.confirmDownload ?? catalogs.en.common.confirmDownload,
 };
 
-const MEMBER: Record<LanguageCode, keyof LocalisedRecord> = { cn: 'Chinese', en: 'English', ja: 'Japanese' };
+const MEMBER: Record<Language, keyof LocalisedRecord> = { cn: 'Chinese', en: 'English', ja: 'Japanese' };
 
 function isBlank(value: unknown): boolean {
   if (value === undefined || value === null) return true;
@@ -40,7 +41,7 @@ export function displayData<T>(
 ): T | string | undefined {
   if (!record) return undefined;
   if (!Object.hasOwn(MEMBER, language)) throw new Error('unknown Language');
-  const code = language as LanguageCode;
+  const code = language as Language;
   if (!keepEmpty && isBlank(record.Chinese) && isBlank(record.English) && isBlank(record.Japanese)) {
     return DEFAULT_QUESTION[code];
   }

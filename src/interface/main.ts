@@ -1,4 +1,5 @@
-import 'element-plus/dist/index.css';
+// The widget kit's styles first: the page's own rules below override them.
+import './widgetStyles';
 import './global.css';
 import { loadHostInfo } from './host';
 import { createWindowApp } from './windowApp';

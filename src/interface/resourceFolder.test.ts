@@ -10,7 +10,13 @@ import { copyFromAppImage, ensureLinuxFolder, ensureParentFolder, makeFolders } 
 const root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-rf-'));
 // A real folder that the AppImage mount pattern matches.
 const mount = mkdtempSync('/tmp/.mount_Tolva');
+// The host takes it as an image only when the mount table lists it as this user's FUSE mount.
+const mounts = path.join(root, 'mounts');
+const mountedBy = (uid: number) =>
+  writeFileSync(mounts, `Tolvane.AppImage ${mount} fuse.Tolvane.AppImage ro,nosuid,nodev,user_id=${uid},group_id=${uid} 0 0\n`);
+process.env.TOLVANE_MOUNTS = mounts;
 afterAll(() => {
+  delete process.env.TOLVANE_MOUNTS;
   rmSync(root, { recursive: true, force: true });
   rmSync(mount, { recursive: true, force: true });
 });
@@ -23,7 +29,10 @@ function useHost(platform: string) {
 }
 
 describe('window resource-folder operations', () => {
-  beforeEach(() => useHost('linux'));
+  beforeEach(() => {
+    useHost('linux');
+    mountedBy(process.getuid!());
+  });
 
   it('copies a missing file from the mounted application image, and leaves a present one alone', async () => {
     mkdirSync(path.join(mount, 'resources/static/data'), { recursive: true });
@@ -35,6 +44,16 @@ describe('window resource-folder operations', () => {
     writeFileSync(path.join(home, 'static/data/TarvikA4m5.json'), '{"version":"2.0"}');
     await copyFromAppImage('data/TarvikA4m5.json');
     expect(readFileSync(path.join(home, 'static/data/TarvikA4m5.json'), 'utf8')).toBe('{"version":"2.0"}');
+  });
+
+  it("takes nothing from a folder of that name that is not this user's own mounted image", async () => {
+    mkdirSync(path.join(mount, 'resources/static/data'), { recursive: true });
+    writeFileSync(path.join(mount, 'resources/static/data/TarvikA4m5.json'), '{"version":"1.0"}');
+    mkdirSync(path.join(home, 'static/data'), { recursive: true });
+    mountedBy(process.getuid!() + 1);
+    await expect(copyFromAppImage('data/TarvikA4m5.json')).rejects.toThrow(/no mounted application image/);
+    writeFileSync(mounts, '');
+    await expect(copyFromAppImage('data/TarvikA4m5.json')).rejects.toThrow(/no mounted application image/);
   });
 
   it('fails when no mount holds the file, or the target folder is missing', async () => {

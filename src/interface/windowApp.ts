@@ -1,9 +1,10 @@
-import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
+import { createApp, watch } from 'vue';
+import { installWidgets } from './widgets';
 import App from './App.vue';
 import { createAppRouter } from './router';
 import { createStore } from './store';
-import { createTranslator } from './messages';
+import { createTranslator, languageOf } from './messages';
+import { HTML_LANG } from './messages/language';
 import { host } from './host';
 import EmptyData from '../screens/EmptyData.vue';
 import type { HttpApi } from '../host/contract';
@@ -25,13 +26,15 @@ declare module 'vue' {
  */
 export function createWindowApp() {
   const i18n = createTranslator();
+  // The page's language, and with it its fonts, follow the interface language.
+  watch(i18n.global.locale, (locale) => void (document.documentElement.lang = HTML_LANG[languageOf(locale)]), { immediate: true });
   const router = createAppRouter();
   const store = createStore();
   const app = createApp(App);
   app.use(i18n);
   app.use(store);
   app.use(router);
-  app.use(ElementPlus);
+  installWidgets(app);
   app.component('emptyData', EmptyData);
   app.config.globalProperties.$openWeb = (url: string) => host().system.openExternal(url);
   Object.defineProperty(app.config.globalProperties, '$http', { get: () => host().http });

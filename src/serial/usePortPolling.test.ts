@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, KeepAlive } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
@@ -121,5 +121,49 @@ describe('useHeaderPortPolling', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(count()).toBe(2);
     unmount();
+  });
+});
+
+describe('usePortPolling on a screen kept alive', () => {
+  it('pauses while another screen is shown and lists again on its return', async () => {
+    const count = polls();
+    const Landing = defineComponent({
+      name: 'Landing',
+      setup() {
+        usePortPolling();
+        return () => h('div', 'landing');
+      },
+    });
+    const Other = defineComponent({ render: () => h('div', 'other') });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: Landing },
+        { path: '/other', component: Other },
+      ],
+    });
+    await router.push('/');
+    await router.isReady();
+    const Root = defineComponent({
+      setup: () => () => h(RouterView, null, { default: ({ Component }: { Component: unknown }) => h(KeepAlive, { include: 'Landing' }, [h(Component as never)]) }),
+    });
+    const wrapper = mount(Root, { global: { plugins: [pinia, router] } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(count()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(count()).toBe(2);
+
+    await router.push('/other');
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(count()).toBe(2);
+
+    await router.push('/');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(count()).toBe(3);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(count()).toBe(4);
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(count()).toBe(4);
   });
 });

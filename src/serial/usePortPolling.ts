@@ -1,4 +1,4 @@
-import { getCurrentInstance, getCurrentScope, onBeforeUnmount, onScopeDispose, shallowRef, watch } from 'vue';
+import { getCurrentInstance, getCurrentScope, onActivated, onBeforeUnmount, onDeactivated, onScopeDispose, shallowRef, watch } from 'vue';
 import { useRoute } from 'vue-router';
 import { usePortStore } from '../interface/store/port';
 
@@ -13,7 +13,11 @@ function beforeDestroy(stop: () => void): void {
   else if (getCurrentScope()) onScopeDispose(stop);
 }
 
-/** Lists the ports now and every 2500 ms while the including screen exists. */
+/**
+ * Lists the ports now and every 2500 ms while the including screen is shown. A
+ * screen kept alive in the background (the landing page) pauses meanwhile and
+ * lists again when it comes back, so one page never pays for two pollings.
+ */
 export function usePortPolling() {
   const port = usePortStore();
   const portTimer = shallowRef<Timer | null>(null);
@@ -24,8 +28,18 @@ export function usePortPolling() {
     portTimer.value = null;
   };
 
-  poll();
-  portTimer.value = setInterval(poll, PORT_POLL_MS);
+  const start = () => {
+    if (portTimer.value !== null) return;
+    poll();
+    portTimer.value = setInterval(poll, PORT_POLL_MS);
+  };
+
+  start();
+  if (getCurrentInstance()) {
+    // Called at the first showing too, where the interval runs already.
+    onActivated(start);
+    onDeactivated(clearTimer);
+  }
   beforeDestroy(clearTimer);
   return { portTimer, clearTimer };
 }

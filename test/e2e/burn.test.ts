@@ -167,6 +167,46 @@ describe('download and burn in the application', () => {
     expect((await notices()).length).toBe(before);
   });
 
+  it('a 200,000-line burn: the window ends on the last line and the verdict, in bounded memory', async () => {
+    const LINES = 200000;
+    flashers.setScenario('esptool', { name: 'long', lines: LINES });
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await button().click();
+    await expect.poll(() => output().textContent(), { timeout: 180000, interval: 500 }).toContain('Burning successful.');
+    const lastWrite = `Writing at 0x${(0x10000 + (LINES - 1) * 0x100).toString(16).padStart(8, '0')}... (99 %)\n`;
+    const text = (await output().textContent())!;
+    expect(text).toContain(lastWrite);
+    expect(text.endsWith('Hard resetting via RTS pin...\n\nBurning successful.')).toBe(true);
+    // Only the newest lines are kept in the window; the card holds the whole text for its verdicts.
+    expect(text.split('\n').length).toBeLessThanOrEqual(5000 + 1);
+    await expect.poll(notices).toContain('Burning tip Burn success');
+    // The verdict line is in view at the bottom of the output area, without anyone scrolling.
+    const seen = await page.evaluate(() => {
+      const body = document.querySelector('.popup-body')!.getBoundingClientRect();
+      const range = document.createRange();
+      const last = document.querySelector('[data-test="burn-output"]')!.lastElementChild!.firstChild!;
+      range.setStart(last, (last.textContent ?? '').length - 1);
+      range.setEnd(last, (last.textContent ?? '').length);
+      const end = range.getBoundingClientRect();
+      return { inside: end.bottom <= body.bottom + 1 && end.top >= body.top, elements: document.getElementsByTagName('*').length };
+    });
+    expect(seen.inside).toBe(true);
+    await app.screenshot('burn-long-output');
+    // Memory of the page after the burn, garbage collected: bounded whatever the output's length.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[];
+    const heapMb = metrics.find((m) => m.name === 'JSHeapUsedSize')!.value / 1024 / 1024;
+    const nodes = metrics.find((m) => m.name === 'Nodes')!.value;
+    console.log(`after a ${LINES}-line burn: JS heap ${heapMb.toFixed(1)} MB, ${nodes} DOM nodes, ${seen.elements} elements`);
+    expect(heapMb).toBeLessThan(80);
+    expect(seen.elements).toBeLessThan(3000);
+    await cdp.detach();
+    await page.locator('[data-test="burn-window-close"]').click();
+    await page.locator('[data-test="burn-window"]').waitFor({ state: 'detached' });
+  }, 240000);
+
   it('a failing flasher: one failure notice and exactly one new flasher per failure; closing ends it', async () => {
     flashers.setScenario('esptool', { name: 'failed-to-connect', paceMs: 20 });
     const callsBefore = flashers.calls().length;

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, repoRoot, type LaunchOptions, type TolvaneUnderTest } from '../support/app';
+import { denyClipboard, readSystemClipboard, writeSystemClipboard } from '../support/systemClipboard';
 
 const FIXTURES = path.join(repoRoot, 'test/fixtures/content');
 const SUPPORT = 'help@corvanta.test';
@@ -71,7 +72,8 @@ async function start({ language = 'en', ...options }: Start = {}): Promise<Page>
     settings: { downloadServer: server.base, updateServer: server.base, supportAddress: SUPPORT, ...options.settings },
   });
   // The test server is on this machine's loopback; the real documents and videos are on the internet.
-  await running.context.grantPermissions(['local-network-access'], { origin: 'http://tolvane.localhost' });
+  // Playwright's grant denies what it does not list, so the clipboard the application grants itself is listed too.
+  await running.context.grantPermissions(['local-network-access', 'clipboard-read', 'clipboard-write'], { origin: 'http://tolvane.localhost' });
   await running.page.waitForSelector('[data-route="LandingPage"] [data-part="login"]');
   return running.page;
 }
@@ -325,8 +327,8 @@ describe('contact page', () => {
     ]);
     await expect.poll(() => panel.locator('[data-part="support-address"]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(64, 158, 255)');
 
-    const clipboard = () => page.evaluate(() => window.tolvane.system.clipboardRead());
-    await page.evaluate(() => window.tolvane.system.clipboardWrite('kept'));
+    const clipboard = () => readSystemClipboard(running!.display);
+    writeSystemClipboard(running!.display, 'kept');
     await page.evaluate(() => window.getSelection()?.removeAllRanges());
     await panel.locator('.greeting').click({ button: 'right' });
     const menu = page.locator('[data-part="copy-menu"]');
@@ -340,6 +342,29 @@ describe('contact page', () => {
     await panel.locator('[data-part="support-address"]').click({ button: 'right' });
     await menu.locator('[data-part="copy"]').click();
     await expect.poll(clipboard).toBe(SUPPORT);
+    // Copied in the window, pasted by another program: the same text.
+    expect(await page.evaluate(() => window.tolvane.system.clipboardRead())).toBe(SUPPORT);
+  });
+
+  it.each([
+    { language: 'en', notice: 'Could not copy: the clipboard is not available' },
+    { language: 'cn', notice: '复制失败，剪贴板不可用' },
+    { language: 'ja', notice: 'コピーできませんでした：クリップボードが使えません' },
+  ] as const)('says in $language when the copy fails, and the clipboard keeps what it had', async ({ language, notice }) => {
+    const page = await start({ language });
+    await login(page, 'TarvikA4m5');
+    await visit(page, 'upload');
+    writeSystemClipboard(running!.display, 'kept');
+    const panel = page.locator('[data-part="contact"]');
+    await panel.locator('[data-part="support-address"]').evaluate((el) => window.getSelection()!.selectAllChildren(el));
+    await panel.locator('[data-part="support-address"]').click({ button: 'right' });
+    const denial = await denyClipboard(page);
+    await page.locator('[data-part="copy-menu"] [data-part="copy"]').click();
+    await expect.poll(() => page.locator('.copy-failed').innerText().catch(() => '')).toBe(notice);
+    expect(readSystemClipboard(running!.display)).toBe('kept');
+    await expect.poll(() => page.locator('.copy-failed').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await running!.screenshot(`contact-copy-failed-${language}`);
+    await denial.detach();
   });
 });
 
@@ -374,9 +399,10 @@ const localDocuments = (staticPath: string) => {
 
 /**
  * What a user would see as broken on the page shown: a card title of the content grids wrapped into
- * more than three lines, the update-log dialog not 20 % below the top or running out of the window,
- * and — with every scrolling area scrolled to its end — a card, frame or panel still under the
- * floating back-home button.
+ * more than three lines or cut off, the support address broken over two lines, the update-log
+ * dialog not 20 % below the top or running out of the window,
+ * and the back-home button over the content area (it must never cover content, whatever is scrolled where)
+ * or — with every scrolling area scrolled to its end — over a card, frame or panel.
  */
 const layoutFaults = (page: Page) =>
   page.evaluate(() => {
@@ -384,7 +410,11 @@ const layoutFaults = (page: Page) =>
     for (const title of document.querySelectorAll<HTMLElement>('[data-part="cards"] .tab-card-title')) {
       const lines = Math.round(title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight));
       if (lines > 3) faults.push(`"${title.innerText.replace(/\s+/g, ' ')}" in ${lines} lines`);
+      if (title.scrollWidth > title.clientWidth + 1) faults.push(`"${title.innerText.replace(/\s+/g, ' ')}" cut off`);
     }
+    // The support address stays in one piece on its line.
+    const address = document.querySelector<HTMLElement>('[data-part="support-address"]');
+    if (address && address.getClientRects().length > 1) faults.push(`the support address broken over ${address.getClientRects().length} lines`);
     const dialog = document.querySelector('.firmware-log-dialog');
     if (dialog?.checkVisibility()) {
       const box = dialog.getBoundingClientRect();
@@ -394,6 +424,10 @@ const layoutFaults = (page: Page) =>
     }
     for (const area of document.querySelectorAll<HTMLElement>('[data-part="content"], [data-route="product"]')) area.scrollTop = area.scrollHeight;
     const button = document.querySelector('[data-part="back-home"]')!.getBoundingClientRect();
+    const content = document.querySelector('[data-part="content"]')!.getBoundingClientRect();
+    if (content.left < button.right && content.right > button.left && content.top < button.bottom && content.bottom > button.top) {
+      faults.push('back-home button over the content area');
+    }
     for (const item of document.querySelectorAll<HTMLElement>('[data-route] .tab-card, [data-route] iframe, [data-route] .panel')) {
       const r = item.getBoundingClientRect();
       if (r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top) {
@@ -448,6 +482,8 @@ describe('screenshots', () => {
       ...shots.flatMap((file) => ['-label', path.basename(file, '.png'), file]),
       '-tile', `${PAGES.length}x`,
       '-geometry', '480x300>+6+6',
+      // A font file the test set-up installs (fonts-dejavu-core): ImageMagick's default font needs packages nothing installs.
+      '-font', '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
       '-pointsize', '14',
       sheet,
     ]);

@@ -6,6 +6,7 @@ import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
 import { openWithPort } from '../support/inApp';
 import { openPtyPair, type PtyPair } from '../support/ptyPair';
+import { denyClipboard, readSystemClipboard, writeSystemClipboard } from '../support/systemClipboard';
 
 const IMAGE = 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 
@@ -130,7 +131,8 @@ describe('diagnoses under the output', () => {
     await expect.poll(() => app.page.locator('.diagnosis-attempts').textContent().catch(() => ''), { timeout: 15000 }).toMatch(/attempt [2-9]/);
     await app.page.locator('[data-test="copy-summary"]').click();
     await app.page.locator('[data-test="summary-copied"]').waitFor();
-    const summary = await app.page.evaluate(() => window.tolvane.system.clipboardRead());
+    // What another program pastes, read from the display's clipboard outside the application.
+    const summary = readSystemClipboard(app.display)!;
     expect(summary).toContain('Product: TarvikA4m5');
     expect(summary).toContain(`Port: ${pty.a}, type M5 Stack-atom, vendor 0403, product 6001`);
     expect(summary).toContain('Firmware: AtomMain / v7.3 / TarvikA4_atom_v7.3_beta_20251105.bin');
@@ -138,6 +140,16 @@ describe('diagnoses under the output', () => {
     expect(summary).toContain('App: Tolvane 3.6.6, linux/x64');
     expect(summary).toMatch(/Arguments: --chip esp32 --port \S+ --baud 115200 /);
     expect(summary.trim().endsWith('For troubleshooting steps visit: https://docs.espressif.com/projects/esptool/en/latest/troubleshooting.html')).toBe(true);
+
+    // A clipboard that refuses: the window says so instead of "Copied".
+    writeSystemClipboard(app.display, 'kept');
+    const denial = await denyClipboard(app.page);
+    await app.page.locator('[data-test="copy-summary"]').click();
+    await app.page.locator('[data-test="summary-copy-failed"]').waitFor();
+    expect(await app.page.locator('[data-test="summary-copy-failed"]').textContent()).toBe('Could not copy: the clipboard is not available');
+    expect(await app.page.locator('[data-test="summary-copied"]').count()).toBe(0);
+    expect(readSystemClipboard(app.display)).toBe('kept');
+    await denial.detach();
 
     await app.page.locator('[data-test="open-log-folder"]').click();
     await expect.poll(() => (existsSync(openLog) ? readFileSync(openLog, 'utf8').trim() : '')).toBe(path.join(app.staticPath, 'logs'));
@@ -154,7 +166,12 @@ describe('diagnoses under the output', () => {
       await flash();
       await panel().waitFor({ timeout: 15000 });
       // Read at once: the re-burn empties the output a second after the failure.
-      const view = await app.page.locator('.popup-body').evaluate((e) => ({ text: e.textContent ?? '', gap: e.scrollHeight - e.scrollTop - e.clientHeight, height: e.clientHeight }));
+      // The gap between the end of the output and the bottom of its visible area, whichever way the area scrolls.
+      const view = await app.page.locator('.popup-body').evaluate((e) => ({
+        text: e.textContent ?? '',
+        gap: Math.abs(e.firstElementChild!.getBoundingClientRect().bottom - e.getBoundingClientRect().bottom),
+        height: e.clientHeight,
+      }));
       expect(view.text).toContain('The chip stopped responding');
       expect(view.height).toBeLessThan(370);
       expect(view.gap).toBeLessThanOrEqual(1);

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOWNLOAD_FAILURE_TEXTS } from '../../src/burn/download';
+import { catalogs } from '../../src/interface/messages/catalog';
 import { CATALOG_FILES_PATH, MANIFEST_PATH } from '../../src/interface/update/hotUpdate';
 import { patternBytes, startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
@@ -112,7 +112,7 @@ describe('a failed download in the window', () => {
   it('a connection reset halfway: the card stays on Download and says the connection broke off', async () => {
     mode = 'reset';
     await downloadOnce();
-    await expect.poll(notices, { timeout: 20000 }).toContain(`Prompt ${DOWNLOAD_FAILURE_TEXTS['cut-off']!.en}`);
+    await expect.poll(notices, { timeout: 20000 }).toContain(`Prompt ${catalogs.en.download.reason['cut-off']}`);
     await app.page.locator('.el-notification').last().waitFor();
     await app.screenshot('download-faults-2-reset');
     await expect.poll(() => button().textContent().then((t) => t?.trim())).toBe('Download');
@@ -125,7 +125,7 @@ describe('a failed download in the window', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', res]);
     try {
       await downloadOnce();
-      await expect.poll(notices, { timeout: 20000 }).toContain(`Prompt ${DOWNLOAD_FAILURE_TEXTS['disk-full']!.en}`);
+      await expect.poll(notices, { timeout: 20000 }).toContain(`Prompt ${catalogs.en.download.reason['disk-full']}`);
       await app.page.locator('.el-notification').last().waitFor();
       await app.screenshot('download-faults-3-disk-full');
       await expect.poll(() => button().textContent().then((t) => t?.trim())).toBe('Download');

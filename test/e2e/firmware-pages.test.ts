@@ -114,17 +114,19 @@ describe('firmware pages on Linux x64', () => {
 });
 
 describe('the Tarvik A7 Pi basic firmware', () => {
+  const OFF_ROBOT = "The Tarvik A7 Pi controller is burned from the robot's own computer: run Tolvane on the Tarvik A7 Pi and burn it there.";
   it.each([
-    ['win32', 'x64', []],
-    ['linux', 'arm64', ['picoMain']],
-  ])('on %s %s: %j', async (platform, arch, expected) => {
+    ['win32', 'x64', [], [OFF_ROBOT]],
+    ['linux', 'x64', [], [OFF_ROBOT]],
+    ['linux', 'arm64', ['picoMain'], []],
+  ])('on %s %s: %j', async (platform, arch, expected, said) => {
     running = await launchTolvane({ platform, arch, settings: { mockSerialPorts: [BASIC] } });
     const { page } = running;
     await login(page, 'TarvikA7PI');
     await choosePort(page, 'M5 Stack-basic');
     await expect.poll(() => cards(page)).toEqual(expected);
-    // An empty list is no missing section: no empty-state text either.
-    expect(await emptyText(page)).toEqual([]);
+    // Nothing to burn on this computer: the page says why instead of staying blank.
+    await expect.poll(() => emptyText(page)).toEqual(said);
     if (expected.length) expect(await page.locator('[data-test="a7pi-tip"]').textContent()).toMatch(/^Please note to use the tolvane software with A7PI/);
     await shot(page, `firmware-a7pi-${platform}-${arch}`);
   });

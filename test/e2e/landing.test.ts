@@ -132,6 +132,25 @@ describe('the landing page', () => {
     expect(await page.locator('[data-part="login"]').innerText()).toBe('ログイン');
   });
 
+  it.each([
+    ['中文', 'zh-CN', 'Noto Sans CJK SC', 'Noto Sans CJK JP', '© Corvanta Robotics。Tolvane 及所示产品名称为 Corvanta 的商标。'],
+    ['にほんご', 'ja', 'Noto Sans CJK JP', 'Noto Sans CJK SC', '© Corvanta Robotics。Tolvane および表示されている製品名は Corvanta の商標です。'],
+    ['English', 'en', 'Liberation Sans', 'Noto Sans CJK JP', DEFAULT_SETTINGS.ownershipNotice],
+  ])('in %s the page says lang="%s": Latin first, then %s, and the ownership notice in that language', async (label, lang, face, notFace, notice) => {
+    const page = await start();
+    if (label !== 'English') await choose(page, 'language', label);
+    const facts = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      fonts: getComputedStyle(document.querySelector('[data-field="type"] .el-form-item__label')!).fontFamily.split(',').map((f) => f.trim().replace(/^['"]|['"]$/g, '')),
+    }));
+    expect(facts.lang).toBe(lang);
+    // Latin text in a Latin face; the CJK face is the language's own, the other one is not listed.
+    expect(facts.fonts.indexOf('Liberation Sans')).toBeLessThan(facts.fonts.findIndex((f) => f.startsWith('Noto Sans CJK')));
+    expect(facts.fonts).toContain(face);
+    if (lang !== 'en') expect(facts.fonts).not.toContain(notFace);
+    expect(await page.locator('[data-part="ownership"]').innerText()).toBe(notice);
+  });
+
   it('restores a stored language and region at start; LOGIN goes on without a port', async () => {
     const page = await start({ storage: { LangAndRegion: { language: 'ja', location: 1 } } });
     expect(await shown(page, 'language')).toBe('にほんご');
@@ -142,7 +161,7 @@ describe('the landing page', () => {
     const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1]);
     expect([query.get('port'), query.get('language'), query.get('location'), query.get('selectedProduct')]).toEqual(['', 'ja', '1', 'QuirraL9']);
     expect(await page.locator('[data-part="menu"] .el-menu-item').first().innerText()).toBe('Basic');
-    expect(await page.locator('[data-part="update"]').innerText()).toBe('こーしん');
+    expect(await page.locator('[data-part="update"]').innerText()).toBe('更新');
   });
 
   it('draws the page at 0.8 with 150-pixel pictures on a 1024 × 600 screen', async () => {

@@ -63,8 +63,9 @@ describe('burning a file from this computer', () => {
     expect(readFileSync(kept).equals(image)).toBe(true);
     await expect.poll(() => card.locator('.tab-card-button').textContent().then((t) => t?.trim())).toBe('Flash');
     const layout = page.locator('[data-test="local-burn-layout"]');
-    expect(await layout.locator('.el-select__selected-item:not(.is-hidden)').first().textContent()).toBe('A-new (default)');
-    expect(await page.locator('.local-burn-hint').textContent()).toBe('as for AtomMain');
+    // The layout in words, its technical name as the hint beside it.
+    expect(await layout.locator('.el-select__selected-item:not(.is-hidden)').first().textContent()).toBe('Newer partitions (recent firmware) (default)');
+    expect(await page.locator('.local-burn-hint').allTextContents()).toEqual(['layout A-new', 'as for AtomMain']);
     await app.screenshot('local-burn-1-chosen');
 
     const call = await burnAndClose();
@@ -81,7 +82,10 @@ describe('burning a file from this computer', () => {
     const { page } = app;
     flashers.setScenario('esptool', 'success');
     await page.locator('[data-test="local-burn-layout"]').click();
-    await page.locator('.el-select-dropdown__item:visible', { hasText: /^B$/ }).click();
+    const option = page.locator('.el-select-dropdown__item:visible[data-layout="B"]');
+    expect(await option.innerText()).toMatch(/^Standard partitions\s+layout B$/);
+    await option.click();
+    expect(await page.locator('[data-test="local-burn-layout-name"]').textContent()).toBe('layout B');
     const call = await burnAndClose();
     const s = app.staticPath;
     expect(call.argv.slice(0, 6)).toEqual(['--chip', 'esp32', '--port', pty.a, '--baud', '115200']);

@@ -64,6 +64,9 @@ function serveNoUpdate() {
 }
 const serveUpdate = () => server.text(`${FEED}/latest-linux.yml`, releaseFeed);
 
+/** The package's address answers 503 while this is set. */
+let packageFails = false;
+
 beforeAll(async () => {
   server = await startDownloadServer();
   server.json('/software/tolvane/FIRMWARE_LOGS/jsonVersion.json', {});
@@ -71,6 +74,11 @@ beforeAll(async () => {
   const chunk = Math.ceil(bytes.length / CHUNKS);
   // The package arrives slowly enough for the progress bar to be seen.
   server.handle(`${FEED}/${PACKAGE}`, async (_req, res) => {
+    if (packageFails) {
+      res.writeHead(503, { 'content-type': 'text/plain' });
+      res.end('unavailable');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes.length });
     for (let i = 0; i < CHUNKS && !res.destroyed; i++) {
       res.write(bytes.subarray(i * chunk, (i + 1) * chunk));
@@ -220,7 +228,7 @@ describe('the main layout', () => {
     expect(await dialog.locator('[data-part="update-later"]').innerText()).toBe('Minimize');
     expect(await dialog.locator('[data-part="update-download"]').isDisabled()).toBe(true);
     await expect.poll(async () => Number.parseFloat(await dialog.locator('.el-progress__text, .el-progress-bar__innerText').first().innerText()), { timeout: 10000 }).toBeGreaterThan(40);
-    expect(await dialog.locator('.el-progress-bar__innerText').innerText()).toMatch(/^\d+\.\d{2}%$/);
+    expect(await dialog.locator('.el-progress__text').innerText()).toMatch(/^\d+\.\d{2}%$/);
     await running!.screenshot('update-dialog-downloading');
 
     // The download goes on behind a closed dialog.
@@ -285,6 +293,39 @@ describe('the main layout', () => {
     await page.locator('[data-part="update"]').click();
     await dialog.waitFor();
     expect(server.count(`${FEED}/${PACKAGE}`)).toBe(0);
+  });
+
+  it('a failed update download says so, shows its percentage readably and offers Download again', async () => {
+    serveUpdate();
+    packageFails = true;
+    const { page, record } = await start();
+    await login(page);
+    const dialog = await startDownload(page);
+    const failed = dialog.locator('[data-part="update-failed"]');
+    await failed.waitFor({ timeout: 15000 });
+    expect(await failed.innerText()).toMatch(/^The update could not be downloaded: .+/);
+    const again = dialog.locator('[data-part="update-download"]');
+    expect(await again.innerText()).toBe('Download again');
+    expect(await again.isDisabled()).toBe(false);
+    expect(await dialog.locator('[data-part="update-later"]').innerText()).toBe('Update Later');
+    await running!.screenshot('update-dialog-failed');
+
+    packageFails = false;
+    await again.click();
+    await failed.waitFor({ state: 'detached' });
+    await dialog.locator('[data-part="update-progress"]').waitFor();
+    // The percentage stands beside the bar in the text colour, readable at 0 % as later.
+    const label = dialog.locator('.el-progress__text');
+    expect(await label.innerText()).toMatch(/^\d+\.\d{2}%$/);
+    const [bar, text, color] = await label.evaluate((el) => [
+      el.parentElement!.querySelector('.el-progress-bar')!.getBoundingClientRect().right,
+      el.getBoundingClientRect().left,
+      getComputedStyle(el).color,
+    ]);
+    expect(text).toBeGreaterThanOrEqual(bar as number);
+    expect(color).toBe('rgb(48, 49, 51)');
+    await restartNotice(page).waitFor({ timeout: 20000 });
+    expect(record.downloadedAt).toHaveLength(1);
   });
 
   it('an unreachable update server shows nothing alarming; the user check only closes its overlay', async () => {

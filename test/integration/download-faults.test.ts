@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VersionRecord } from '../../src/burn/catalog';
-import { createDownloader, DOWNLOAD_FAILED_TEXT, DOWNLOAD_FAILURE_TEXTS } from '../../src/burn/download';
+import { createDownloader } from '../../src/burn/download';
 import { createLocalStore } from '../../src/burn/localStore';
 import { createDirectHost } from '../../src/host/directTransport';
 import { createHttpApi } from '../../src/host/http';
@@ -97,20 +97,20 @@ async function download(r: VersionRecord) {
 
 describe('a download that goes wrong leaves no image and says why', () => {
   it.each([
-    ['a reset after part of a body with content-length', '/reset-length.bin', {}, DOWNLOAD_FAILURE_TEXTS['cut-off']!.en],
-    ['a reset after part of a chunked body (no content-length)', '/reset-chunked.bin', {}, DOWNLOAD_FAILURE_TEXTS['cut-off']!.en],
-    ['a reset of an unframed body whose size the catalog gives', '/reset-unframed.bin', { size: BYTES.length }, DOWNLOAD_FAILURE_TEXTS.size!.en],
-    ['an empty 200', '/empty.bin', {}, DOWNLOAD_FAILURE_TEXTS.empty!.en],
-    ['a login page served for a .bin', '/portal.bin', {}, DOWNLOAD_FAILURE_TEXTS.html!.en],
-    ['bytes that differ from the catalog sha256', '/image.bin', { sha256: 'ab'.repeat(32) }, DOWNLOAD_FAILURE_TEXTS.checksum!.en],
-    ['a size that differs from the catalog', '/image.bin', { size: BYTES.length + 1 }, DOWNLOAD_FAILURE_TEXTS.size!.en],
-    ['a redirect loop', '/loop-a', {}, DOWNLOAD_FAILURE_TEXTS.redirect!.en],
-    ['a redirect to file:', '/to-file', {}, DOWNLOAD_FAILURE_TEXTS.redirect!.en],
+    ['a reset after part of a body with content-length', '/reset-length.bin', {}, 'download.reason.cut-off'],
+    ['a reset after part of a chunked body (no content-length)', '/reset-chunked.bin', {}, 'download.reason.cut-off'],
+    ['a reset of an unframed body whose size the catalog gives', '/reset-unframed.bin', { size: BYTES.length }, 'download.reason.size'],
+    ['an empty 200', '/empty.bin', {}, 'download.reason.empty'],
+    ['a login page served for a .bin', '/portal.bin', {}, 'download.reason.html'],
+    ['bytes that differ from the catalog sha256', '/image.bin', { sha256: 'ab'.repeat(32) }, 'download.reason.checksum'],
+    ['a size that differs from the catalog', '/image.bin', { size: BYTES.length + 1 }, 'download.reason.size'],
+    ['a redirect loop', '/loop-a', {}, 'download.reason.redirect'],
+    ['a redirect to file:', '/to-file', {}, 'download.reason.redirect'],
   ])('%s', async (_name, route, extra, message) => {
     const result = await download(record(raw.url(route), extra));
     expect(result).toEqual({ end: 'failed', ends: [false], notices: [message], missing: true });
     expect(filesInRes()).toEqual([]);
-    expect(message).not.toBe(DOWNLOAD_FAILED_TEXT.en);
+    expect(message).not.toBe('download.failed');
   });
 
   it('follows a chain of two redirects to the image, checked against its sha256 and size', async () => {
@@ -127,7 +127,7 @@ describe('a download that goes wrong leaves no image and says why', () => {
     const r = record(raw.url('/big.bin'));
     const end = await s.downloader.getRequest({ ...question(r), downloadTipFixed: { Chinese: '', English: '', Japanese: '' } }, Object.assign(() => {}, {}));
     expect(end).toBe('failed');
-    expect(s.ui.notices.map((n) => n.message)).toEqual([DOWNLOAD_FAILURE_TEXTS['disk-full']!.en]);
+    expect(s.ui.notices.map((n) => n.message)).toEqual(['download.reason.disk-full']);
     expect(filesInRes()).toEqual([]);
     expect(await s.store.isMissing(question(r))).toBe(true);
   });

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,8 +95,10 @@ describe('electron-builder configuration', () => {
     writeFileSync(path.join(electron, 'electron'), '#!/bin/sh\n', { mode: 0o755 });
     writeFileSync(path.join(electron, 'LICENSE'), '');
     const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8'));
-    const { name, productName, version, description, author, main } = pkg;
-    writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name, productName, version, description, author, main }));
+    const { name, productName, version, description, author, main, dependencies } = pkg;
+    writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name, productName, version, description, author, main, dependencies }));
+    // The installed packages, so electron-builder packs the runtime ones as it does in a release.
+    symlinkSync(path.join(repo, 'node_modules'), path.join(project, 'node_modules'));
     cpSync(path.join(repo, 'electron-builder.yml'), path.join(project, 'electron-builder.yml'));
     cpSync(path.join(repo, 'shell'), path.join(project, 'shell'), { recursive: true });
     mkdirSync(path.join(project, 'dist'));
@@ -130,6 +132,10 @@ describe('electron-builder configuration', () => {
     const packed = listPackage(path.join(resources, 'app.asar'), { isPack: false }) as string[];
     expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`, '/dist-main/flasher/esptool.mjs', '/dist-main/flasher/version.json']));
     expect(packed.filter((p) => p.startsWith('/static'))).toEqual([]);
+    // Only what the main process runs: the interface is bundled into dist/, the Chromium shell's driver stays out.
+    const modules = new Set(packed.filter((p) => p.startsWith('/node_modules/')).map((p) => p.split('/').slice(2, p.split('/')[2].startsWith('@') ? 4 : 3).join('/')));
+    expect([...modules]).toEqual(expect.arrayContaining(['electron-updater', 'serialport', 'esptool-js', 'semver', 'yaml']));
+    for (const bundled of ['playwright-core', 'vue', 'element-plus', 'pinia', 'vue-router', 'vue-i18n', 'mitt', '@vueuse/core', '@element-plus/icons-vue', 'tsx', 'esbuild']) expect(modules.has(bundled), bundled).toBe(false);
     expect(YAML.parse(readFileSync(path.join(resources, 'app-update.yml'), 'utf8'))).toMatchObject({ provider: 'generic', url: feedAddress(DEFAULT_SETTINGS.updateServer, 'linux') });
   }, 120000);
 

@@ -40,6 +40,8 @@ export interface TolvaneUnderTest {
   home: string;
   staticPath: string;
   userDataDir: string;
+  /** The X display the windows are on. */
+  display: string;
   quitCalled(): boolean;
   /** Waits for the next window (drawing board) to arrive and load. */
   nextWindow(): Promise<Page>;
@@ -124,6 +126,7 @@ export async function launchTolvane(options: LaunchOptions = {}): Promise<Tolvan
     home,
     staticPath,
     userDataDir,
+    display: xvfb.display,
     quitCalled: () => quit,
     async nextWindow() {
       const next = await context.waitForEvent('page');

@@ -2,45 +2,55 @@ import { createI18n } from 'vue-i18n';
 import en from 'element-plus/es/locale/lang/en';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import ja from 'element-plus/es/locale/lang/ja';
-import type { LanguageCode } from '../displayData';
-import { messages } from './table';
+import { catalogs } from './catalog';
+import type { Language, Translate } from './language';
 
-export type { LanguageCode } from '../displayData';
-export const LANGUAGES: LanguageCode[] = ['cn', 'en', 'ja'];
-export { messages };
+export type { Language, Translate, MessageValues } from './language';
+export { LANGUAGES, languageOf } from './language';
+export { catalogs };
+
+/** The "message" member of each language: the screens' labels, looked up as "message." + key. */
+export const messages = {
+  en: catalogs.en.message as Record<string, string>,
+  cn: catalogs.cn.message as Record<string, string>,
+  ja: catalogs.ja.message as Record<string, string>,
+} satisfies Record<Language, Record<string, string>>;
 
 /** Element Plus's own texts for each interface language. */
 export const widgetLocales = { cn: zhCn, en, ja } as const;
 
-const PREFIX = 'message.';
-
 /**
- * A key the current language's table lacks shows its English text. This is done
- * in the missing-key handler rather than by a fallback language or by copying the
- * English texts into the other tables, so each table holds only its own
- * translations and nothing else falls back behind the screens' backs.
+ * The catalog with the widget kit's texts merged in; the interface starts in
+ * English, and a key the current language lacks shows its English text.
  */
-export function englishFor(locale: string, key: string): string | undefined {
-  if (locale === 'en' || !key.startsWith(PREFIX)) return undefined;
-  return messages.en[key.slice(PREFIX.length)];
-}
-
-/** The message table with the widget kit's texts merged in; the interface starts in English. */
-export function createTranslator() {
+export function createTranslator(locale: Language = 'en') {
   return createI18n({
     legacy: false,
     globalInjection: true,
-    locale: 'en',
-    fallbackLocale: false,
+    locale,
+    fallbackLocale: 'en',
     missingWarn: false,
     fallbackWarn: false,
-    missing: (locale, key) => englishFor(locale, key),
     messages: {
-      cn: { ...zhCn, message: messages.cn },
-      en: { ...en, message: messages.en },
-      ja: { ...ja, message: messages.ja },
+      cn: { ...zhCn, ...catalogs.cn },
+      en: { ...en, ...catalogs.en },
+      ja: { ...ja, ...catalogs.ja },
     },
   });
 }
 
 export type Translator = ReturnType<typeof createTranslator>;
+
+const fixed = new Map<Language, Translate>();
+
+/** A translate function for one language, for code outside the screens (the burn log's English, tests). */
+export function translatorFor(language: Language): Translate {
+  let t = fixed.get(language);
+  if (!t) {
+    const { global } = createTranslator(language);
+    t = (key, values) => (values ? global.t(key, values) : global.t(key));
+    fixed.set(language, t);
+  }
+  return t;
+}
+

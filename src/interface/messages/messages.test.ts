@@ -51,7 +51,7 @@ describe('translator', () => {
     i18n.locale.value = 'cn';
     expect([i18n.t('message.dialogTitle'), i18n.t('message.Flash'), i18n.t('message.noData')]).toEqual(['提示', '烧录', '无数据']);
     i18n.locale.value = 'ja';
-    expect(i18n.t('message.Flash')).toBe('ライト・ストラテジを');
+    expect(i18n.t('message.Flash')).toBe('書き込み');
   });
 
   it.each(['cn', 'en', 'ja'] as const)('shows the language choices in their own script in %s', (language) => {

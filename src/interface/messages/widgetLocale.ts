@@ -1,7 +1,7 @@
 import { computed, type ComputedRef } from 'vue';
 import { useI18n } from 'vue-i18n';
 import type { Language } from 'element-plus/es/locale';
-import { widgetLocales, type LanguageCode } from './index';
+import { widgetLocales, type Language as InterfaceLanguage } from './index';
 
 /**
  * Element Plus's texts for the current interface language, for
@@ -10,5 +10,5 @@ import { widgetLocales, type LanguageCode } from './index';
  */
 export function useWidgetLocale(): ComputedRef<Language> {
   const { locale } = useI18n({ useScope: 'global' });
-  return computed(() => widgetLocales[locale.value as LanguageCode] ?? widgetLocales.en);
+  return computed(() => widgetLocales[locale.value as InterfaceLanguage] ?? widgetLocales.en);
 }

@@ -1,7 +1,7 @@
 import { logLine } from '../host';
 import { getStaticPath } from '../resourceFolder';
 import { requestJson } from '../update/requestJson';
-import type { LanguageCode } from '../displayData';
+import type { Language } from '../messages/language';
 
 /** The part of the window's persisted storage the settings use (window.localStorage by default). */
 export interface KeyValueStorage {
@@ -16,7 +16,7 @@ export const LANG_AND_REGION = 'LangAndRegion';
 export const FIRMWARE_UPDATE_LOGS = 'firmwareUpdateLogs';
 
 export interface LangAndRegion {
-  language: LanguageCode;
+  language: Language;
   /** Index of the region choice: 0 Mainland China, 1 Other regions. */
   location: number;
 }
@@ -60,7 +60,7 @@ export function removeStorage(key: string, storage: KeyValueStorage = backend())
   storage.removeItem(key);
 }
 
-const LANGUAGE_CODES: readonly LanguageCode[] = ['cn', 'en', 'ja'];
+const LANGUAGE_CODES: readonly Language[] = ['cn', 'en', 'ja'];
 
 /**
  * The saved language and region, or English with the first region when none was
@@ -75,8 +75,8 @@ export function getLangAndRegion(storage: KeyValueStorage = backend()): LangAndR
     saved = undefined;
   }
   const record = (typeof saved === 'object' && saved !== null ? saved : {}) as Partial<Record<keyof LangAndRegion, unknown>>;
-  if (!LANGUAGE_CODES.includes(record.language as LanguageCode)) return { ...DEFAULT_LANG_AND_REGION };
-  return { language: record.language as LanguageCode, location: record.location === 1 ? 1 : 0 };
+  if (!LANGUAGE_CODES.includes(record.language as Language)) return { ...DEFAULT_LANG_AND_REGION };
+  return { language: record.language as Language, location: record.location === 1 ? 1 : 0 };
 }
 
 /** config.json of the resource folder; fails when it cannot be read. */

@@ -13,11 +13,11 @@ export type ContentPage = 'software' | 'tutorials' | 'gitbook' | 'handbooks' | '
  * github pages load their own data file when the catalog left their list empty.
  */
 export function usePageData(page: ContentPage) {
-  const { locale } = useI18n({ useScope: 'global' });
+  const { locale, t } = useI18n({ useScope: 'global' });
   const robot = useRobotStore();
   const language = pageLanguage(locale.value);
   // These pages show what the product catalog ("dynamic") holds; a damaged one is named.
-  const errorTip = computed(() => emptyTip(language, robot.damagedFiles.dynamic));
+  const errorTip = computed(() => emptyTip((key, values) => (values ? t(key, values) : t(key)), robot.damagedFiles.dynamic));
   const field = `${page}Data` as const;
   const list = computed<unknown>(() => robot[field]);
 

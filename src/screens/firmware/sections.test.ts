@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { basicPageSection, sectionCards, toolsPageSection, updateLogLines } from './sections';
+import { basicPageEmptyReason, basicPageSection, sectionCards, toolsPageSection, updateLogLines } from './sections';
 
 const data = (product: string) =>
   JSON.parse(readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), `../../../static/data/${product}.json`), 'utf8'));
@@ -30,6 +30,20 @@ describe('the section of the basic page', () => {
 
   it('before a catalog is loaded: the empty state', () => {
     expect(basicPageSection([], 'M5 Stack-basic', 'TarvikA4m5', WINDOWS)).toBeUndefined();
+  });
+  it.each([
+    ['TarvikA7PI', 'M5 Stack-basic', WINDOWS, 'firmware.a7PiBasicOffRobot'],
+    ['TarvikA7PI', 'M5 Stack-basic', { platform: 'linux', arch: 'x64' }, 'firmware.a7PiBasicOffRobot'],
+    ['TarvikA7PI', 'M5 Stack-basic', PI, undefined],
+    ['TarvikA7PI', 'M5 Stack-atom', WINDOWS, undefined],
+    ['TarvikA4m5', 'M5 Stack-basic', WINDOWS, undefined],
+    ['PexalonM5', 'M5 Stack-atom', WINDOWS, 'common.noData'],
+  ] as const)('why %s on %j (%o) shows no card: %s', (product, port, host, reason) => {
+    expect(basicPageEmptyReason(basicPageSection(data(product), port, product, host), port, product, host)).toBe(reason);
+  });
+
+  it('a section without a single card says there is nothing to burn', () => {
+    expect(basicPageEmptyReason({}, 'M5 Stack-basic', 'TarvikA4m5', WINDOWS)).toBe('firmware.nothingToBurn');
   });
 });
 

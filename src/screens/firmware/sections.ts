@@ -35,6 +35,21 @@ export function basicPageSection(
   return sectionOf(dynamicData, 'basic');
 }
 
+/**
+ * Why the basic page shows no card, as a catalog key (undefined while it has
+ * cards): the Tarvik A7 Pi's Basic side is burned on the robot's own computer only.
+ */
+export function basicPageEmptyReason(
+  section: PageSection,
+  portType: string | null | undefined,
+  product: string,
+  host: { platform: string; arch: string },
+): string | undefined {
+  if (sectionCards(section).length > 0) return undefined;
+  if (isBasicSide(portType) && product === 'TarvikA7PI' && !(host.platform === 'linux' && host.arch === 'arm64')) return 'firmware.a7PiBasicOffRobot';
+  return section === undefined ? 'common.noData' : 'firmware.nothingToBurn';
+}
+
 /** The tools page's section, when it has cards to show: a port is chosen ("" counts) and the section has entries. */
 export function toolsPageSection(dynamicData: unknown, portType: string | null | undefined): FirmwareSection | undefined {
   if (portType === undefined || portType === null) return undefined;

@@ -5,11 +5,10 @@ import { host, hostInfo, logLine } from '../../interface/host';
 import { FIRMWARE_BEHAVIOUR } from '../../burn/cardBurn';
 import { createDownloader, type DownloadProgressFn } from '../../burn/download';
 import { createLocalStore } from '../../burn/localStore';
-import type { BurnRequest, Language, OutputSink } from '../../burn/runner';
+import type { BurnRequest, OutputSink } from '../../burn/runner';
+import { languageOf, type Language } from '../../interface/messages/language';
 import { elementBurnUi, useFirmwareBehaviour } from '../../burn/ui';
 import { countdownConfirm } from '../../burn/useCountdown';
-
-export const CANCEL_TEXT: Record<Language, string> = { cn: '取消', en: 'Cancel', ja: 'キャンセル' };
 
 /**
  * The shared firmware behaviour of a firmware page: the burn (runner), the
@@ -18,8 +17,8 @@ export const CANCEL_TEXT: Record<Language, string> = { cn: '取消', en: 'Cancel
 export function useFirmwarePage() {
   const { t, locale } = useI18n();
   const router = useRouter();
-  const language: Language = (['cn', 'en', 'ja'] as const).find((l) => l === locale.value) ?? 'en';
-  const ui = elementBurnUi({ t: (key) => t(key), locale });
+  const language: Language = languageOf(locale.value);
+  const ui = elementBurnUi({ t: (key, values) => (values ? t(key, values) : t(key)), locale });
   const behaviour = useFirmwareBehaviour();
   provide(FIRMWARE_BEHAVIOUR, behaviour);
 
@@ -29,7 +28,7 @@ export function useFirmwarePage() {
     info: hostInfo,
     ui,
     confirmDownload: (paragraphs) =>
-      countdownConfirm({ paragraphs, title: t('message.dialogTitle'), confirmText: () => t('message.confirmBtn'), cancelText: CANCEL_TEXT[language] }),
+      countdownConfirm({ paragraphs, title: t('message.dialogTitle'), confirmText: () => t('message.confirmBtn'), cancelText: t('common.cancel') }),
     navigate: (path) => void router.push(path),
     probeNetwork: behaviour.probeNetwork,
   });

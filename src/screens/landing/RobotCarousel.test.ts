@@ -4,6 +4,7 @@ import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../interface/eventBus';
+import { createTranslator } from '../../interface/messages';
 import { useRobotStore } from '../../interface/store';
 import RobotCarousel from './RobotCarousel.vue';
 
@@ -22,11 +23,23 @@ function mountCarousel(start: Geometry = { scrollLeft: 0, scrollWidth: 3000, cli
       return this.classList.contains('strip') ? geometry[key] : 0;
     });
   }
+  // A browser reports an observed element once it is first laid out; happy-dom lays nothing out, so the stub reports at once.
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(private readonly callback: (entries: { target: Element }[], observer: unknown) => void) {}
+      observe(target: Element) {
+        this.callback([{ target }], this);
+      }
+      unobserve() {}
+      disconnect() {}
+    },
+  );
   const scrollBy = vi.spyOn(Element.prototype, 'scrollBy').mockImplementation(() => {});
   const scrollTo = vi.spyOn(Element.prototype, 'scrollTo').mockImplementation(() => {});
   const pinia = createPinia();
   setActivePinia(pinia);
-  const wrapper = mount(RobotCarousel, { global: { plugins: [pinia, ElementPlus] }, attachTo: document.body });
+  const wrapper = mount(RobotCarousel, { global: { plugins: [pinia, createTranslator(), ElementPlus] }, attachTo: document.body });
   return { wrapper, geometry, scrollBy, scrollTo, robot: useRobotStore() };
 }
 
@@ -37,6 +50,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 

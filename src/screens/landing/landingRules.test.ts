@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messages } from '../../interface/messages/table';
+import { messages, translatorFor, type Language } from '../../interface/messages';
 import { robotGroups } from '../../interface/store/products';
 import { atLeftEnd, atRightEnd, captionKey, centredEmptyText, needsAtomNotice, noticeLabel, stripOverflows, versionLine } from './landingRules';
 
@@ -41,12 +41,13 @@ describe('form details', () => {
     ['en', 'version: 3.6.6'],
     ['ja', 'version: 3.6.6'],
   ])('the version line for Language %s', (language, line) => {
-    expect(versionLine(language, '3.6.6')).toBe(line);
+    const t = translatorFor(language as Language);
+    expect(versionLine('3.6.6', t)).toBe(line);
   });
 
   it.each([
     ['No data', true],
-    ['無数の根拠。', true],
+    ['データがありません', true],
     ['Nothing found here', false],
   ])('empty-list text %j centred: %s', (text, centred) => {
     expect(centredEmptyText(text)).toBe(centred);

@@ -4,8 +4,7 @@
  * carousel's arrow geometry.
  */
 
-export type Lang = 'cn' | 'en' | 'ja';
-const pick = <T>(table: Record<Lang, T>, language: string): T => table[(language in table ? language : 'en') as Lang];
+import { catalogs } from '../../interface/messages/catalog';
 
 /** Message key of each carousel group's caption, by group index. The Pexalon group (7) keeps the key `Selko`. */
 export const CAPTION_KEYS = [
@@ -52,26 +51,21 @@ export interface AtomNotice {
   end: string;
 }
 
-const ATOM_NOTICE: Record<Lang, AtomNotice> = {
-  cn: { lead: '此设备为 ', middle: ' , 只需烧录 ', word: 'Atom', end: ' 固件即可' },
-  en: { lead: 'This device is ', middle: ' , just flash the ', word: 'Atom', end: ' firmware' },
-  ja: { lead: 'このデバイスは ', middle: ' です。 ', word: 'Atom', end: ' ファームウェアをフラッシュするだけです' },
-};
+export function atomNotice(t: (key: string) => string): AtomNotice {
+  return { lead: t('landing.atom.lead'), middle: t('landing.atom.middle'), word: t('landing.atom.word'), end: t('landing.atom.end') };
+}
 
-export const atomNotice = (language: string): AtomNotice => pick(ATOM_NOTICE, language);
+/** The version line, in the form's Language field rather than the interface language: `t` speaks that language. */
+export function versionLine(version: string, t: (key: string, values: { version: string }) => string): string {
+  return t('landing.version', { version });
+}
 
-/** Texts only the setup form shows. */
-const FORM_TEXTS: Record<Lang, { placeholder: string; learnMore: string; login: string }> = {
-  cn: { placeholder: '请选择', learnMore: '了解更多', login: '登录' },
-  en: { placeholder: 'Please select', learnMore: 'learn more', login: 'LOGIN' },
-  ja: { placeholder: '選んでください', learnMore: 'もっとしる知る', login: 'ログイン' },
-};
-
-export const formTexts = (language: string) => pick(FORM_TEXTS, language);
-
-/** Follows the form's Language field, not the interface language. */
-export function versionLine(formLanguage: string, version: string): string {
-  return formLanguage === 'cn' ? `版本号: ${version}` : `version: ${version}`;
+/**
+ * The ownership notice in the interface language; a notice the settings give in
+ * other words than the built-in English one shows as given.
+ */
+export function ownershipText(configured: string, t: (key: string) => string): string {
+  return configured === '' || configured === catalogs.en.landing.ownership ? t('landing.ownership') : configured;
 }
 
 /** Short empty-list texts are centred, longer ones start at the left. */

@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../../interface/displayData';
+import type { Language } from '../../interface/messages/language';
 
 /** The setup form's record; members in the order the form shows them. */
 export interface LandingForm {
@@ -6,7 +6,7 @@ export interface LandingForm {
   type: number | '';
   /** Port type of the selected serial port, undefined while none is listed. */
   port: string | undefined;
-  language: LanguageCode;
+  language: Language;
   /** 0 Mainland China, 1 Other regions. */
   location: number;
 }
@@ -14,7 +14,7 @@ export interface LandingForm {
 /** Fixed values of the landing page handed to the form. */
 export interface LandingSettings {
   title: string;
-  languageOptions: LanguageCode[];
+  languageOptions: Language[];
   locationOptions: string[];
   /** Message key of the active group's caption. */
   botName: string;
@@ -27,7 +27,7 @@ export interface LandingSettings {
 export interface MainQuery {
   type: string;
   port: string;
-  language: LanguageCode;
+  language: Language;
   location: string;
   botType: string;
   selectedProduct: string;

@@ -160,10 +160,42 @@ describe('the window side of the self-update', () => {
     expect(update.percentage.value).toBe(-1);
     expect(update.ifUpdate.value).toBe(false);
     expect(notices()).toEqual([
-      { type: 'success', title: '提示', message: 'ダウンロードが完了したら、アプリを再起動し、最新パッケージをインストールします。', duration: 3000 },
+      { type: 'success', title: 'お知らせ', message: 'ダウンロードが完了しました。アプリを再起動して最新のパッケージをインストールします。', duration: 3000 },
     ]);
     stop();
     expect(main.listeners()).toBe(0);
+  });
+
+  it.each([
+    ['en', 'net::ERR_CONNECTION_RESET', 'The update could not be downloaded: net::ERR_CONNECTION_RESET', 'Download again'],
+    ['cn', null, '更新下载失败。', '重新下载'],
+    ['ja', 'HTTP 404', '更新をダウンロードできませんでした：HTTP 404', 'もう一度ダウンロード'],
+  ])('a download that fails says so in %s and can be started again', async (language, reason, text, again) => {
+    const main = fakeMain();
+    const { update } = start(language);
+    main.report('available', { version: '3.7.0' });
+    await vi.advanceTimersByTimeAsync(REPORT_DELAY_MS);
+    update.startUpdate();
+    main.progress(0);
+    main.report('error', reason);
+    await vi.advanceTimersByTimeAsync(REPORT_DELAY_MS);
+    expect(update.ifUpdate.value).toBe(true);
+    expect(update.percentage.value).toBe(-1);
+    expect(update.failureText.value).toBe(text);
+    expect(update.texts.downloadAgain).toBe(again);
+    update.startUpdate();
+    expect(update.failureText.value).toBe('');
+    expect(update.percentage.value).toBe(0);
+    expect(main.requests.filter((r) => r === 'download')).toHaveLength(2);
+  });
+
+  it('an error of a check, with no download running, changes nothing in the dialog', async () => {
+    const main = fakeMain();
+    const { update } = start();
+    main.report('error', 'feed unreachable');
+    await vi.advanceTimersByTimeAsync(REPORT_DELAY_MS);
+    expect(update.failureText.value).toBe('');
+    expect(update.ifUpdate.value).toBe(false);
   });
 
   it('drops reports still waiting when the layout goes away', async () => {

@@ -3,6 +3,7 @@ import { ElLoading, ElNotification } from 'element-plus';
 import type { UpdateStatusMessage } from '../../host/contract';
 import { host, hostInfo, logLine } from '../../interface/host';
 import { requestJson } from '../../interface/update/requestJson';
+import { languageOf, translatorFor } from '../../interface/messages';
 import { changeLogAddress, changeLogItems, twoDecimals, updateTexts } from './layoutTexts';
 
 /** A report is acted upon this long after the next screen update, so a quick answer still shows the overlay. */
@@ -14,7 +15,10 @@ export const REPORT_DELAY_MS = 500;
  * the notices. `language` is the layout's, fixed when it was created.
  */
 export function useAppUpdate(language: string) {
-  const texts = updateTexts(language);
+  const t = translatorFor(languageOf(language));
+  const texts = updateTexts(t);
+  /** Why the last update download failed ('' when the main process gave no reason); null while none failed. */
+  const failure = ref<string | null>(null);
   const ifUpdate = ref(false);
   const version = ref('');
   const allChangeLogs = shallowRef<unknown>(null);
@@ -53,6 +57,7 @@ export function useAppUpdate(language: string) {
   }
 
   function startUpdate() {
+    failure.value = null;
     percentage.value = 0;
     stopProgress?.();
     stopProgress = host().main.onUpdateProgress((text) => {
@@ -90,8 +95,16 @@ export function useAppUpdate(language: string) {
         ifUpdate.value = false;
         ElNotification({ type: 'success', title: texts.downloadedTitle, message: texts.downloaded, duration: 3000 });
         break;
+      case 'error':
+        // A download that stops says so in the dialog, which offers it again.
+        if (percentage.value >= 0) {
+          percentage.value = -1;
+          failure.value = typeof report.message === 'string' ? report.message : '';
+          ifUpdate.value = true;
+        }
+        break;
       default:
-        // checking and error: the overlay (if any) is closed, nothing else is shown.
+        // checking: the overlay (if any) is closed, nothing else is shown.
         break;
     }
   }
@@ -117,5 +130,9 @@ export function useAppUpdate(language: string) {
     loading?.close();
   });
 
-  return { texts, ifUpdate, version, allChangeLogs, percentage, changeLog, checkUpdate, getChangeLog, startUpdate };
+  const failureText = computed(() =>
+    failure.value === null ? '' : failure.value ? t('layout.updateDialog.failed', { reason: failure.value }) : t('layout.updateDialog.failedNoReason'),
+  );
+
+  return { texts, ifUpdate, version, allChangeLogs, percentage, failureText, changeLog, checkUpdate, getChangeLog, startUpdate };
 }

@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { EventChannel, HostInfo } from '../../host/contract';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { HostInfo } from '../../host/contract';
 import { openExternal } from '../../host/browser';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
 import { bridgeInitScript } from './bridgeInit';
+import { createEventBatcher, type EventBatcher } from './eventBatcher';
 
 /** The app page's own origin; requests to it are answered from the built interface, never the network. */
 export const APP_ORIGIN = 'http://tolvane.localhost';
@@ -73,6 +74,19 @@ export function chromiumLaunch(isRoot: boolean, extraArgs: string[] = []) {
 
 const runningAsRoot = () => process.getuid?.() === 0;
 
+/**
+ * The app page may use the clipboard without a prompt; every other permission keeps the
+ * browser's default. The grant lasts as long as the browser session that made it.
+ */
+async function grantClipboard(context: BrowserContext) {
+  const browser = context.browser();
+  if (!browser) return context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  const session = await browser.newBrowserCDPSession();
+  for (const permission of [{ name: 'clipboard-write' }, { name: 'clipboard-write', allowWithoutSanitization: true }, { name: 'clipboard-read' }]) {
+    await session.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN });
+  }
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.TOLVANE_CHROMIUM) return env.TOLVANE_CHROMIUM;
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -109,6 +123,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
   let quitting = false;
   const allClosed: (() => void)[] = [];
   const servers = new Map<Page, HostServer>();
+  const batchers = new Map<Page, EventBatcher>();
   const waiting: ((page: Page) => void)[] = [];
 
   async function serve(route: import('playwright-core').Route) {
@@ -153,6 +168,23 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     }
   }
 
+  /**
+   * The page's own clipboard API writes the system clipboard (X11 and Wayland);
+   * the app origin holds the permission, granted at launch.
+   */
+  function pageClipboard(page: Page) {
+    const attempt = <T>(run: () => Promise<T>) =>
+      run().catch(async () => {
+        // Chromium lets only a focused page use the clipboard.
+        await page.bringToFront();
+        return run();
+      });
+    return {
+      write: async (text: string) => attempt(() => page.evaluate((t) => navigator.clipboard.writeText(t), text)),
+      read: async () => attempt(() => page.evaluate(() => navigator.clipboard.readText())),
+    };
+  }
+
   /** The window stays on the application: a main-frame navigation to any other origin is refused. */
   async function keepHome(page: Page) {
     await page.route(
@@ -170,28 +202,17 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
 
   function makeWindow(page: Page, info: HostInfo, main: MainRequests): AppWindow {
     const id = nextId++;
-    let queue: [EventChannel, unknown][] = [];
-    let flushing = false;
-    const flush = async () => {
-      if (flushing) return;
-      flushing = true;
-      while (queue.length) {
-        const batch = queue;
-        queue = [];
-        // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
-        await page
-          .evaluate(([b, origin]) => location.origin === origin && (window as any).__tolvaneDispatch?.(b), [batch, APP_ORIGIN] as const)
-          .catch(() => {});
-      }
-      flushing = false;
-    };
+    // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
+    const events = createEventBatcher((batch) =>
+      page.evaluate(([b, origin]) => location.origin === origin && (window as any).__tolvaneDispatch?.(b), [batch, APP_ORIGIN] as const),
+    );
+    batchers.set(page, events);
     const server = createHostServer({
       info,
       main,
+      clipboard: pageClipboard(page),
       emit: (channel, payload) => {
-        if (page.isClosed()) return;
-        queue.push([channel, payload]);
-        setImmediate(flush);
+        if (!page.isClosed()) events.push(channel, payload);
       },
     });
     servers.set(page, server);
@@ -201,7 +222,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       if (frame !== page.mainFrame()) return;
       if (originOf(frame.url()) !== APP_ORIGIN) {
         // Whatever got through anyway gets none of the events meant for the application.
-        queue = [];
+        events.clear();
         return;
       }
       if (appLoaded) server.dispose();
@@ -211,14 +232,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     page.once('close', () => {
       server.dispose();
       servers.delete(page);
+      events.dispose();
+      batchers.delete(page);
       for (const listener of closed) listener();
     });
     return {
       id,
       send: (channel, payload) => {
-        if (page.isClosed()) return;
-        queue.push([channel, payload]);
-        setImmediate(flush);
+        if (!page.isClosed()) events.push(channel, payload);
       },
       onClosed: (listener) => closed.push(listener),
       close: () => page.close().catch(() => {}),
@@ -255,6 +276,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
     async whenReady() {
       await fs.mkdir(options.userDataDir, { recursive: true });
       const launch = chromiumLaunch(asRoot, options.extraArgs);
+      // Loaded here, when the browser is started, not with the main process's own code.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(options.userDataDir, {
         executablePath: options.executablePath,
         headless: false,
@@ -264,6 +287,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         args: launch.args,
       });
       await context.route(`${APP_ORIGIN}/**`, serve);
+      await grantClipboard(context);
       await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
         const frameOrigin = (() => {
           try {
@@ -276,7 +300,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
         if (source.frame !== source.page.mainFrame() || frameOrigin !== APP_ORIGIN || !server) {
           throw new Error('Refused: the machine bridge serves only the application page');
         }
-        return server.handle(method as string, args);
+        const answer = await server.handle(method as string, args);
+        // Events raised before the answer reach the window before it.
+        await batchers.get(source.page)?.flush();
+        return answer;
       });
       await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
       context.on('page', (page) => {

@@ -1,4 +1,4 @@
-import { app, BrowserWindow, ipcMain, Menu, screen, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, clipboard, ipcMain, Menu, screen, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
 import type { EventChannel, HostInfo } from '../../host/contract';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
@@ -86,6 +86,8 @@ export function createElectronShell(options: { distFolder: string; preload: stri
       const server = createHostServer({
         info,
         main,
+        // Electron's own clipboard reaches the system's on every platform, X11 and Wayland alike.
+        clipboard: { write: async (text) => clipboard.writeText(text), read: async () => clipboard.readText() },
         emit: (channel: EventChannel, payload) => {
           if (!contents.isDestroyed()) contents.send(EVENT_PREFIX + channel, payload);
         },

@@ -1,5 +1,7 @@
+import { translatorFor } from '../../../interface/messages';
 import { describe, expect, it } from 'vitest';
 import {
+  contactLanguage,
   contactTexts,
   gitbookAddress,
   isWebAddress,
@@ -123,6 +125,8 @@ describe('shop sections', () => {
 });
 
 it('the contact texts fall back to Japanese for a language other than cn and en', () => {
-  expect(contactTexts('de')).toEqual(contactTexts('ja'));
-  expect(contactTexts('en').signature).toBe('Corvanta Development team');
+  expect(contactLanguage('de')).toBe('ja');
+  expect(contactLanguage('cn')).toBe('cn');
+  expect(contactTexts(translatorFor('en')).signature).toBe('Corvanta Development team');
+  expect(contactTexts(translatorFor('ja')).greeting).not.toBe(contactTexts(translatorFor('en')).greeting);
 });

@@ -2,25 +2,13 @@
  * What the content pages show, computed from the page data of the store.
  * Pure: the pages pass their language in and render the result.
  */
-import { displayData, type LanguageCode, type LocalisedRecord } from '../../../interface/displayData';
+import { displayData, type LocalisedRecord } from '../../../interface/displayData';
+import type { Language } from '../../../interface/messages/language';
 
-/** Empty-state text of every page that has one. */
-export const ERROR_TIP: Record<LanguageCode, string> = {
-  cn: '暂无数据',
-  en: 'Temporarily no data',
-  ja: 'かり仮こんきょ根拠',
-};
-
-/** Empty-state text when the catalog file is there but cannot be read; "{file}" is its path. */
-export const DAMAGED_FILE_TIP: Record<LanguageCode, string> = {
-  cn: '目录文件 {file} 已损坏，无法读取。请删除该文件并重新启动程序，以便重新获取',
-  en: 'The catalog file {file} is damaged and cannot be read. Delete it and restart the application to fetch it again',
-  ja: 'カタログファイル {file} が壊れていて読み込めません。このファイルを削除し、アプリケーションを再起動して取得し直してください',
-};
 
 /** The empty-state text of a page: the damaged file named when there is one, else the usual tip. */
-export function emptyTip(language: LanguageCode, damagedFile: string | undefined): string {
-  return damagedFile ? DAMAGED_FILE_TIP[language].replace('{file}', damagedFile) : ERROR_TIP[language];
+export function emptyTip(t: (key: string, values?: { file: string }) => string, damagedFile: string | undefined): string {
+  return damagedFile ? t('common.damagedFile', { file: damagedFile }) : t('common.noData');
 }
 
 /** Pages that fall back to a data file of their own when the catalog gave them nothing. */
@@ -33,7 +21,7 @@ export interface ContentCard {
   url: string;
 }
 
-export function pageLanguage(locale: string): LanguageCode {
+export function pageLanguage(locale: string): Language {
   return locale === 'cn' || locale === 'ja' ? locale : 'en';
 }
 
@@ -64,7 +52,7 @@ const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 /** The software page picks its texts itself: Chinese for "cn", English for every other language. */
-export function softwareCards(list: unknown, language: LanguageCode): ContentCard[] {
+export function softwareCards(list: unknown, language: Language): ContentCard[] {
   const member = language === 'cn' ? 'Chinese' : 'English';
   return entriesOf(list).map((entry) => {
     const e = asRecord(entry);
@@ -73,10 +61,10 @@ export function softwareCards(list: unknown, language: LanguageCode): ContentCar
 }
 
 /** A member of a localised record through `displayData`, as text. */
-const localised = (record: unknown, language: LanguageCode, keepEmpty = false) =>
+const localised = (record: unknown, language: Language, keepEmpty = false) =>
   text(displayData(record as LocalisedRecord<unknown> | undefined, language, keepEmpty));
 
-export function tutorialCards(list: unknown, language: LanguageCode): ContentCard[] {
+export function tutorialCards(list: unknown, language: Language): ContentCard[] {
   return entriesOf(list).map((entry) => {
     const e = asRecord(entry);
     return { img: localised(e.img, language), title: localised(e.title, language), url: localised(e.viewonline, language) };
@@ -88,7 +76,7 @@ export function tutorialCards(list: unknown, language: LanguageCode): ContentCar
  * several entries, or one whose three addresses are all blank (`displayData` then
  * gives its default question), the cards are shown.
  */
-export function showTutorials(list: unknown, language: LanguageCode): boolean {
+export function showTutorials(list: unknown, language: Language): boolean {
   const entries = entriesOf(list);
   if (entries.length === 0) return false;
   if (entries.length === 1) return localised(asRecord(entries[0]).viewonline, language) !== '';
@@ -96,14 +84,14 @@ export function showTutorials(list: unknown, language: LanguageCode): boolean {
 }
 
 /** The document address for the language; Japanese readers get the English document when there is no Japanese one. */
-export function gitbookAddress(record: unknown, language: LanguageCode): string {
+export function gitbookAddress(record: unknown, language: Language): string {
   const r = asRecord(record);
   if (language === 'cn') return text(r.Chinese);
   if (language === 'en') return text(r.English);
   return text(r.Japanese) || text(r.English);
 }
 
-export function handbookCards(list: unknown, language: LanguageCode): ContentCard[] {
+export function handbookCards(list: unknown, language: Language): ContentCard[] {
   return entriesOf(list).map((entry) => {
     const e = asRecord(entry);
     return { img: text(e.img), title: localised(e.title, language), url: localised(e.url, language) };
@@ -124,7 +112,7 @@ export interface ShopSections {
   tools: ContentCard[] | null;
 }
 
-function shopCards(record: unknown, language: LanguageCode): ContentCard[] | null {
+function shopCards(record: unknown, language: Language): ContentCard[] | null {
   const items = entriesOf(displayData(record as LocalisedRecord<unknown> | undefined, language, true));
   if (items.length === 0) return null;
   return items.map((item) => {
@@ -133,16 +121,10 @@ function shopCards(record: unknown, language: LanguageCode): ContentCard[] | nul
   });
 }
 
-export function shopSections(productData: unknown, language: LanguageCode): ShopSections {
+export function shopSections(productData: unknown, language: Language): ShopSections {
   const data = asRecord(productData);
   return { goods: shopCards(data.goods, language), tools: shopCards(data.tools, language) };
 }
-
-export const SHOP_HEADINGS: Record<LanguageCode, { goods: string; tools: string }> = {
-  cn: { goods: '主推产品', tools: '工具配件' },
-  en: { goods: 'shops', tools: 'Tool accessories' },
-  ja: { goods: 'shops', tools: 'Tool accessories' },
-};
 
 /**
  * Height of the shop's scrolling area: 700 px, 0.8 of that when the page was
@@ -167,29 +149,15 @@ export interface ContactTexts {
   signature: string;
 }
 
-export function contactTexts(language: string): ContactTexts {
-  if (language === 'cn') {
-    return {
-      greeting: '尊敬的用户：',
-      lead: '我们非常欢迎您的意见和反馈，这对改进我们的产品至关重要！如果您有任何疑问、建议或面临困难，请随时发送邮件联系我们，您的声音是推动我们不断进步的动力~邮箱：',
-      tail: '。\n感谢您的支持！',
-      signature: 'Corvanta',
-    };
-  }
-  if (language === 'en') {
-    return {
-      greeting: 'Dear user：',
-      lead: "We highly value your feedback as it's crucial for improving our products! If you have any questions, suggestions, or difficulties, please feel free to contact us anytime. Your feedback drives us to continuously improve~ Email: ",
-      tail: '.\nThank you for your support!',
-      signature: 'Corvanta Development team',
-    };
-  }
-  return {
-    greeting: '尊敬するユーザー：',
-    lead: '私たちはあなたの意見とフィードバックを非常に歓迎して、これは私たちの製品を改善するために非常に重要です！何か質問やアドバイス、困難に直面している場合は、いつでもメールでお問い合わせください。お客様の声は、私たちを進化させる原動力です～メール：',
-    tail: '。\nご支持ありがとうございます！',
-    signature: 'Corvanta',
-  };
+/** The language of the contact texts: Japanese for any language other than cn and en. */
+export function contactLanguage(language: string): Language {
+  return language === 'cn' || language === 'en' ? language : 'ja';
+}
+
+/** The contact texts through a translator. */
+export function contactTexts(t: (key: string) => string): ContactTexts {
+  const text = (part: keyof ContactTexts) => t(`content.contact.${part}`);
+  return { greeting: text('greeting'), lead: text('lead'), tail: text('tail'), signature: text('signature') };
 }
 
 /** The copy shortcut as the platform writes it. */

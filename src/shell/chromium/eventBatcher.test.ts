@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadProgress } from '../../host/contract';
+import { createEventBatcher, DELIVERY_CHARS, EVENT_FLUSH_MS, OUTPUT_PIECE_CHARS, PROGRESS_MS, type HostEvent } from './eventBatcher';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function recorder(deliveryMs = 0) {
+  const batches: HostEvent[][] = [];
+  const batcher = createEventBatcher(
+    (batch) => {
+      batches.push(batch);
+      return deliveryMs ? new Promise((resolve) => setTimeout(resolve, deliveryMs)) : Promise.resolve();
+    },
+    () => Date.now(),
+  );
+  return { batches, batcher };
+}
+
+const progress = (id: number, received: number, total: number | null, chunk = 10): DownloadProgress => ({ id, status: 200, chunk, received, total });
+
+describe('host event batches', () => {
+  it('a burst goes in one delivery; what arrives during a delivery goes in the next', async () => {
+    const { batches, batcher } = recorder(20);
+    for (let i = 0; i < 50; i++) batcher.push('process', { id: i, kind: 'stdout', text: `line ${i}\n` });
+    expect(batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(EVENT_FLUSH_MS);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toHaveLength(50);
+    batcher.push('serial', { a: 1 });
+    batcher.push('serial', { a: 2 });
+    await vi.advanceTimersByTimeAsync(19);
+    expect(batches).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + EVENT_FLUSH_MS);
+    expect(batches.map((b) => b.length)).toEqual([50, 2]);
+  });
+
+  it('output pieces of one process and stream join up to a bound; deliveries are bounded too; order stays', async () => {
+    const { batches, batcher } = recorder();
+    const line = 'Writing at 0x00010000... (1 %)\n';
+    const count = 40000;
+    for (let i = 0; i < count; i++) batcher.push('process', { id: 1, kind: 'stdout', text: line });
+    batcher.push('process', { id: 1, kind: 'stderr', text: 'warn\n' });
+    batcher.push('process', { id: 1, kind: 'stdout', text: 'after\n' });
+    batcher.push('process', { id: 1, kind: 'exit', code: 0, signal: null });
+    await vi.advanceTimersByTimeAsync(100);
+    const events = batches.flat().map(([, p]) => p as { kind: string; text?: string });
+    expect(events.filter((e) => e.kind === 'stdout').slice(0, -1).map((e) => e.text).join('')).toBe(line.repeat(count));
+    expect(events.slice(-3).map((e) => e.kind)).toEqual(['stderr', 'stdout', 'exit']);
+    expect(Math.max(...events.map((e) => e.text?.length ?? 0))).toBeLessThanOrEqual(OUTPUT_PIECE_CHARS);
+    expect(batches.length).toBeGreaterThan(1);
+    for (const batch of batches) expect(batch.reduce((n, [, p]) => n + ((p as { text?: string }).text?.length ?? 0), 0)).toBeLessThanOrEqual(DELIVERY_CHARS + OUTPUT_PIECE_CHARS);
+  });
+
+  it('flush delivers what is queued before an answer goes out', async () => {
+    const { batches, batcher } = recorder();
+    batcher.push('process', 'a');
+    await batcher.flush();
+    expect(batches).toEqual([[['process', 'a']]]);
+    await batcher.flush();
+    expect(batches).toHaveLength(1);
+  });
+
+  it('download progress: about ten reports a second, byte counts kept, the last at once', async () => {
+    const { batches, batcher } = recorder();
+    const total = 1000 * 10;
+    // One report per millisecond for a second.
+    for (let i = 1; i <= 1000; i++) {
+      batcher.push('download', progress(7, i * 10, total));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await vi.advanceTimersByTimeAsync(PROGRESS_MS + EVENT_FLUSH_MS);
+    const sent = batches.flat().map(([, p]) => p as DownloadProgress);
+    expect(sent.length).toBeGreaterThanOrEqual(9);
+    expect(sent.length).toBeLessThanOrEqual(12);
+    expect(sent.at(-1)!.received).toBe(total);
+    expect(sent.reduce((sum, p) => sum + p.chunk, 0)).toBe(total);
+    // Received counts only grow.
+    expect(sent.map((p) => p.received)).toEqual(sent.map((p) => p.received).sort((a, b) => a - b));
+  });
+
+  it('two downloads are thinned each on their own; other events are never held', async () => {
+    const { batches, batcher } = recorder();
+    batcher.push('download', progress(1, 10, 100));
+    batcher.push('download', progress(2, 10, 100));
+    batcher.push('download', progress(1, 20, 100));
+    batcher.push('process', 'exit');
+    await vi.advanceTimersByTimeAsync(EVENT_FLUSH_MS);
+    expect(batches.flat().map(([c, p]) => (c === 'download' ? (p as DownloadProgress).id : p))).toEqual([1, 2, 'exit']);
+    await vi.advanceTimersByTimeAsync(PROGRESS_MS);
+    expect(batches.flat().map(([, p]) => (p as DownloadProgress).received ?? p)).toEqual([10, 10, 'exit', 20]);
+  });
+});
