@@ -8,6 +8,8 @@
  *
  * Baseline, side by side in each round: one catalog-file request made by the
  * window through the same bridge (50 ms of server delay plus one host call).
+ * The server and the watch on the data folder run in a child process, so
+ * neither weighs on the host's event loop.
  *
  *   npx tsx bench/hot-update.ts [runs] [file counts…]      (default 5 40 400)
  *
