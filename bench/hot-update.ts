@@ -1,108 +1,192 @@
 /**
- * Catalog hot-update against a slow server: 40 listed files, every answer held
- * back 50 ms. Files are handled at once, so a run should cost about two requests
- * (the manifest, then one round of downloads side by side), not 41.
+ * Catalog hot-update as a user gets it: the real application in the Chromium
+ * shell, the window's start-up update through the real bridge, against a local
+ * download server whose manifest answers at once and whose every catalog file
+ * answers after 50 ms. Each round reloads the window (a window start), from
+ * the moment the window starts the update until every listed file is replaced
+ * on disk and the change logs are stored in the window.
  *
- *   npx tsx bench/hot-update.ts [runs]
+ * Baseline, side by side in each round: one catalog-file request made by the
+ * window through the same bridge (50 ms of server delay plus one host call).
+ * The server and the watch on the data folder run in a child process, so
+ * neither weighs on the host's event loop.
+ *
+ *   npx tsx bench/hot-update.ts [runs] [file counts…]      (default 5 40 400)
+ *
+ * Goals: whole update ÷ one request ≤ 1.5 with 40 files, ≤ 3 with 400 files.
+ * Exits non-zero when a goal is missed.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, watch, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HostInfo } from '../src/host/contract';
-import { createDirectHost } from '../src/host/directTransport';
-import { DEFAULT_SETTINGS } from '../src/main/settings';
-import { installHost } from '../src/interface/host';
-import type { KeyValueStorage } from '../src/interface/settings';
-import { CATALOG_FILES_PATH, MANIFEST_PATH, hotUpdateCatalog } from '../src/interface/update/hotUpdate';
-import { requestJson } from '../src/interface/update/requestJson';
+import { fileURLToPath } from 'node:url';
+import { launchTolvane } from '../test/support/app';
 import { startDownloadServer } from '../test/fixtures/downloadServer';
+import { CATALOG_UPDATE_MARK } from '../src/interface/update/start';
 
-const FILES = 40;
+const MANIFEST_PATH = '/software/tolvane/FIRMWARE_LOGS/jsonVersion.json';
+const CATALOG_FILES_PATH = '/software/tolvane/firmware_json_files/';
 const DELAY_MS = 50;
-const RUNS = Number(process.argv[2] ?? 7);
+const RUNS = process.argv[2] === '--serve' ? 0 : Number(process.argv[2] ?? 5);
+const COUNTS = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [40, 400];
+const GOALS: Record<number, number> = { 40: 1.5, 400: 3 };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+/** Wall-clock milliseconds with sub-millisecond resolution; the page's clock reads the same way. */
+const wallNow = () => performance.timeOrigin + performance.now();
 
-async function main() {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'bench-hot-update-'));
-  const staticPath = path.join(root, 'static');
-  const data = path.join(staticPath, 'data');
-  mkdirSync(data, { recursive: true });
-  const server = await startDownloadServer({ defaults: { delayMs: DELAY_MS } });
+const fileNames = (files: number) => Array.from({ length: files }, (_, i) => `BenchProduct${i}.json`);
 
-  const names = Array.from({ length: FILES }, (_, i) => `Product${i}.json`);
+type Ask = { kind: 'clear' } | { kind: 'count' } | { kind: 'watch'; folder: string; names: string[] };
+type Answer = { kind: 'ready'; base: string } | { kind: 'count'; catalogRequests: number } | { kind: 'watching' } | { kind: 'landed'; at: number };
+
+/**
+ * The download server and the watch on the data folder, in a process of their own: the server
+ * is another machine for the host, and neither's work may weigh on the host's event loop.
+ */
+async function serve(files: number) {
+  const server = await startDownloadServer();
   const manifest: Record<string, unknown> = {};
-  for (const name of names) {
-    manifest[name] = { latest: '2.0', version: { '2.0': { Chinese: ['新'], English: ['new'], Japanese: ['新'] } } };
-    server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: [{ PlainText: name, version: [] }] });
+  for (const name of fileNames(files)) {
+    manifest[name] = { latest: '2.0', version: { '2.0': { Chinese: ['新'], English: [`new ${name}`], Japanese: ['新'] } } };
+    server.json(CATALOG_FILES_PATH + name, { version: '2.0', basic: {}, gitbook: { English: `https://docs.example/${name}` } }, { delayMs: DELAY_MS });
   }
   server.json(MANIFEST_PATH, manifest);
-
-  const info: HostInfo = {
-    platform: 'linux', arch: os.arch(), home: root, cwd: root, staticPath, appStaticPath: staticPath, inoPath: null,
-    version: '0.0.0', userName: 'bench', isRoot: false, shell: 'test',
-    settings: { ...DEFAULT_SETTINGS, downloadServer: server.base },
-  };
-  const direct = createDirectHost(info);
-  installHost(direct.api, info);
-  const map = new Map<string, string>();
-  const storage: KeyValueStorage = { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
-  // The per-file warnings of a run are not what is measured.
-  console.warn = () => {};
-
-  const single: number[] = [];
-  const total: number[] = [];
-  const logsStored: number[] = [];
-  const spread: number[] = [];
-  try {
-    // One warm-up of each, then the measured rounds.
-    for (let round = -1; round < RUNS; round++) {
-      for (const name of names) writeFileSync(path.join(data, name), JSON.stringify({ version: '1.0' }, null, 2));
-
-      let started = performance.now();
-      await requestJson(server.url(CATALOG_FILES_PATH + names[0]));
-      const one = performance.now() - started;
-
-      server.clearRequests();
-      started = performance.now();
-      const run = await hotUpdateCatalog({ storage });
-      const stored = performance.now() - started;
-      await run?.downloads;
-      const whole = performance.now() - started;
-      if (run?.downloading.length !== FILES || server.requests.length !== FILES + 1) {
-        throw new Error(`run handled ${run?.downloading.length ?? 0} files with ${server.requests.length} requests`);
-      }
-      if (round < 0) continue;
-      const arrivals = server.requests.filter((r) => r.path !== MANIFEST_PATH).map((r) => r.at);
-      spread.push(Math.max(...arrivals) - Math.min(...arrivals));
-      single.push(one);
-      logsStored.push(stored);
-      total.push(whole);
+  const send = (answer: Answer) => process.send!(answer);
+  process.on('message', (ask: Ask) => {
+    if (ask.kind === 'clear') server.clearRequests();
+    if (ask.kind === 'clear' || ask.kind === 'count') {
+      send({ kind: 'count', catalogRequests: server.requests.filter((r) => r.path.startsWith(CATALOG_FILES_PATH)).length });
+    } else {
+      // The update writes each file beside it and renames it over: the rename onto the name is its landing.
+      const pending = new Set(ask.names);
+      const watcher = watch(ask.folder, (event, file) => {
+        if (event !== 'rename' || !file || !pending.delete(file) || pending.size > 0) return;
+        watcher.close();
+        send({ kind: 'landed', at: wallNow() });
+      });
+      send({ kind: 'watching' });
     }
-  } finally {
-    direct.dispose();
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  }
-
-  const one = median(single);
-  const all = median(total);
-  const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-  const line = (label: string, value: string) => console.log(`  ${label.padEnd(48)}${value}`);
-  console.log(`catalog hot-update: ${FILES} files, every answer delayed ${DELAY_MS} ms, median of ${RUNS} runs`);
-  line('one request', fmt(one));
-  line('run until logs stored', fmt(median(logsStored)));
-  line('run until every download ended', fmt(all));
-  line('first to last download request at the server', fmt(median(spread)));
-  line('downloads after the manifest / one request', `${((all - one) / one).toFixed(2)}  (one at a time: ${FILES})`);
-  line('whole run / one request', `${(all / one).toFixed(2)}  (one at a time: ${FILES + 1})`);
+  });
+  process.once('disconnect', () => void server.close().then(() => process.exit(0)));
+  send({ kind: 'ready', base: server.base });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+async function startServerProcess(files: number) {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', String(files)], { execArgv: ['--import', 'tsx'] });
+  const failed = new Promise<never>((_resolve, reject) => child.once('error', reject));
+  failed.catch(() => {});
+  const next = <K extends Answer['kind']>(kind: K) =>
+    new Promise<Extract<Answer, { kind: K }>>((resolve, reject) => {
+      const onMessage = (answer: Answer) => {
+        if (answer.kind !== kind) return;
+        child.off('message', onMessage);
+        resolve(answer as Extract<Answer, { kind: K }>);
+      };
+      child.on('message', onMessage);
+      failed.catch(reject);
+    });
+  const ask = <K extends Answer['kind']>(message: Ask, kind: K) => {
+    const answer = next(kind);
+    child.send(message);
+    return answer;
+  };
+  const { base } = await next('ready');
+  return {
+    base,
+    clear: () => ask({ kind: 'clear' }, 'count'),
+    catalogRequests: async () => (await ask({ kind: 'count' }, 'count')).catalogRequests,
+    /** Resolves once watching, with `landed`: the wall time of the last rename onto one of the names. */
+    watch: async (folder: string, names: string[]) => {
+      const landed = next('landed');
+      await ask({ kind: 'watch', folder, names }, 'watching');
+      return { landed };
+    },
+    stop: () => child.kill(),
+  };
+}
+
+async function measure(files: number) {
+  const server = await startServerProcess(files);
+  const names = fileNames(files);
+  const oneUrl = `${server.base}${CATALOG_FILES_PATH}${names[0]}`;
+
+  const app = await launchTolvane({ settings: { downloadServer: server.base } });
+  const data = path.join(app.staticPath, 'data');
+  const updates: number[] = [];
+  const singles: number[] = [];
+  try {
+    // The update the launch started runs first, unmeasured; round 0 then warms up.
+    const current = (name: string) => {
+      try {
+        return JSON.parse(readFileSync(path.join(data, name), 'utf8')).version;
+      } catch {
+        return null;
+      }
+    };
+    while (names.some((name) => current(name) !== '2.0')) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let round = 0; round <= RUNS; round++) {
+      for (const name of names) writeFileSync(path.join(data, name), JSON.stringify({ version: '1.0' }, null, 2));
+      await app.page.evaluate(() => localStorage.removeItem('firmwareUpdateLogs'));
+
+      await server.clear();
+      const { landed } = await server.watch(data, names);
+      await app.page.reload();
+      const lastLanded = (await landed).at;
+      // The logs are stored in the window; when that comes after the last file, it ends the update.
+      const logsCount = () => app.page.evaluate(() => JSON.parse(localStorage.getItem('firmwareUpdateLogs') ?? '[]').length as number);
+      let end = lastLanded;
+      if ((await logsCount()) !== files) {
+        await app.page.waitForFunction((n) => JSON.parse(localStorage.getItem('firmwareUpdateLogs') ?? '[]').length === n, files, { polling: 1 });
+        end = wallNow();
+      }
+      const start = await app.page.evaluate((mark) => {
+        const entry = performance.getEntriesByName(mark)[0];
+        return entry ? performance.timeOrigin + entry.startTime : null;
+      }, CATALOG_UPDATE_MARK);
+      if (start === null) throw new Error('the window did not mark the start of its catalog update');
+
+      const downloads = await server.catalogRequests();
+      // One request as the window makes it, timed inside the window.
+      const single = await app.page.evaluate(async (url) => {
+        const began = performance.now();
+        const answer = await window.tolvane.http.get(`${url}?t=${Date.now()}`, { timeoutMs: 3000 });
+        if (answer.status !== 200) throw new Error(`status ${answer.status}`);
+        return performance.now() - began;
+      }, oneUrl);
+      // The warm-up may overlap the tail of the update the launch itself started.
+      if (round === 0) continue;
+      if (downloads !== files) throw new Error(`${downloads} catalog requests for ${files} files`);
+      updates.push(end - start);
+      singles.push(single);
+      console.log(`  ${files} files, run ${round}: update ${(end - start).toFixed(1)} ms, one request ${single.toFixed(1)} ms`);
+    }
+  } finally {
+    await app.close();
+    server.stop();
+  }
+  return { update: median(updates), single: median(singles), ratio: median(updates.map((u, i) => u / singles[i])) };
+}
+
+if (process.argv[2] === '--serve') {
+  await serve(Number(process.argv[3]));
+} else {
+  let missed = false;
+  const results: string[] = [];
+  for (const files of COUNTS) {
+    const { update, single, ratio } = await measure(files);
+    const goal = GOALS[files];
+    const verdict = goal === undefined ? '' : ratio <= goal ? `(goal ≤ ${goal}) ok` : `(goal ≤ ${goal}) MISSED`;
+    if (goal !== undefined && ratio > goal) missed = true;
+    results.push(
+      `${String(files).padStart(4)} files: whole update ${update.toFixed(1)} ms, one request ${single.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${verdict}`,
+    );
+  }
+  console.log(`catalog hot-update through the window, each catalog file answered after ${DELAY_MS} ms, median of ${RUNS} runs`);
+  for (const line of results) console.log(line);
+  process.exit(missed ? 1 : 0);
+}

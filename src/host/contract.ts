@@ -312,6 +312,23 @@ export interface MainApi {
   onUpdateProgress(listener: (text: string) => void): () => void;
 }
 
+/** What a catalog hot-update run hands back to the window. */
+export interface CatalogUpdateAnswer {
+  /** Files found newer on the server, in manifest order; their downloads have started. */
+  downloading: string[];
+  /** Change-log entries of the versions passed over, in manifest order (stored by the window). */
+  logs: unknown[];
+}
+
+export interface CatalogApi {
+  /**
+   * One catalog hot-update run of the resource folder's "data" folder against the download
+   * server: answers once the change logs are collected (the downloads go on in the host),
+   * or null when the manifest could not be had.
+   */
+  hotUpdate(): Promise<CatalogUpdateAnswer | null>;
+}
+
 export interface SystemApi {
   info(): Promise<HostInfo>;
   openExternal(url: string): Promise<void>;
@@ -331,6 +348,7 @@ export interface TolvaneApi {
   process: ProcessApi;
   serial: SerialApi;
   http: HttpApi;
+  catalog: CatalogApi;
   main: MainApi;
 }
 
@@ -344,6 +362,7 @@ export const REQUESTS = {
   process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
   serial: ['list', 'open', 'write', 'close'],
   http: ['get', 'download', 'postFile'],
+  catalog: ['hotUpdate'],
   main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
 } as const;
 

@@ -207,6 +207,9 @@ describe('bridge request checks', () => {
     ['__proto__.constructor', [], 'Unknown request'],
     ['serial.open', ['/dev/ttyUSB0', '115200'], 'Argument 2'],
     ['files.readText', '/x', 'must be a list'],
+    ['catalog.hotUpdate', [], null],
+    ['catalog.hotUpdate', ['/etc'], 'Argument 1'],
+    ['catalog.hotUpdate', [undefined, '/etc'], 'Too many'],
   ])('%s %j', (method, args, problem) => {
     const result = validateRequest(method, args);
     if (problem === null) expect(result).toBeNull();

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { runCatalogUpdate } from './catalogUpdate';
 import { clipboardApi, type Clipboard } from './clipboard';
 import { createFileApi } from './files';
 import { createHttpApi } from './http';
@@ -58,6 +59,8 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'http.get': [text, optionalObject],
   'http.download': [text, text, optionalObject],
   'http.postFile': [text, text, text, text],
+  // No arguments: the data folder and the server are the host's own.
+  'catalog.hotUpdate': [(v) => v === undefined],
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
@@ -81,6 +84,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const processes = createProcessApi((e) => options.emit('process', e));
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
   const clipboard = options.clipboard ?? clipboardApi;
+  const files = createFileApi();
+  const http = createHttpApi((p) => options.emit('download', p));
   const api: HostServer['api'] = {
     system: {
       info: async () => options.info,
@@ -94,10 +99,20 @@ export function createHostServer(options: HostServerOptions): HostServer {
         writer(`[window] ${line}`);
       },
     },
-    files: createFileApi(),
+    files,
     process: processes,
     serial,
-    http: createHttpApi((p) => options.emit('download', p)),
+    http,
+    catalog: {
+      async hotUpdate() {
+        const run = await runCatalogUpdate({
+          staticPath: options.info.staticPath,
+          downloadServer: options.info.settings.downloadServer,
+          http,
+        });
+        return run && { downloading: run.downloading, logs: run.logs };
+      },
+    },
     main: options.main,
   };
   return {

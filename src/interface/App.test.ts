@@ -17,7 +17,6 @@ import { installHost } from './host';
 import { createTranslator } from './messages';
 import { routes } from './router';
 import { usePortStore } from './store';
-import { MANIFEST_PATH } from './update/hotUpdate';
 import { createWindowApp } from './windowApp';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-root-screen-'));
@@ -82,6 +81,12 @@ async function mountRootScreen(platform: string, homeStaticExists: boolean, unti
         return direct.api.http.get(url, options);
       },
     },
+    catalog: {
+      hotUpdate: () => {
+        calls.push('hot-update');
+        return direct.api.catalog.hotUpdate();
+      },
+    },
     system: {
       ...direct.api.system,
       log: (level, text) => {
@@ -125,7 +130,7 @@ async function mountRootScreen(platform: string, homeStaticExists: boolean, unti
 describe('root screen tolvane', () => {
   it('on Linux makes "data", then starts the hot-update, then makes "res"', async () => {
     const { staticPath, calls } = await mountRootScreen('linux', true, 'mkdir res');
-    expect(calls).toEqual(['mkdir data', `get ${MANIFEST_PATH}`, 'mkdir res']);
+    expect(calls).toEqual(['mkdir data', 'hot-update', 'mkdir res']);
     expect(existsSync(path.join(staticPath, 'data'))).toBe(true);
     expect(existsSync(path.join(staticPath, 'res'))).toBe(true);
   });
@@ -137,8 +142,8 @@ describe('root screen tolvane', () => {
   });
 
   it('elsewhere makes no folder and starts the hot-update', async () => {
-    const { calls } = await mountRootScreen('win32', true, `get ${MANIFEST_PATH}`);
-    expect(calls).toEqual([`get ${MANIFEST_PATH}`]);
+    const { calls } = await mountRootScreen('win32', true, 'hot-update');
+    expect(calls).toEqual(['hot-update']);
   });
 
   it.each([
@@ -152,7 +157,7 @@ describe('root screen tolvane', () => {
   ])(
     'entering /main/basic with $ports listed sets the port path to "$expected"',
     async ({ listed, path: chosen, expected }) => {
-      const { router, port } = await mountRootScreen('win32', true, `get ${MANIFEST_PATH}`);
+      const { router, port } = await mountRootScreen('win32', true, 'hot-update');
       port.setList(listed);
       port.changePath(chosen);
       await router.push('/main/software');
@@ -165,7 +170,7 @@ describe('root screen tolvane', () => {
   it('keeps the landing page alive and builds other screens anew', async () => {
     counts.landing = 0;
     counts.software = 0;
-    const { router } = await mountRootScreen('win32', true, `get ${MANIFEST_PATH}`);
+    const { router } = await mountRootScreen('win32', true, 'hot-update');
     for (let visit = 0; visit < 2; visit++) {
       await router.push('/main/software');
       await router.push('/');

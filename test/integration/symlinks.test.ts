@@ -12,7 +12,8 @@ import { createDownloader } from '../../src/burn/download';
 import { createLocalStore } from '../../src/burn/localStore';
 import { createDirectHost } from '../../src/host/directTransport';
 import { installHost } from '../../src/interface/host';
-import { CATALOG_FILES_PATH, MANIFEST_PATH, hotUpdateCatalog } from '../../src/interface/update/hotUpdate';
+import { CATALOG_FILES_PATH, MANIFEST_PATH, runCatalogUpdate } from '../../src/host/catalogUpdate';
+import { createHttpApi } from '../../src/host/http';
 import { recordingUi } from '../fixtures/burnFixture';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { testHostInfo } from '../support/hostInfo';
@@ -116,7 +117,7 @@ describe('links inside "data" pointing outside, during the catalog hot-update', 
     server.json(CATALOG_FILES_PATH + 'Dangling.json', { version: '2.0' });
     server.json(CATALOG_FILES_PATH + 'Linked.json', { version: '2.0' });
 
-    await (await hotUpdateCatalog({ storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} } }))?.downloads;
+    await (await runCatalogUpdate({ staticPath: s.staticPath, downloadServer: server.base, http: createHttpApi(), log: () => {} }))?.downloads;
 
     expect(outsideFiles()).toEqual({ 'Linked.json': '{"version":"1.0"}' });
     expect(lstatSync(path.join(data, 'Linked.json')).isSymbolicLink()).toBe(false);

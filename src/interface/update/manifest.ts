@@ -5,6 +5,9 @@ import { isWindowsDeviceName } from '../../burn/localPath';
  * "data" folder, with the newest version and the change log of every version.
  */
 
+export const MANIFEST_PATH = '/software/tolvane/FIRMWARE_LOGS/jsonVersion.json';
+export const CATALOG_FILES_PATH = '/software/tolvane/firmware_json_files/';
+
 export interface ManifestEntry {
   latest?: unknown;
   version?: Record<string, unknown>;

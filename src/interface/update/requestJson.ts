@@ -1,3 +1,4 @@
+import type { FileApi, HttpApi } from '../../host/contract';
 import { host } from '../host';
 
 export interface RequestJsonOptions {
@@ -11,6 +12,8 @@ export interface RequestJsonOptions {
   validate?: (data: unknown) => string[];
   /** The folder the save path must stay in, symlinks resolved. */
   within?: string;
+  /** The machine to read and write through: the window's bridge by default, the host's own parts in the host. */
+  api?: { http: HttpApi; files?: FileApi };
 }
 
 export const REQUEST_TIMEOUT_MS = 3000;
@@ -41,23 +44,25 @@ function parseBody(text: string, address: string): unknown {
  */
 export async function requestJson(address: string, savePath?: string, options: RequestJsonOptions = {}): Promise<unknown> {
   const target = resolve(address, options.baseURL);
+  const api = options.api ?? host();
+  const files = () => api.files ?? host().files;
   let data: unknown;
   if (isNetwork(target)) {
     // Every request gets its own time so no cache between us and the server answers it.
     const url = `${target}?t=${(options.now ?? Date.now)()}`;
-    const response = await host().http.get(url, { timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS, maxBytes: JSON_LIMIT_BYTES });
+    const response = await api.http.get(url, { timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS, maxBytes: JSON_LIMIT_BYTES });
     if (response.status < 200 || response.status >= 300) throw new Error(`${url} answered with status ${response.status}`);
     data = parseBody(response.body, url);
   } else {
-    const stat = await host().files.stat(target);
+    const stat = await files().stat(target);
     if (stat && stat.size > JSON_LIMIT_BYTES) throw new Error(`${target} is larger than ${JSON_LIMIT_BYTES} bytes and was not read`);
-    data = parseBody(await host().files.readText(target), target);
+    data = parseBody(await files().readText(target), target);
   }
   if (savePath === undefined) return data;
   // An empty answer would leave the file with nothing in it; keep the old one instead.
   if (data === '') throw new Error(`${target} answered with nothing to save`);
   const problems = options.validate?.(data) ?? [];
   if (problems.length > 0) throw new Error(`${target} is not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
-  await host().files.writeTextAtomic(savePath, JSON.stringify(data, null, 2), options.within ? { within: options.within } : undefined);
+  await files().writeTextAtomic(savePath, JSON.stringify(data, null, 2), options.within ? { within: options.within } : undefined);
   return 'success';
 }

@@ -1,0 +1,179 @@
+import { lstatSync, promises as fs, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { PAGE_FILES, validateCatalog, validatePageFile } from '../burn/catalogSchema';
+import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, STUB_TEXT, isPlainFileName, isRecord, type ManifestEntry } from '../interface/update/manifest';
+import { requestJson } from '../interface/update/requestJson';
+import { isNewerVersion } from '../interface/update/version';
+import type { CatalogUpdateAnswer, HttpApi } from './contract';
+
+export { CATALOG_FILES_PATH, MANIFEST_PATH };
+
+export interface CatalogUpdateOptions {
+  /** The resource folder; its "data" folder is what the run updates. */
+  staticPath: string | null;
+  /** Base address of the download server. */
+  downloadServer: string;
+  http: HttpApi;
+  /** Clock of the cache-busters. */
+  now?: () => number;
+  log?: (level: 'info' | 'warn', text: string) => void;
+}
+
+export interface CatalogUpdateRun extends CatalogUpdateAnswer {
+  /** Settles when every download of the run has ended, whether it succeeded or not. */
+  downloads: Promise<void>;
+}
+
+interface FileOutcome {
+  logs: unknown[];
+  download?: Promise<void>;
+}
+
+const consoleLog = (level: 'info' | 'warn', text: string) => (level === 'warn' ? console.warn : console.log)(`[catalog update] ${text}`);
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The files of the data folder. Local files are read synchronously: catalog files are a few
+ * KB, and the thread-pool round trips of hundreds of asynchronous reads cost far more than
+ * the reads themselves (replacements stay asynchronous, so the disk's flushes on renames run
+ * side by side). The folder is resolved through symbolic links once; names are
+ * plain (checked before), so every target lies directly in it. Nothing is written through a
+ * target that is a link; a replacement is written beside the target and renamed over it, so
+ * a load of the file sees the old content or the new, never a part.
+ */
+function dataFolderFiles(folder: string) {
+  const real = realpathSync(folder);
+  const target = (name: string) => path.join(real, name);
+  return {
+    /** The file's text, or null when nothing is there. */
+    read(name: string): string | null {
+      try {
+        return readFileSync(target(name), 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    writeStub(name: string) {
+      const file = target(name);
+      // A dangling link reads as missing; writing through it would create its target.
+      if (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error(`Refused: ${file} is a symbolic link; nothing is written through it`);
+      writeFileSync(file, STUB_TEXT, { encoding: 'utf8', flag: 'wx' });
+    },
+    async replace(name: string, text: string) {
+      const file = target(name);
+      // The temporary's name is the one leftovers are cleaned up by (see removeLeftoverTemporaries).
+      const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+      try {
+        await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
+        await fs.rename(temp, file);
+      } catch (error) {
+        await fs.rm(temp, { force: true });
+        throw error;
+      }
+    },
+  };
+}
+type DataFolder = ReturnType<typeof dataFolderFiles>;
+
+/** The catalog checker that decides whether a downloaded file may replace the local one. */
+function checkerOf(name: string): (data: unknown) => string[] {
+  const page = name.replace(/\.json$/, '');
+  return (PAGE_FILES as readonly string[]).includes(page) ? (data) => validatePageFile(page, data) : validateCatalog;
+}
+
+async function updateFile(name: string, entry: unknown, folder: DataFolder, server: string, options: CatalogUpdateOptions): Promise<FileOutcome> {
+  const none: FileOutcome = { logs: [] };
+  const log = options.log ?? consoleLog;
+  if (!isPlainFileName(name)) {
+    log('warn', `skipped ${JSON.stringify(name)}, not a file name inside the data folder`);
+    return none;
+  }
+  let text: string;
+  try {
+    let read = folder.read(name);
+    if (read === null) {
+      folder.writeStub(name);
+      read = STUB_TEXT;
+    }
+    text = read;
+  } catch (error) {
+    log('warn', `${name} not readable: ${reason(error)}`);
+    return none;
+  }
+  let localVersion: unknown;
+  try {
+    const content: unknown = JSON.parse(text);
+    if (isRecord(content)) localVersion = content.version;
+  } catch {
+    /* not JSON: counts as older than any server version */
+  }
+  const { latest, version } = (isRecord(entry) ? entry : {}) as ManifestEntry;
+  if (!isNewerVersion(localVersion, latest)) return none;
+
+  const download = requestJson(server + CATALOG_FILES_PATH + encodeURIComponent(name), undefined, { now: options.now, api: options })
+    .then((data) => {
+      // An empty answer would leave the file with nothing in it; keep the old one instead.
+      if (data === '') throw new Error('the server answered with nothing to save');
+      const problems = checkerOf(name)(data);
+      if (problems.length > 0) throw new Error(`not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
+      return folder.replace(name, JSON.stringify(data, null, 2));
+    })
+    .catch((error) => log('warn', `${name} not downloaded: ${reason(error)}`));
+  const logs = isRecord(version)
+    ? Object.entries(version)
+        .filter(([v]) => isNewerVersion(localVersion, v))
+        .map(([, entryLog]) => entryLog)
+    : [];
+  return { logs, download };
+}
+
+/**
+ * One catalog hot-update run, in the host: every file of the server's manifest that is
+ * newer than the local copy is downloaded over it, and the change logs of the versions
+ * passed over are collected. Resolves once the logs are collected (the downloads go on;
+ * `downloads` tells their end), or with null when the manifest could not be had.
+ * Silent on every failure but for a log line.
+ */
+export async function runCatalogUpdate(options: CatalogUpdateOptions): Promise<CatalogUpdateRun | null> {
+  const log = options.log ?? consoleLog;
+  if (!options.staticPath) return null;
+  const dataFolder = `${options.staticPath.replace(/[\\/]+$/, '')}/data`;
+  const server = options.downloadServer.replace(/\/+$/, '');
+
+  let manifest: unknown;
+  try {
+    manifest = await requestJson(server + MANIFEST_PATH, undefined, { now: options.now, api: options });
+  } catch (error) {
+    log('info', `no manifest: ${reason(error)}`);
+    return null;
+  }
+  if (!isRecord(manifest)) return null;
+
+  const names = Object.keys(manifest);
+  if (names.length > MAX_MANIFEST_NAMES) {
+    log('warn', `the manifest lists ${names.length} files, more than ${MAX_MANIFEST_NAMES}; refused`);
+    return null;
+  }
+  let folder: DataFolder;
+  try {
+    folder = dataFolderFiles(dataFolder);
+  } catch (error) {
+    log('warn', `no data folder: ${reason(error)}`);
+    return { downloading: [], logs: [], downloads: Promise.resolve() };
+  }
+  // Every file at once; the outcomes come back in manifest order.
+  const outcomes = await Promise.all(
+    names.map((name) =>
+      updateFile(name, manifest[name], folder, server, options).catch((error): FileOutcome => {
+        log('warn', `${name}: ${reason(error)}`);
+        return { logs: [] };
+      }),
+    ),
+  );
+  return {
+    downloading: names.filter((_, i) => outcomes[i].download),
+    logs: outcomes.flatMap((o) => o.logs),
+    downloads: Promise.all(outcomes.map((o) => o.download)).then(() => undefined),
+  };
+}
