@@ -592,6 +592,13 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     };
   }
 
+  /** Whether the port is there and this user may read and write it; never rejects. */
+  async function portUsable(port: string): Promise<boolean> {
+    const files = api().files;
+    const [there, access] = await Promise.all([files.exists(port).catch(() => false), files.access(port, { read: true, write: true }).catch(() => false)]);
+    return there && access;
+  }
+
   /** The permission step on Linux: make the port usable by this user without opening it to everyone. */
   async function ensurePortAccess(port: string, sink: OutputSink): Promise<boolean> {
     const files = api().files;
@@ -648,14 +655,21 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     state.parameter = plan.parameter;
     state.flashFile = plan.flashFile;
 
-    if (!(await api().files.exists(imagePath))) return { started: false, reason: 'no-image' };
+    // Independent questions go to the host at once: each is a round trip of its own.
+    const imageThere = api().files.exists(imagePath);
+    const runOf = flasherRun(plan.run, staticPath);
+    const weights = filesOf(plan.parameter);
+    // Settled even when a refusal below leaves them unread.
+    runOf.catch(() => {});
+    weights.catch(() => {});
+    if (!(await imageThere)) return { started: false, reason: 'no-image' };
     if (plan.parameter.some((p) => p === '')) {
       void ctx.ui.alert('Error: Failed to read serial port:' + plan.parameter.join(','), ctx.ui.t('message.dialogTitle'));
       return { started: false, reason: 'no-port' };
     }
     const a7Notice = needsA7PicoNotice(selection.product, selection.portType, imagePath);
     const script = joinPath(staticPath, PYTHON_ESPTOOL);
-    const run = await flasherRun(plan.run, staticPath);
+    const run = await runOf;
     const attempt = beginAttempt(outer, {
       tool: 'esptool',
       flasher: run.program === 'python' ? (state.pythonCommand ?? 'python') : run.program === 'builtin' ? `${run.file} ${run.bundle}` : (run.file ?? ''),
@@ -664,7 +678,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       request,
       selection,
       image: fileName(imagePath),
-      files: await filesOf(plan.parameter),
+      files: await weights,
     });
     const sink = attempt.sink;
 
@@ -677,6 +691,8 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     const needed = neededFiles(staticPath, run.program === 'flasher' ? run.file : null, plan.parameter);
     let fetchedAny = false;
     const tools = toolsCheck(needed, attempt);
+    // Asked together with the preflight; used only when it found the port usable as it stands.
+    const usable = platform === 'linux' ? portUsable(plan.port) : null;
     const check = await preflight({ api: api(), platform, flasher, port: plan.port, tools: { ...tools, fetched: (path) => ((fetchedAny = true), tools.fetched(path)) } });
     attempt.portListed(check.listed);
     if (fetchedAny) attempt.weigh(await filesOf(plan.parameter));
@@ -686,7 +702,9 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
       return attempt.finish({ started: false, reason: 'preflight', problem: check.problem });
     }
     if (platform === 'linux') {
-      if (!(await ensurePortAccess(plan.port, sink))) return attempt.finish({ started: false, reason: 'permission' });
+      // Files fetched meanwhile took time: the early answer may be out of date then.
+      const ready = !fetchedAny && (await usable);
+      if (!ready && !(await ensurePortAccess(plan.port, sink))) return attempt.finish({ started: false, reason: 'permission' });
       // The prerequisites explain themselves in dialogs and close the window: nothing to log.
       if (!(await preparePicoBoot(ctx, imagePath))) return attempt.finish({ started: false, reason: 'prerequisites' }, false);
     }

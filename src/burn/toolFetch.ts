@@ -177,9 +177,10 @@ export async function ensureToolFiles(
   needed: readonly NeededFile[],
   progress?: (p: FetchProgress) => void,
 ): Promise<EnsureResult> {
-  const missing: NeededFile[] = [];
-  for (const f of needed)
-    if (!missing.some((m) => m.path === f.path) && !(await present(source.api, f.file))) missing.push(f);
+  // One stat per file, all asked at once; the missing ones keep the order they were named in.
+  const unique = needed.filter((f, i) => needed.findIndex((g) => g.path === f.path) === i);
+  const there = await Promise.all(unique.map((f) => present(source.api, f.file)));
+  const missing = unique.filter((_, i) => !there[i]);
   if (missing.length === 0) return { fetched: [], failure: null };
   const loaded = await loadToolIndex(source);
   if (!loaded.ok)
