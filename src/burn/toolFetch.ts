@@ -4,7 +4,7 @@
  *
  * Each file goes through the host download (streamed into "<temp>.part",
  * renamed onto a temporary name in the target's folder only when complete),
- * is checked against the index's sha256 and size under that temporary name,
+ * with the index's sha256 and size checked by the host while it streams,
  * and only then renamed onto its own name: a failed, cut-off or wrong download
  * never leaves a file a burn would use.
  */
@@ -69,21 +69,6 @@ export async function loadToolIndex(source: ToolSource): Promise<LoadedIndex> {
   return parsed.ok ? parsed : { ok: false, reason: 'index', detail: `${address}: ${parsed.error}` };
 }
 
-/**
- * Whether a downloaded file is the one the index describes: null when it is,
- * else what differs. One place for the check, under the temporary name.
- */
-export async function fetchedFileProblem(api: TolvaneApi, file: string, entry: ToolEntry): Promise<string | null> {
-  const stat = await api.files.stat(file);
-  if (!stat) return 'the downloaded file is gone';
-  if (entry.size !== null && stat.size !== entry.size)
-    return `${stat.size} bytes arrived, the index says ${entry.size}`;
-  const sha256 = await api.files.sha256(file);
-  if (entry.sha256 !== null && sha256 !== entry.sha256)
-    return `its sha256 is ${sha256}, the index says ${entry.sha256}`;
-  return null;
-}
-
 /** Fetches one entry onto its place; `onBytes` gets the bytes received of this file so far. */
 export async function fetchToolEntry(
   source: ToolSource,
@@ -111,7 +96,9 @@ export async function fetchToolEntry(
     for (const url of entry.urls) {
       let result;
       try {
-        result = await api.http.download(url, temp, { id, timeoutMs: FILE_TIMEOUT_MS });
+        // The host checks length and sha256 while the body streams, before the temporary name exists.
+        const expect = { sha256: entry.sha256 ?? undefined, size: entry.size ?? undefined };
+        result = await api.http.download(url, temp, { id, timeoutMs: FILE_TIMEOUT_MS, expect });
       } catch (error) {
         const message = (error as Error).message ?? String(error);
         last = fail(/cut off|aborted|ECONNRESET/i.test(message) ? 'cut-off' : 'offline', `${url}: ${message}`);
@@ -132,12 +119,6 @@ export async function fetchToolEntry(
       }
       if (!result.complete) {
         last = fail('cut-off', `${url}: the body ended after ${result.bytes} bytes`);
-        continue;
-      }
-      const problem = await fetchedFileProblem(api, temp, entry);
-      if (problem) {
-        await api.files.remove(temp).catch(() => {});
-        last = fail('checksum', `${url}: ${problem}`);
         continue;
       }
       try {
