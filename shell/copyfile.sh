@@ -3,29 +3,7 @@
 # both esptool builds, the Arduino tools and the Python flasher.
 set -eu
 home_static="${TOLVANE_HOME_STATIC:-$HOME/static}"
-source="${TOLVANE_INSTALLED_STATIC:-}"
-# Anyone can make a folder named like an application image in /tmp: one counts
-# only when it is a FUSE mount of this user (user_id=<uid> in the mount table).
-own_image() {
-  awk -v dir="$1" -v uid="$(id -u)" '$2 == dir && $3 ~ /^fuse/ && ("," $4 ",") ~ (",user_id=" uid ",") { found = 1 } END { exit found ? 0 : 1 }' "${TOLVANE_MOUNTS:-/proc/self/mounts}" 2>/dev/null
-}
-trusted() {
-  image=$(printf '%s\n' "$1" | sed -n 's|^\(/tmp/\.mount_[^/]*\).*|\1|p')
-  [ -z "$image" ] || own_image "$image"
-}
-if [ -n "$source" ] && ! trusted "$source"; then
-  echo "copyfile.sh: $source is not in an application image mounted by this user" >&2
-  exit 1
-fi
-if [ -z "$source" ]; then
-  for mount in /tmp/.mount_Tolva*/resources/static; do
-    if [ -d "$mount" ] && trusted "$mount"; then source="$mount"; break; fi
-  done
-fi
-if [ -z "$source" ] || [ ! -d "$source" ]; then
-  echo "copyfile.sh: no installed resource folder to copy from" >&2
-  exit 1
-fi
+. "$(dirname "$0")/installed-static.sh"
 mkdir -p "$home_static"
 for entry in data ino res esptool_arm64 esptool_amd64 arduino arduino_esptool; do
   if [ -e "$source/$entry" ]; then

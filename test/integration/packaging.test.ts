@@ -164,10 +164,12 @@ describe('electron-builder configuration', () => {
     const file = config.linux.artifactName.replace('${productName}', config.productName).replace('${version}', '3.6.6').replace('${arch}', 'x86_64').replace('${ext}', 'AppImage');
     // The AppImage runtime mounts at /tmp/.mount_ + the start of the file name + a random tail.
     const mount = `/tmp/.mount_${file.slice(0, 6)}Xy12Ab/resources/static`;
+    // Both copy scripts take the search from the file they source.
     for (const script of ['copyfile.sh', 'copytool.sh']) {
-      const pattern = /for mount in (\S+); do/.exec(readFileSync(path.join(repo, 'shell', script), 'utf8'))![1];
-      expect(minimatch(mount, pattern, { dot: true }), `${script}: ${pattern}`).toBe(true);
+      expect(readFileSync(path.join(repo, 'shell', script), 'utf8')).toContain('. "$(dirname "$0")/installed-static.sh"');
     }
+    const pattern = /for mount in (\S+); do/.exec(readFileSync(path.join(repo, 'shell', 'installed-static.sh'), 'utf8'))![1];
+    expect(minimatch(mount, pattern, { dot: true }), `installed-static.sh: ${pattern}`).toBe(true);
   });
 
   it('keeps fetched tools out of git', () => {
