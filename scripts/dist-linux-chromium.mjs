@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { buildFlasher } from './build-flasher.mjs';
 import { writeReleaseFeed } from './release-feed.mjs';
-import { parseToolIndex } from '../src/burn/toolIndex.ts';
+import { parseToolIndex } from '../src/burn/model/toolIndex.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));

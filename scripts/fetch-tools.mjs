@@ -26,7 +26,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
-import { hostToolFiles, isToolPlace, parseToolIndex, TOOL_INDEX_FORMAT, toolIndexAddress } from '../src/burn/toolIndex.ts';
+import { hostToolFiles, isToolPlace, parseToolIndex, TOOL_INDEX_FORMAT, toolIndexAddress } from '../src/burn/model/toolIndex.ts';
 import { DEFAULT_SETTINGS } from '../src/main/settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -8,13 +8,13 @@
  * done), 2 for bad input (refused before anything starts), 130 after Ctrl-C.
  */
 import { parseArgs } from 'node:util';
-import { createBatchBurn, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/batchBurn';
-import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/catalog';
-import { createDownloader } from '../burn/download';
-import { holdersText } from '../burn/diagnoses';
-import { hostSupportsBurn, type Layout } from '../burn/flashParams';
-import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/localImage';
-import { createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/runner';
+import { createBatchBurn, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/card/batchBurn';
+import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/model/catalog';
+import { createDownloader } from '../burn/card/download';
+import { holdersText } from '../burn/model/diagnoses';
+import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
+import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
+import { createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
 import type { TolvaneApi } from '../host/contract';
 import { translatorFor } from '../interface/messages';
 import { robotGroups, specialBoards } from '../interface/store/products';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BatchEvent, BoardRow } from '../burn/batchBurn';
+import type { BatchEvent, BoardRow } from '../burn/card/batchBurn';
 import { translatorFor } from '../interface/messages';
 import { bar, createReporter } from './render';
 

@@ -3,8 +3,8 @@
  * redrawn in place on a terminal, or plain lines through a pipe. The texts
  * come from the same tables as the window's.
  */
-import { diagnosisTitle, stateText, summaryLine, type BatchEvent, type BatchSummary, type BoardRow } from '../burn/batchBurn';
-import { phaseText, remainingText } from '../burn/progress';
+import { diagnosisTitle, stateText, summaryLine, type BatchEvent, type BatchSummary, type BoardRow } from '../burn/card/batchBurn';
+import { phaseText, remainingText } from '../burn/model/progress';
 import type { Translate } from '../interface/messages/language';
 
 export type OutputMode = 'json' | 'table' | 'lines';

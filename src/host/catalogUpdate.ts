@@ -1,6 +1,6 @@
 import { lstatSync, promises as fs, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PAGE_FILES, validateCatalog, validatePageFile } from '../burn/catalogSchema';
+import { PAGE_FILES, validateCatalog, validatePageFile } from '../burn/model/catalogSchema';
 import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, STUB_TEXT, isPlainFileName, isRecord, type ManifestEntry } from '../interface/update/manifest';
 import { requestJson } from '../interface/update/requestJson';
 import { isNewerVersion } from '../interface/update/version';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants, createReadStream, promises as fs, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
-import { isWindowsDeviceName } from '../burn/localPath';
+import { isWindowsDeviceName } from '../burn/model/localPath';
 import type { Confinement, FileApi, FileStat, PortHolder } from './contract';
 import { appImageMountOf, mountedByUser } from '../main/resourceFolder';
 

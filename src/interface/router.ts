@@ -3,7 +3,7 @@ import LandingPage from '../screens/landing/LandingPage.vue';
 import MainLayout from '../screens/main/MainLayout.vue';
 import BasicPage from '../screens/firmware/BasicPage.vue';
 import ToolsPage from '../screens/firmware/ToolsPage.vue';
-import PopupWindow from '../burn/PopupWindow.vue';
+import PopupWindow from '../burn/ui/PopupWindow.vue';
 import DrawBoard from '../draw/DrawBoard.vue';
 import SoftwarePage from '../screens/content/SoftwarePage.vue';
 import TutorialsPage from '../screens/content/TutorialsPage.vue';

@@ -1,7 +1,7 @@
 import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
-import { LOG_FOLDER, MAIN_LOG } from '../burn/burnLog';
+import { LOG_FOLDER, MAIN_LOG } from '../burn/run/burnLog';
 
 /**
  * The main process's log file, `logs/main.log` in the resource folder: what the

@@ -8,9 +8,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { VersionRecord } from '../../src/burn/catalog';
-import { createDownloader } from '../../src/burn/download';
-import { createLocalStore } from '../../src/burn/localStore';
+import type { VersionRecord } from '../../src/burn/model/catalog';
+import { createDownloader } from '../../src/burn/card/download';
+import { createLocalStore } from '../../src/burn/card/localStore';
 import { createDirectHost } from '../../src/host/directTransport';
 import { createHttpApi } from '../../src/host/http';
 import { installHost } from '../../src/interface/host';

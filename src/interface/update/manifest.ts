@@ -1,4 +1,4 @@
-import { isWindowsDeviceName } from '../../burn/localPath';
+import { isWindowsDeviceName } from '../../burn/model/localPath';
 
 /**
  * The catalog manifest of the download server: one member per file of the local

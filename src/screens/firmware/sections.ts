@@ -2,7 +2,7 @@
  * Which firmware a page shows, and the lines of the update-log dialog.
  * Plain functions over the store's values and the host facts.
  */
-import type { FirmwareEntry, FirmwareSection } from '../../burn/catalog';
+import type { FirmwareEntry, FirmwareSection } from '../../burn/model/catalog';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -2,13 +2,13 @@ import { provide } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { host, hostInfo, logLine } from '../../interface/host';
-import { FIRMWARE_BEHAVIOUR } from '../../burn/cardBurn';
-import { createDownloader, type DownloadProgressFn } from '../../burn/download';
-import { createLocalStore } from '../../burn/localStore';
-import type { BurnRequest, OutputSink } from '../../burn/runner';
+import { FIRMWARE_BEHAVIOUR } from '../../burn/card/cardBurn';
+import { createDownloader, type DownloadProgressFn } from '../../burn/card/download';
+import { createLocalStore } from '../../burn/card/localStore';
+import type { BurnRequest, OutputSink } from '../../burn/run/runner';
 import { languageOf, type Language } from '../../interface/messages/language';
-import { elementBurnUi, useFirmwareBehaviour } from '../../burn/ui';
-import { countdownConfirm } from '../../burn/useCountdown';
+import { elementBurnUi, useFirmwareBehaviour } from '../../burn/ui/ui';
+import { countdownConfirm } from '../../burn/ui/useCountdown';
 
 /**
  * The shared firmware behaviour of a firmware page: the burn (runner), the
