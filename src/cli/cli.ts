@@ -14,7 +14,7 @@ import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
 import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
 import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
-import { createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
+import { createBurnWindow, createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
 import type { TolvaneApi } from '../host/contract';
 import { translatorFor } from '../interface/messages';
 import { robotGroups, specialBoards } from '../interface/store/products';
@@ -319,6 +319,8 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
       if (interrupted) return EXIT.interrupted;
 
       const ui = cliUi(io, language);
+      // The command line is one window of its own: its flashers and lanes.
+      const window = createBurnWindow();
       const batch = createBatchBurn({
         boards,
         request,
@@ -329,6 +331,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
             api: () => api,
             info: () => info,
             clock: realClock,
+            window,
             ownLane: true,
             keepLogs: keepLogsFor(boards.length),
           }),

@@ -11,6 +11,7 @@ const EVENT_METHODS: Record<string, [string, EventChannel][]> = {
   process: [['onEvent', 'process']],
   serial: [['onEvent', 'serial']],
   http: [['onProgress', 'download']],
+  burn: [['onEvent', 'burn']],
   main: [
     ['onUpdateStatus', 'updateStatus'],
     ['onUpdateProgress', 'updateProgress'],

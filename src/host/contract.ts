@@ -7,6 +7,9 @@
  * Everything that crosses is plain JSON (bytes travel as base64 text).
  */
 
+import type { BurnBegin, BurnEnd, BurnNotice, BurnReport, BurnRequest, Language, ProcessHandle } from '../burn/model/burn';
+import type { BurnProgress } from '../burn/model/progress';
+
 export type HostPlatform = 'win32' | 'linux' | 'darwin' | (string & {});
 
 /** Facts about the machine and the running application, read once per window. */
@@ -329,6 +332,52 @@ export interface CatalogApi {
   hotUpdate(): Promise<CatalogUpdateAnswer | null>;
 }
 
+/** Which lane a burn queues in: the window's one, or a board's own of a parallel batch (`boards`: the batch's size). */
+export type BurnLaneChoice = 'window' | { board: string; boards: number };
+
+/** What the window asks the host to burn; the host checks every field before anything runs. */
+export interface BurnStartRequest {
+  /** A product key of the product list. */
+  product: string;
+  /** A port the host's serial listing lists. */
+  portPath: string;
+  /** The port type as the window classified it (`isActivePort`). */
+  portType: string | null;
+  /** The card's request: the Version map, the chosen label, the firmware name. */
+  firmware: Pick<BurnRequest, 'version' | 'thisSelectVal' | 'PlainText'>;
+  /** The interface language: the host's texts of this burn are in it. */
+  language: Language;
+  lane: BurnLaneChoice;
+}
+
+/** What a burn of the host tells its window, in order, each with the burn's id. */
+export type BurnEvent =
+  | { id: number; kind: 'output'; text: string; process?: ProcessHandle }
+  | { id: number; kind: 'begin'; begin: BurnBegin }
+  | { id: number; kind: 'progress'; progress: BurnProgress }
+  | { id: number; kind: 'report'; report: BurnReport }
+  /** The burn's end: the resolution of the window's flashBinFile. */
+  | { id: number; kind: 'end'; end: BurnEnd }
+  /** The burn threw instead of ending. */
+  | { id: number; kind: 'error'; message: string }
+  /** A dialog of the burn: the window shows it and gives `burn.answer(ask, ok)` when it is closed. */
+  | { id: number; kind: 'ask'; ask: number; dialog: 'alert' | 'confirm'; text: string; title?: string }
+  | { id: number; kind: 'notify'; notice: number } & BurnNotice
+  | { id: number; kind: 'closeNotice'; notice: number }
+  | { id: number; kind: 'closeOutput' };
+
+export interface BurnApi {
+  /** Checks the request, then starts the burn; rejects with the reason when it refuses (nothing started then). */
+  start(request: BurnStartRequest): Promise<{ id: number }>;
+  /** The answer to an `ask` event: true for OK. */
+  answer(ask: number, ok: boolean): Promise<void>;
+  /** Ends one burn's lane (its flashers, its burns being prepared), or every burn of the window. */
+  stop(id?: number): Promise<void>;
+  /** Force-kills a flasher this window's burns started; any other pid is refused. False: it has already ended. */
+  kill(pid: number): Promise<boolean>;
+  onEvent(listener: (event: BurnEvent) => void): () => void;
+}
+
 export interface SystemApi {
   info(): Promise<HostInfo>;
   openExternal(url: string): Promise<void>;
@@ -350,6 +399,7 @@ export interface TolvaneApi {
   http: HttpApi;
   catalog: CatalogApi;
   main: MainApi;
+  burn: BurnApi;
 }
 
 /** Every request name the bridge accepts, "<group>.<method>". */
@@ -364,10 +414,11 @@ export const REQUESTS = {
   http: ['get', 'download', 'postFile'],
   catalog: ['hotUpdate'],
   main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
+  burn: ['start', 'answer', 'stop', 'kill'],
 } as const;
 
 /** Event channels from the host to a window. */
-export const EVENT_CHANNELS = ['process', 'serial', 'download', 'updateStatus', 'updateProgress'] as const;
+export const EVENT_CHANNELS = ['process', 'serial', 'download', 'updateStatus', 'updateProgress', 'burn'] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 declare global {

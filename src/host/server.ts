@@ -6,7 +6,8 @@ import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
 import { createSerialApi } from './serial';
 import { openExternal, openFolder } from './browser';
-import type { EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
+import { createBurnService } from './burnService';
+import type { BurnEvent, EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
 import { REQUESTS } from './contract';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
@@ -64,6 +65,14 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
+const BURN_SIGNATURES: Record<(typeof REQUESTS.burn)[number], ((v: unknown) => boolean)[]> = {
+  // The request's fields are checked by the burn service itself, with a reason for each.
+  start: [(v) => typeof v === 'object' && v !== null && !Array.isArray(v)],
+  answer: [num, (v) => typeof v === 'boolean'],
+  stop: [(v) => v === undefined || num(v)],
+  kill: [num],
+};
+for (const [name, checks] of Object.entries(BURN_SIGNATURES)) SIGNATURES[`burn.${name}`] = checks;
 for (const name of ['exists', 'readText', 'readBase64', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
   SIGNATURES[`files.${name}`] = [text];
 }
@@ -86,6 +95,18 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const clipboard = options.clipboard ?? clipboardApi;
   const files = createFileApi();
   const http = createHttpApi((p) => options.emit('download', p));
+  // The burns' programs: their output reaches the window only as the burn service's events.
+  const burnProcesses = createProcessApi();
+  const burnListeners = new Set<(event: BurnEvent) => void>();
+  const burn = createBurnService({
+    // In process: every question of a burn is a call, not a round trip to the window.
+    api: () => ({ ...api, process: burnProcesses }) as unknown as TolvaneApi,
+    info: options.info,
+    emit: (event) => {
+      options.emit('burn', event);
+      for (const listener of burnListeners) listener(event);
+    },
+  });
   const api: HostServer['api'] = {
     system: {
       info: async () => options.info,
@@ -114,6 +135,16 @@ export function createHostServer(options: HostServerOptions): HostServer {
       },
     },
     main: options.main,
+    burn: {
+      start: burn.start,
+      answer: burn.answer,
+      stop: burn.stop,
+      kill: burn.kill,
+      onEvent(listener) {
+        burnListeners.add(listener);
+        return () => burnListeners.delete(listener);
+      },
+    },
   };
   return {
     api,
@@ -125,6 +156,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
       return target[name](...(args as unknown[]));
     },
     dispose() {
+      // A closed (or reloaded) window ends its burns: none is being prepared any more, no flasher lives on.
+      burn.dispose();
+      burnProcesses.dispose();
       processes.dispose();
       serial.dispose();
     },

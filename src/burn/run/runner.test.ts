@@ -20,7 +20,6 @@ import { createVerdictWatch, FLASHER_ENDED_MARKER } from '../model/verdict';
 import {
   burnViewObserver,
   emptyBurnView,
-  killBurn,
   observeSink,
   PORT_PERMISSION_MARKER,
   START_FAILURE_MARKER,
@@ -202,7 +201,7 @@ describe('esptool burns as real child processes', () => {
     s.fixture.setScenario('esptool', 'hang');
     const burning = s.behaviour.flash(request(), s.sink);
     await until(() => expect(s.output()).toContain('Connecting....'));
-    await killBurn();
+    await s.killBurn();
     expect(await burning).toMatchObject({ started: true, signal: 'SIGKILL', timedOut: false });
     expect(await s.api.process.alive(s.fixture.calls()[0].pid)).toBe(false);
   });
@@ -451,7 +450,7 @@ describe('the check before a flasher starts', () => {
     s.fixture.setScenario('esptool', 'hang');
     const first = s.behaviour.flash(request(), s.sink);
     if (what === 'close') {
-      await killBurn();
+      await s.killBurn();
       expect(await first).toEqual({ started: false, reason: 'cancelled' });
       expect(s.fixture.calls()).toEqual([]);
       return;
@@ -560,7 +559,7 @@ describe('a flasher that ends without a verdict', () => {
     const w = watched(s.sink);
     const burning = s.behaviour.flash(request(), w.sink);
     await until(() => expect(s.output()).toContain('Connecting....'));
-    await killBurn();
+    await s.killBurn();
     expect(await burning).toMatchObject({ started: true, signal: 'SIGKILL', endedByUser: true });
     expect(s.output()).not.toContain(FLASHER_ENDED_MARKER);
     expect(w.reports[0].diagnosis).toBeNull();
