@@ -52,6 +52,28 @@ describe('host event batches', () => {
     for (const batch of batches) expect(batch.reduce((n, [, p]) => n + ((p as { text?: string }).text?.length ?? 0), 0)).toBeLessThanOrEqual(DELIVERY_CHARS + OUTPUT_PIECE_CHARS);
   });
 
+  it("a burn's output joins per burn and flasher, never across a report or another burn", async () => {
+    const { batches, batcher } = recorder();
+    const flasher = { id: 3, pid: 300 };
+    const out = (id: number, text: string, process?: { id: number; pid: number }) => batcher.push('burn', { id, kind: 'output', text, ...(process ? { process } : {}) });
+    out(1, 'Fetching\n');
+    out(1, 'Connecting', flasher);
+    out(1, '....\n', flasher);
+    out(2, 'other board\n', { id: 4, pid: 400 });
+    out(1, 'Writing', flasher);
+    batcher.push('burn', { id: 1, kind: 'progress', progress: { percent: 50 } });
+    out(1, ' done\n', flasher);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(batches.flat().map(([, p]) => p)).toEqual([
+      { id: 1, kind: 'output', text: 'Fetching\n' },
+      { id: 1, kind: 'output', text: 'Connecting....\n', process: flasher },
+      { id: 2, kind: 'output', text: 'other board\n', process: { id: 4, pid: 400 } },
+      { id: 1, kind: 'output', text: 'Writing', process: flasher },
+      { id: 1, kind: 'progress', progress: { percent: 50 } },
+      { id: 1, kind: 'output', text: ' done\n', process: flasher },
+    ]);
+  });
+
   it('flush delivers what is queued before an answer goes out', async () => {
     const { batches, batcher } = recorder();
     batcher.push('process', 'a');

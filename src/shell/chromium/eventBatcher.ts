@@ -1,4 +1,4 @@
-import type { DownloadProgress, EventChannel, ProcessEvent } from '../../host/contract';
+import type { BurnEvent, DownloadProgress, EventChannel, ProcessEvent } from '../../host/contract';
 
 /** Events wait at most this long, so one delivery carries everything of a busy moment. */
 export const EVENT_FLUSH_MS = 4;
@@ -21,7 +21,9 @@ export interface EventBatcher {
 
 type OutputEvent = Extract<ProcessEvent, { text: string }>;
 const isOutput = (p: unknown): p is OutputEvent => typeof p === 'object' && p !== null && typeof (p as OutputEvent).text === 'string';
-const outputLength = ([channel, payload]: HostEvent) => (channel === 'process' && isOutput(payload) ? payload.text.length : 0);
+type BurnOutput = Extract<BurnEvent, { kind: 'output' }>;
+const isBurnOutput = (p: unknown): p is BurnOutput => isOutput(p) && (p as unknown as BurnOutput).kind === 'output';
+const outputLength = ([channel, payload]: HostEvent) => ((channel === 'process' || channel === 'burn') && isOutput(payload) ? payload.text.length : 0);
 
 const isDownloadProgress = (p: unknown): p is DownloadProgress => typeof p === 'object' && p !== null && typeof (p as DownloadProgress).id === 'number';
 
@@ -109,6 +111,14 @@ export function createEventBatcher(deliver: (batch: HostEvent[]) => Promise<unkn
       const before = previous[1];
       if (before.id === payload.id && before.kind === payload.kind && before.text.length + payload.text.length <= OUTPUT_PIECE_CHARS) {
         queue[queue.length - 1] = ['process', { ...before, text: before.text + payload.text }];
+        return;
+      }
+    }
+    // A burn's output the same: one piece per burn and flasher.
+    if (channel === 'burn' && previous?.[0] === 'burn' && isBurnOutput(payload) && isBurnOutput(previous[1])) {
+      const before = previous[1];
+      if (before.id === payload.id && before.process?.pid === payload.process?.pid && before.text.length + payload.text.length <= OUTPUT_PIECE_CHARS) {
+        queue[queue.length - 1] = ['burn', { ...before, text: before.text + payload.text }];
         return;
       }
     }
