@@ -343,7 +343,7 @@ describe('contact page', () => {
     await menu.locator('[data-part="copy"]').click();
     await expect.poll(clipboard).toBe(SUPPORT);
     // Copied in the window, pasted by another program: the same text.
-    expect(await page.evaluate(() => window.tolvane.system.clipboardRead())).toBe(SUPPORT);
+    expect(await page.evaluate(() => window.tolvane.clipboard.read())).toBe(SUPPORT);
   });
 
   it.each([
