@@ -1,12 +1,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { kindOf, localImageFile, MAX_IMAGE_BYTES, safeFileName } from '../burn/model/localImage';
-import { downloadAddresses, firmwarePath, imageExpectation } from '../burn/model/localPath';
+import { downloadAddresses, firmwarePath, imageExpectation, isWindowsDeviceName } from '../burn/model/localPath';
 import { APPIMAGE_MOUNT_PATTERN } from '../main/resourceFolder';
 import type { VersionRecord } from '../burn/model/catalog';
 import type { DownloadFailure, DownloadResult, FirmwareApi, FirmwareRecord, HostInfo, HttpApi } from './contract';
 import { confine, globOwnMounts } from './files';
-import { makeFolderWithin, resolveWithin } from './resources';
+import { makeFolderWithin, Refusal, resolveWithin } from './resources';
 
 export interface FirmwareOptions {
   info: HostInfo;
@@ -23,7 +23,7 @@ const notDownloaded = (failure: DownloadFailure): DownloadResult => ({ status: 0
 
 /** A name an image picked from disk may be kept under: what safeFileName makes of it, nothing else. */
 function checkLocalName(name: string): void {
-  if (safeFileName(name) !== name || kindOf(name) === undefined) throw new Error(`Refused: "${name}" is not a name an image is kept under`);
+  if (safeFileName(name) !== name || kindOf(name) === undefined || isWindowsDeviceName(name)) throw new Error(`Refused: "${name}" is not a name an image is kept under`);
 }
 
 /** A path below the resource folder, "/"-separated, without a way up or out. */
@@ -53,6 +53,7 @@ export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, '
       try {
         await makeFolderWithin(path.dirname(target.path), staticPath(), false);
       } catch (error) {
+        if (error instanceof Refusal) return notDownloaded({ reason: 'outside', message: error.message });
         return notDownloaded({ reason: 'folder', message: `The folder of ${target.path} cannot be made: ${message(error)}` });
       }
       const expect = imageExpectation(asVersion(record));

@@ -9,9 +9,12 @@ export const RESOURCE_READ_LIMIT = JSON_LIMIT_BYTES;
 
 const missing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
 
+/** An error that refuses a path leaving the resource folder (not a failure of the disk). */
+export class Refusal extends Error {}
+
 /**
  * Where `target` (absolute, or relative to `root`) really is, symbolic links resolved as far
- * as it exists, or an error when that leaves `root`. `exists`: the whole path is there.
+ * as it exists, or a Refusal when that leaves `root`. `exists`: the whole path is there.
  */
 export async function resolveWithin(target: string, root: string): Promise<{ path: string; exists: boolean }> {
   let realRoot: string;
@@ -20,7 +23,8 @@ export async function resolveWithin(target: string, root: string): Promise<{ pat
   } catch (error) {
     throw Object.assign(new Error(`The resource folder ${root} is not there (${(error as Error).message})`), { code: (error as NodeJS.ErrnoException).code });
   }
-  let existing = path.resolve(root, target);
+  const lexical = path.resolve(root, target);
+  let existing = lexical;
   const rest: string[] = [];
   let real: string;
   for (;;) {
@@ -35,7 +39,13 @@ export async function resolveWithin(target: string, root: string): Promise<{ pat
     }
   }
   const resolved = path.join(real, ...rest);
-  if (!isWithin(resolved, realRoot)) throw new Error(`Refused: ${target} is outside the resource folder ${root}`);
+  if (!isWithin(resolved, realRoot)) {
+    throw new Refusal(
+      isWithin(lexical, path.resolve(root))
+        ? `Refused: ${target} leaves the resource folder ${root} through a symbolic link (it lies in ${resolved})`
+        : `Refused: ${target} is outside the resource folder ${root}`,
+    );
+  }
   return { path: resolved, exists: rest.length === 0 };
 }
 

@@ -78,7 +78,7 @@ describe('window resource-folder operations', () => {
     symlinkSync(root, path.join(home, 'static/out'));
     await expect(ensureParentFolder(path.join(home, 'a/c.txt'))).rejects.toThrow(/outside the resource folder/);
     await expect(makeFolders(path.join(home, 'static/../x/y'))).rejects.toThrow(/outside the resource folder/);
-    await expect(makeFolders(path.join(home, 'static/out/escaped'))).rejects.toThrow(/outside the resource folder/);
+    await expect(makeFolders(path.join(home, 'static/out/escaped'))).rejects.toThrow(/through a symbolic link/);
     expect(existsSync(path.join(home, 'a'))).toBe(false);
     expect(existsSync(path.join(home, 'x'))).toBe(false);
     expect(existsSync(path.join(root, 'escaped'))).toBe(false);
