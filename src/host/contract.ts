@@ -227,13 +227,13 @@ export interface DownloadResult {
  * error), `cut-off` (the connection broke before the end of the body), `empty` (a 200 without
  * a body), `html` (a web page where a file was expected), `size` / `checksum` (the bytes differ
  * from the expectation), `redirect` (a loop, too many, or to another scheme), `timeout`,
- * `network` (no answer at all), `status` (not 200), `outside` (the target leaves its folder).
+ * `network` (no answer at all), `status` (not 200), `outside` (the target leaves its folder);
+ * firmware downloads also `record` (the catalog record gives no usable address or place) and
+ * `folder` (the image's folder cannot be made).
  */
 export type DownloadFailureReason =
   | 'disk-full' | 'write' | 'cut-off' | 'empty' | 'html' | 'size' | 'checksum'
-  | 'redirect' | 'timeout' | 'network' | 'status' | 'outside'
-  // Firmware downloads only: the catalog record gives no usable address or place, or the image's folder cannot be made.
-  | 'record' | 'folder';
+  | 'redirect' | 'timeout' | 'network' | 'status' | 'outside' | 'record' | 'folder';
 
 export interface DownloadFailure {
   reason: DownloadFailureReason;
