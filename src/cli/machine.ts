@@ -72,7 +72,7 @@ export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void)
   // What window code logs through the bridge goes to the command's own log, not into its output.
   const api: TolvaneApi = {
     ...direct.api,
-    system: { ...direct.api.system, log: async (level, text) => log(`${level}: ${text}`) },
+    logs: { ...direct.api.logs, write: async (level, text) => log(`${level}: ${text}`) },
   };
   installHost(api, info);
   return { api, info, dispose: () => direct.dispose() };

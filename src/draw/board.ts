@@ -2,6 +2,7 @@
  * The drawing board's panel records and texts. A button's label (`btnText`) is
  * also its state: the page and the panel choose what a press does by it.
  */
+import type { ArmPoint } from './coords';
 
 export type ButtonType = 'primary' | 'danger';
 
@@ -40,7 +41,8 @@ export interface PressedItem {
 export interface ContinuationArgs {
   port?: string;
   coords?: readonly number[];
-  drawing?: string;
+  /** The drawing in arm millimetres, stroke by stroke. */
+  strokes?: readonly (readonly ArmPoint[])[];
   z?: number;
   rotation?: number;
 }

@@ -89,6 +89,7 @@ export function drawingText(strokes: readonly (readonly ArmPoint[])[]): string {
     .join(`,${PEN_LIFT},`);
 }
 
+/** The job's command line as the host's drawing service builds it (src/host/drawing.ts). */
 export interface DrawingJob {
   /** The resource folder's "ino" folder, where tmp.py and its library live. */
   inoPath: string;

@@ -11,6 +11,16 @@ import { testHostInfo } from '../../test/support/hostInfo';
 import { bytesToHex } from '../serial/frames';
 import { detectInterpreter, startDrawingJob } from './job';
 
+/** Whether a process of that id is still there (the host reaps its children at their end). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const inoPath = fileURLToPath(new URL('../../static/ino', import.meta.url));
 let direct: ReturnType<typeof createDirectHost>;
 let scratch: string;
@@ -63,6 +73,8 @@ describe('interpreter detection', () => {
 describe('the drawing job', () => {
   let pair: PtyPair | null = null;
   let arm: SerialPort | null = null;
+  // The host picks the interpreter: the system's, which has pyserial, under both names.
+  beforeEach(() => void (process.env.PATH = `${pathWith('system-python', { python: 'python3', python3: 'python3' })}:${savedPath}`));
   afterEach(async () => {
     if (arm?.isOpen) await new Promise((r) => arm!.close(r));
     arm = null;
@@ -70,7 +82,7 @@ describe('the drawing job', () => {
     pair = null;
   });
 
-  const job = (port: string, drawing: string, baudRate = 115200) => ({ inoPath, port, drawing, z: 105, rotation: 15, baudRate });
+  const job = (port: string, strokes: [number, number][][], baudRate = 115200) => ({ port, strokes, z: 105, rotation: 15, baudRate });
 
   it('moves the arm through the drawing and ends with status 0', async () => {
     pair = await openPtyPair();
@@ -81,7 +93,7 @@ describe('the drawing job', () => {
     process.env.TOLVANE_JOB_SLEEP_SCALE = '0';
     try {
       const lines: string[] = [];
-      const running = await startDrawingJob('/usr/bin/python3', job(pair.a, '163,20,162.5,19.5', 1000000), (l) => lines.push(l));
+      const running = await startDrawingJob(job(pair.a, [[[163, 20], [162.5, 19.5]]], 1000000), (l) => lines.push(l));
       const end = await running.ended;
       expect(end).toMatchObject({ code: 0, signal: null, errorOutput: '', killed: false });
       expect(lines[0]).toBe(`connected to ${pair.a} at 1000000 baud`);
@@ -93,7 +105,7 @@ describe('the drawing job', () => {
   });
 
   it('hands back why a job failed', async () => {
-    const running = await startDrawingJob('/usr/bin/python3', job(path.join(scratch, 'no-such-tty'), '163,20,162.5,19.5'));
+    const running = await startDrawingJob(job(path.join(scratch, 'no-such-tty'), [[[163, 20], [162.5, 19.5]]]));
     const end = await running.ended;
     expect(end.code).toBe(1);
     expect(end.errorOutput).toMatch(/^tmp\.py: error: cannot open serial port .*no-such-tty/);
@@ -102,15 +114,24 @@ describe('the drawing job', () => {
   it('is ended by kill, and says so', async () => {
     pair = await openPtyPair();
     // Full waits: the job is still on its way when it is killed.
-    const running = await startDrawingJob('/usr/bin/python3', job(pair.a, '163,20,sleep,150,20'));
+    const running = await startDrawingJob(job(pair.a, [[[163, 20]], [[150, 20]]]));
     await running.kill();
     const end = await running.ended;
     expect(end.killed).toBe(true);
     expect(end.signal).toBe('SIGKILL');
-    expect(await direct.api.process.alive(running.pid)).toBe(false);
+    expect(alive(running.pid)).toBe(false);
   });
 
-  it('rejects when the interpreter cannot be started', async () => {
-    await expect(startDrawingJob(path.join(scratch, 'no-python'), job('/dev/null', '1,2'))).rejects.toThrow(/no-python/);
+  it('rejects when there is no interpreter to start it with', async () => {
+    process.env.PATH = pathWith('no-python', { python: 'python2' });
+    await expect(startDrawingJob(job('/dev/null', [[[1, 2]]]))).rejects.toThrow(/No Python 3 interpreter/);
+  });
+
+  it('runs one job at a time, and a second board start is refused while one runs', async () => {
+    pair = await openPtyPair();
+    const running = await startDrawingJob(job(pair.a, [[[163, 20]], [[150, 20]]]));
+    await expect(startDrawingJob(job(pair.a, [[[1, 2]]]))).rejects.toThrow(/already running/);
+    await running.kill();
+    await running.ended;
   });
 });

@@ -1,26 +1,18 @@
 /**
- * The drawing job (tmp.py) as a child process of the board: the interpreter
- * detection, the start, and what the job says on its way out.
+ * The drawing job (tmp.py) of the board, run by the host's drawing service: the window
+ * hands over the job's data, the host picks the interpreter and the script and tells what
+ * the job says on its way out.
  */
 import { onBeforeUnmount, reactive } from 'vue';
-import type { ProcessEvent } from '../host/contract';
+import type { DrawingEvent, DrawingJobSpec } from '../host/contract';
 import { host } from '../interface/host';
-import { drawingJobArgs, isPython3Version, type DrawingJob } from './coords';
-
-const VERSION_TIMEOUT_MS = 10000;
-/** Enough of the job's error output to show why it failed. */
-const KEPT_OUTPUT = 4000;
 
 /**
  * "python" when it is a Python 3, otherwise "python3" when that answers with a
  * version; empty when neither does.
  */
 export async function detectInterpreter(): Promise<string> {
-  const run = host().process.run;
-  const python = await run('python', ['--version'], { timeoutMs: VERSION_TIMEOUT_MS });
-  if (isPython3Version(python.stdout)) return 'python';
-  const python3 = await run('python3', ['--version'], { timeoutMs: VERSION_TIMEOUT_MS });
-  return isPython3Version(python3.stdout) ? 'python3' : '';
+  return host().drawing.interpreter();
 }
 
 export interface JobEnd {
@@ -38,35 +30,23 @@ export interface RunningJob {
   kill(): Promise<void>;
 }
 
-const tail = (text: string) => (text.length > KEPT_OUTPUT ? text.slice(-KEPT_OUTPUT) : text);
-
 /**
- * Starts the job; rejects when the interpreter cannot be started. `onLine` hears
- * each line of the job's diagnostics as it is printed.
+ * Starts the job; rejects when it cannot be started. `onLine` hears each line of the
+ * job's diagnostics as it is printed.
  */
-export async function startDrawingJob(command: string, job: DrawingJob, onLine?: (line: string) => void): Promise<RunningJob> {
-  const api = host().process;
+export async function startDrawingJob(job: DrawingJobSpec, onLine?: (line: string) => void): Promise<RunningJob> {
+  const api = host().drawing;
   let id: number | null = null;
-  // Output may arrive before spawn's answer names the child.
-  const early: ProcessEvent[] = [];
-  let stdoutRest = '';
-  let errorOutput = '';
-  let killed = false;
+  // Events may arrive before start's answer names the job.
+  const early: DrawingEvent[] = [];
   let finish!: (end: JobEnd) => void;
   const ended = new Promise<JobEnd>((resolve) => (finish = resolve));
 
-  const deliver = (event: ProcessEvent) => {
-    if (event.kind === 'stdout') {
-      const lines = (stdoutRest + event.text).split(/\r?\n/);
-      stdoutRest = lines.pop() ?? '';
-      for (const line of lines) if (line.trim()) onLine?.(line);
-    } else if (event.kind === 'stderr') {
-      errorOutput = tail(errorOutput + event.text);
-    } else if (event.kind === 'error') {
-      errorOutput = tail(errorOutput + event.message + '\n');
-    } else if (event.kind === 'exit') {
+  const deliver = (event: DrawingEvent) => {
+    if (event.kind === 'line') onLine?.(event.text);
+    else {
       unsubscribe();
-      finish({ code: event.code, signal: event.signal, errorOutput: errorOutput.trim(), killed });
+      finish({ code: event.code, signal: event.signal, errorOutput: event.errorOutput, killed: event.killed });
     }
   };
   const unsubscribe = api.onEvent((event) => {
@@ -76,7 +56,7 @@ export async function startDrawingJob(command: string, job: DrawingJob, onLine?:
 
   let started: { id: number; pid: number };
   try {
-    started = await api.spawn(command, drawingJobArgs(job), { cwd: job.inoPath || undefined });
+    started = await api.start(job);
   } catch (error) {
     unsubscribe();
     throw error instanceof Error ? error : new Error(String(error));
@@ -88,8 +68,7 @@ export async function startDrawingJob(command: string, job: DrawingJob, onLine?:
     pid: started.pid,
     ended,
     async kill() {
-      killed = true;
-      await api.kill(started.pid).catch(() => false);
+      await api.stop(started.id).catch(() => false);
     },
   };
 }
@@ -117,13 +96,13 @@ export function useDrawingJob() {
   });
 
   /** Resolves once started, with the promise of its end; rejects when it cannot start. */
-  async function start(command: string, job: DrawingJob): Promise<{ ended: Promise<JobEnd> }> {
+  async function start(job: DrawingJobSpec): Promise<{ ended: Promise<JobEnd> }> {
     if (state.running) throw new Error('A drawing job is already running');
     state.running = true;
     state.lastLine = '';
     state.lastEnd = null;
     try {
-      current = await startDrawingJob(command, job, (line) => (state.lastLine = line));
+      current = await startDrawingJob(job, (line) => (state.lastLine = line));
     } catch (error) {
       state.running = false;
       throw error;

@@ -11,6 +11,8 @@ const EVENT_METHODS: Record<string, [string, EventChannel][]> = {
   process: [['onEvent', 'process']],
   serial: [['onEvent', 'serial']],
   http: [['onProgress', 'download']],
+  firmware: [['onProgress', 'download']],
+  drawing: [['onEvent', 'drawing']],
   burn: [['onEvent', 'burn']],
   main: [
     ['onUpdateStatus', 'updateStatus'],

@@ -129,6 +129,18 @@ async function updateFile(name: string, entry: unknown, folder: DataFolder, serv
 }
 
 /**
+ * Replaces one file of the data folder with `data` in the two-space layout, as the hot-update
+ * does: a plain "<name>.json" only, and data that is not a valid file of that name is refused.
+ */
+export async function saveCatalogFile(staticPath: string, name: string, data: unknown): Promise<void> {
+  if (!isPlainFileName(name) || !name.endsWith('.json')) throw new Error(`Refused: "${name}" is not a catalog file name of the data folder`);
+  if (data === '' || data === undefined) throw new Error(`${name}: nothing to save`);
+  const problems = checkerOf(name)(data);
+  if (problems.length > 0) throw new Error(`${name} is not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
+  await dataFolderFiles(`${staticPath.replace(/[\\/]+$/, '')}/data`).replace(name, JSON.stringify(data, null, 2));
+}
+
+/**
  * One catalog hot-update run, in the host: every file of the server's manifest that is
  * newer than the local copy is downloaded over it, and the change logs of the versions
  * passed over are collected. Resolves once the logs are collected (the downloads go on;

@@ -230,11 +230,13 @@ export interface DownloadResult {
  * error), `cut-off` (the connection broke before the end of the body), `empty` (a 200 without
  * a body), `html` (a web page where a file was expected), `size` / `checksum` (the bytes differ
  * from the expectation), `redirect` (a loop, too many, or to another scheme), `timeout`,
- * `network` (no answer at all), `status` (not 200), `outside` (the target leaves its folder).
+ * `network` (no answer at all), `status` (not 200), `outside` (the target leaves its folder);
+ * firmware downloads also `record` (the catalog record gives no usable address or place) and
+ * `folder` (the image's folder cannot be made).
  */
 export type DownloadFailureReason =
   | 'disk-full' | 'write' | 'cut-off' | 'empty' | 'html' | 'size' | 'checksum'
-  | 'redirect' | 'timeout' | 'network' | 'status' | 'outside';
+  | 'redirect' | 'timeout' | 'network' | 'status' | 'outside' | 'record' | 'folder';
 
 export interface DownloadFailure {
   reason: DownloadFailureReason;
@@ -330,6 +332,11 @@ export interface CatalogApi {
    * or null when the manifest could not be had.
    */
   hotUpdate(): Promise<CatalogUpdateAnswer | null>;
+  /**
+   * Replaces a file of the "data" folder (a plain "<name>.json") with the data in the two-space
+   * layout, atomically; data the hot-update would not write (not a valid catalog) is refused.
+   */
+  save(name: string, data: unknown): Promise<void>;
 }
 
 /** Which lane a burn queues in: the window's one, or a board's own of a parallel batch (`boards`: the batch's size). */
@@ -380,31 +387,130 @@ export interface BurnApi {
 
 export interface SystemApi {
   info(): Promise<HostInfo>;
-  openExternal(url: string): Promise<void>;
-  /** Opens a folder inside the resource folder in the file manager; any other folder is refused. */
-  openFolder(path: string): Promise<void>;
-  clipboardWrite(text: string): Promise<void>;
-  clipboardRead(): Promise<string>;
   /** The system's online flag. */
   online(): Promise<boolean>;
-  /** Writes a line to the main process's log (console). */
-  log(level: 'info' | 'warn' | 'error', text: string): Promise<void>;
+  /** Kept for the burn runner until it runs in the host: `external.open` is the window's. */
+  openExternal(url: string): Promise<void>;
+  /** Kept for the burn runner until it runs in the host: `logs.openFolder` is the window's. */
+  openFolder(path: string): Promise<void>;
+  /** Kept for the burn-all window until the burn runs in the host: `clipboard.write` is the window's. */
+  clipboardWrite(text: string): Promise<void>;
+}
+
+/**
+ * The window's own catalog version record, as far as the host looks at it: `url` (first and
+ * second address), `save_path` (where the image lives on each host), optional `sha256`/`size`.
+ */
+export type FirmwareRecord = Record<string, unknown>;
+
+export type FirmwareRemoval = { ok: true } | { ok: false; refused: boolean; error: string };
+
+/**
+ * Firmware images of the resource folder's "res". The window names a catalog version record,
+ * never a path: the host finds the image's place from the record (src/burn/model/localPath.ts)
+ * and keeps every read, write and removal inside "res", symbolic links resolved.
+ */
+export interface FirmwareApi {
+  /**
+   * Downloads the record's image from its first address, or from the second when the first
+   * answers with another status than 200; the folder the image goes in is made when missing
+   * (one level). Progress comes on the `download` channel with `id`, as for `http.download`,
+   * with the same checks (the record's sha256 and size; a web page refused when there is no sha256).
+   */
+  download(record: FirmwareRecord, id: number): Promise<DownloadResult>;
+  /** Whether the record's image is there to burn: a file, not empty, of the record's size when it gives one. */
+  present(record: FirmwareRecord): Promise<boolean>;
+  /** Deletes the record's image. `refused`: its place is not inside "res", nothing was touched. */
+  remove(record: FirmwareRecord): Promise<FirmwareRemoval>;
+  /** The size of an image kept from disk ("res/local/<name>"), or null when there is none. */
+  localImage(name: string): Promise<{ size: number } | null>;
+  /** Keeps an image picked from disk as "res/local/<name>" (a safe file name); gives its path. */
+  keepLocal(name: string, base64: string): Promise<string>;
+  /**
+   * Linux: copies a file of the resource folder ("data/…", "ino/…") that is missing at home
+   * from this user's own mounted application image. "present": nothing to do; "skipped":
+   * not Linux or no resource folder. Rejects when no mounted image holds it or the copy fails.
+   */
+  copyFromAppImage(relative: string): Promise<'present' | 'copied' | 'skipped'>;
+  onProgress(listener: (progress: DownloadProgress) => void): () => void;
+}
+
+/** A file of the resource folder: its text, nothing there, or too large to be a catalog (not read). */
+export type ResourceText = { status: 'ok'; text: string } | { status: 'missing' } | { status: 'too-large'; size: number };
+
+/** The resource folder's catalogs, page files and folders; a path outside it is refused. */
+export interface ResourcesApi {
+  /** Reads a file given absolute or relative to the resource folder (at most 4 MiB). */
+  readText(path: string): Promise<ResourceText>;
+  /** Makes a folder of the resource folder (recursive: with every missing ancestor); one already there is fine. */
+  makeFolder(path: string, recursive: boolean): Promise<void>;
+}
+
+/** What the drawing board hands to a drawing job: the host picks the interpreter and the script. */
+export interface DrawingJobSpec {
+  /** Serial port of the arm. */
+  port: string;
+  /** The drawing in arm millimetres, stroke by stroke: x, y of every point. */
+  strokes: [number, number][][];
+  z: number;
+  rotation: number;
+  baudRate: number;
+}
+
+/** A line of the job's diagnostics as it is printed, and its end. */
+export type DrawingEvent =
+  | { id: number; kind: 'line'; text: string }
+  | { id: number; kind: 'end'; code: number | null; signal: string | null; errorOutput: string; killed: boolean };
+
+export interface DrawingApi {
+  /** "python" when it is a Python 3, else "python3" when that is one; empty when neither is. */
+  interpreter(): Promise<string>;
+  /** Starts tmp.py of the resource folder's "ino" with the job; one job at a time. Rejects when it cannot start. */
+  start(job: DrawingJobSpec): Promise<{ id: number; pid: number }>;
+  /** Ends a job of this window; false when it is not running. */
+  stop(id: number): Promise<boolean>;
+  onEvent(listener: (event: DrawingEvent) => void): () => void;
+}
+
+export interface LogsApi {
+  /** A line of the window's in the main process's log (console). */
+  write(level: 'info' | 'warn' | 'error', text: string): Promise<void>;
+  /** Opens the resource folder's "logs" folder in the file manager. */
+  openFolder(): Promise<void>;
+}
+
+export interface ClipboardApi {
+  write(text: string): Promise<void>;
+  read(): Promise<string>;
+}
+
+export interface ExternalApi {
+  /** Opens an http or https address in the user's browser; anything else is refused. */
+  open(url: string): Promise<void>;
 }
 
 export interface TolvaneApi {
   system: SystemApi;
+  /** For the burn runner until it runs in the host; window code uses the named services. */
   files: FileApi;
+  /** For the burn runner until it runs in the host; window code uses the named services. */
   process: ProcessApi;
   serial: SerialApi;
   http: HttpApi;
   catalog: CatalogApi;
+  firmware: FirmwareApi;
+  resources: ResourcesApi;
+  drawing: DrawingApi;
+  logs: LogsApi;
+  clipboard: ClipboardApi;
+  external: ExternalApi;
   main: MainApi;
   burn: BurnApi;
 }
 
 /** Every request name the bridge accepts, "<group>.<method>". */
 export const REQUESTS = {
-  system: ['info', 'openExternal', 'openFolder', 'clipboardWrite', 'clipboardRead', 'online', 'log'],
+  system: ['info', 'online', 'openExternal', 'openFolder', 'clipboardWrite'],
   files: [
     'exists', 'stat', 'readText', 'readBase64', 'writeText', 'writeTextAtomic', 'writeBase64',
     'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod', 'sha256', 'portHolders',
@@ -412,13 +518,19 @@ export const REQUESTS = {
   process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
   serial: ['list', 'open', 'write', 'close'],
   http: ['get', 'download', 'postFile'],
-  catalog: ['hotUpdate'],
+  catalog: ['hotUpdate', 'save'],
+  firmware: ['download', 'present', 'remove', 'localImage', 'keepLocal', 'copyFromAppImage'],
+  resources: ['readText', 'makeFolder'],
+  drawing: ['interpreter', 'start', 'stop'],
+  logs: ['write', 'openFolder'],
+  clipboard: ['write', 'read'],
+  external: ['open'],
   main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
   burn: ['start', 'answer', 'stop', 'kill'],
 } as const;
 
 /** Event channels from the host to a window. */
-export const EVENT_CHANNELS = ['process', 'serial', 'download', 'updateStatus', 'updateProgress', 'burn'] as const;
+export const EVENT_CHANNELS = ['process', 'serial', 'download', 'drawing', 'updateStatus', 'updateProgress', 'burn'] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 declare global {

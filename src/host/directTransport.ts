@@ -1,17 +1,18 @@
 import type { EventChannel, HostInfo, TolvaneApi } from './contract';
 import { buildTolvaneApi, type BridgeTransport } from './bridgeClient';
-import { createHostServer, type MainRequests } from './server';
+import { createHostServer, type HostServerOptions, type MainRequests } from './server';
 
 /**
  * The bridge without a browser: the window API served in-process by the real
  * Node implementations. Used by tests of window code and by tools.
  */
-export function createDirectHost(info: HostInfo, main?: Partial<MainRequests>) {
+export function createDirectHost(info: HostInfo, main?: Partial<MainRequests>, options: Pick<HostServerOptions, 'appImageMounts'> = {}) {
   const listeners = new Map<EventChannel, Set<(payload: unknown) => void>>();
   const emit = (channel: EventChannel, payload: unknown) => {
     for (const listener of listeners.get(channel) ?? []) listener(payload);
   };
   const server = createHostServer({
+    ...options,
     info,
     emit,
     main: {

@@ -7,7 +7,7 @@ import type { Confinement, FileApi, FileStat, PortHolder } from './contract';
 import { appImageMountOf, mountedByUser } from '../main/resourceFolder';
 
 /** Whether `inner` is `outer` or lies below it (both already resolved). */
-const isWithin = (inner: string, outer: string) =>
+export const isWithin = (inner: string, outer: string) =>
   inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
 
 /**
@@ -89,6 +89,11 @@ export function keepOwnImageMounts(matches: string[], mounts: () => string, uid:
   });
 }
 
+/** `glob`, with matches in another user's (or no) mounted application image left out. */
+export async function globOwnMounts(pattern: string): Promise<string[]> {
+  return keepOwnImageMounts(await glob(pattern), () => readFileSync(process.env.TOLVANE_MOUNTS ?? '/proc/self/mounts', 'utf8'), process.getuid?.());
+}
+
 export function createFileApi(): FileApi {
   return {
     async exists(p) {
@@ -131,8 +136,7 @@ export function createFileApi(): FileApi {
       await fs.mkdir(p, { recursive });
     },
     readDir: (p) => fs.readdir(p),
-    glob: async (pattern) =>
-      keepOwnImageMounts(await glob(pattern), () => readFileSync(process.env.TOLVANE_MOUNTS ?? '/proc/self/mounts', 'utf8'), process.getuid?.()),
+    glob: globOwnMounts,
     async access(p, mode) {
       let flags = constants.F_OK;
       if (mode.read) flags |= constants.R_OK;

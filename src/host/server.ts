@@ -1,14 +1,19 @@
 import os from 'node:os';
-import { runCatalogUpdate } from './catalogUpdate';
+import path from 'node:path';
+import { runCatalogUpdate, saveCatalogFile } from './catalogUpdate';
 import { clipboardApi, type Clipboard } from './clipboard';
+import { createDrawingApi } from './drawing';
 import { createFileApi } from './files';
+import { createFirmwareApi } from './firmware';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
 import { createSerialApi } from './serial';
+import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
 import { createBurnService } from './burnService';
 import type { BurnEvent, EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
 import { REQUESTS } from './contract';
+import { LOG_FOLDER } from '../burn/run/burnLog';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
 export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
@@ -19,6 +24,8 @@ export interface HostServerOptions {
   main: MainRequests;
   /** The shell's system clipboard; the platform's clipboard tools otherwise. */
   clipboard?: Clipboard;
+  /** Where this user's application image is mounted; the AppImage's /tmp/.mount_* by default. */
+  appImageMounts?: string;
 }
 
 export interface HostServer {
@@ -33,12 +40,14 @@ const ALLOWED = new Set<string>(Object.entries(REQUESTS).flatMap(([group, names]
 const text = (v: unknown) => typeof v === 'string';
 const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 const strings = (v: unknown) => Array.isArray(v) && v.every(text);
-const optionalObject = (v: unknown) => v === undefined || (typeof v === 'object' && v !== null && !Array.isArray(v));
+const record = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const optionalObject = (v: unknown) => v === undefined || record(v);
+const none = (v: unknown) => v === undefined;
+const logLevel = (v: unknown) => v === 'info' || v === 'warn' || v === 'error';
 const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'system.openExternal': [text],
   'system.openFolder': [text],
   'system.clipboardWrite': [text],
-  'system.log': [text, text],
   'files.writeText': [text, text, optionalObject],
   'files.writeTextAtomic': [text, text, optionalObject],
   'files.stat': [text, optionalObject],
@@ -61,20 +70,34 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'http.download': [text, text, optionalObject],
   'http.postFile': [text, text, text, text],
   // No arguments: the data folder and the server are the host's own.
-  'catalog.hotUpdate': [(v) => v === undefined],
+  'catalog.hotUpdate': [none],
+  'catalog.save': [text, (v) => v !== undefined],
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
-const BURN_SIGNATURES: Record<(typeof REQUESTS.burn)[number], ((v: unknown) => boolean)[]> = {
-  // The request's fields are checked by the burn service itself, with a reason for each.
-  start: [(v) => typeof v === 'object' && v !== null && !Array.isArray(v)],
-  answer: [num, (v) => typeof v === 'boolean'],
-  stop: [(v) => v === undefined || num(v)],
-  kill: [num],
-};
-for (const [name, checks] of Object.entries(BURN_SIGNATURES)) SIGNATURES[`burn.${name}`] = checks;
 for (const name of ['exists', 'readText', 'readBase64', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
   SIGNATURES[`files.${name}`] = [text];
+}
+/** The named services; each also checks what it is given (paths, names, records, the drawing job). */
+const SERVICE_SIGNATURES: Record<string, Record<string, ((v: unknown) => boolean)[]>> = {
+  firmware: {
+    download: [record, num],
+    present: [record],
+    remove: [record],
+    localImage: [text],
+    keepLocal: [text, text],
+    copyFromAppImage: [text],
+  },
+  resources: { readText: [text], makeFolder: [text, (v) => typeof v === 'boolean'] },
+  drawing: { interpreter: [none], start: [record], stop: [num] },
+  logs: { write: [logLevel, text], openFolder: [none] },
+  clipboard: { write: [text], read: [none] },
+  external: { open: [text] },
+  // The request's fields are checked by the burn service itself, with a reason for each.
+  burn: { start: [record], answer: [num, (v) => typeof v === 'boolean'], stop: [(v) => v === undefined || num(v)], kill: [num] },
+};
+for (const [group, methods] of Object.entries(SERVICE_SIGNATURES)) {
+  for (const [name, checks] of Object.entries(methods)) SIGNATURES[`${group}.${name}`] = checks;
 }
 
 export function validateRequest(method: unknown, args: unknown): string | null {
@@ -95,6 +118,12 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const clipboard = options.clipboard ?? clipboardApi;
   const files = createFileApi();
   const http = createHttpApi((p) => options.emit('download', p));
+  const drawing = createDrawingApi(options.info, (e) => options.emit('drawing', e));
+  const firmware = createFirmwareApi({ info: options.info, http, appImageMounts: options.appImageMounts });
+  const staticPath = () => {
+    if (!options.info.staticPath) throw new Error('There is no resource folder on this computer');
+    return options.info.staticPath;
+  };
   // The burns' programs: their output reaches the window only as the burn service's events.
   const burnProcesses = createProcessApi();
   const burnListeners = new Set<(event: BurnEvent) => void>();
@@ -110,16 +139,29 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const api: HostServer['api'] = {
     system: {
       info: async () => options.info,
+      online: async () => Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal)),
       openExternal,
       openFolder: (folder) => openFolder(folder, options.info.staticPath),
       clipboardWrite: (text) => clipboard.write(text),
-      clipboardRead: () => clipboard.read(),
-      online: async () => Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal)),
-      log: async (level, line) => {
+    },
+    firmware: { ...firmware, onProgress: http.onProgress },
+    resources: {
+      readText: async (file) => readWithin(file, staticPath()),
+      makeFolder: async (folder, recursive) => makeFolderWithin(folder, staticPath(), recursive),
+    },
+    drawing,
+    logs: {
+      async write(level, line) {
         const writer = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
         writer(`[window] ${line}`);
       },
+      openFolder: async () => openFolder(path.join(staticPath(), LOG_FOLDER), options.info.staticPath),
     },
+    clipboard: {
+      write: (text) => clipboard.write(text),
+      read: () => clipboard.read(),
+    },
+    external: { open: openExternal },
     files,
     process: processes,
     serial,
@@ -133,6 +175,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
         });
         return run && { downloading: run.downloading, logs: run.logs };
       },
+      save: (name, data) => saveCatalogFile(staticPath(), name, data),
     },
     main: options.main,
     burn: {
@@ -160,6 +203,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
       burn.dispose();
       burnProcesses.dispose();
       processes.dispose();
+      drawing.dispose();
       serial.dispose();
     },
   };

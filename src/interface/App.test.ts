@@ -68,11 +68,11 @@ async function mountRootScreen(platform: string, homeStaticExists: boolean, unti
   const calls: string[] = [];
   const api: TolvaneApi = {
     ...direct.api,
-    files: {
-      ...direct.api.files,
+    resources: {
+      ...direct.api.resources,
       // Recorded once made (or failed), so the order shows what waited for what.
-      mkdir: (folder, recursive) =>
-        direct.api.files.mkdir(folder, recursive).finally(() => calls.push(`mkdir ${path.basename(folder)}`)),
+      makeFolder: (folder, recursive) =>
+        direct.api.resources.makeFolder(folder, recursive).finally(() => calls.push(`mkdir ${path.basename(folder)}`)),
     },
     http: {
       ...direct.api.http,
@@ -82,16 +82,17 @@ async function mountRootScreen(platform: string, homeStaticExists: boolean, unti
       },
     },
     catalog: {
+      ...direct.api.catalog,
       hotUpdate: () => {
         calls.push('hot-update');
         return direct.api.catalog.hotUpdate();
       },
     },
-    system: {
-      ...direct.api.system,
-      log: (level, text) => {
+    logs: {
+      ...direct.api.logs,
+      write: (level, text) => {
         if (text.startsWith('data folder not ready')) calls.push('skipped');
-        return direct.api.system.log(level, text);
+        return direct.api.logs.write(level, text);
       },
     },
   };

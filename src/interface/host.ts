@@ -44,7 +44,7 @@ export function installHost(testApi: TolvaneApi, testInfo?: HostInfo): void {
 export function logLine(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void {
   const text = parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
   try {
-    void host().system.log(level, text).catch(() => {});
+    void host().logs.write(level, text).catch(() => {});
   } catch {
     /* no bridge: nothing to log to */
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -65,11 +65,23 @@ describe('window resource-folder operations', () => {
   });
 
   it('makes one level with ensureParentFolder and every level with makeFolders', async () => {
-    await expect(ensureParentFolder(path.join(home, 'a/b/c.txt'))).rejects.toThrow();
-    await ensureParentFolder(path.join(home, 'a/c.txt'));
-    expect(existsSync(path.join(home, 'a'))).toBe(true);
-    await makeFolders(path.join(home, 'x/y/z'));
-    expect(existsSync(path.join(home, 'x/y/z'))).toBe(true);
+    mkdirSync(path.join(home, 'static'));
+    await expect(ensureParentFolder(path.join(home, 'static/a/b/c.txt'))).rejects.toThrow();
+    await ensureParentFolder(path.join(home, 'static/a/c.txt'));
+    expect(existsSync(path.join(home, 'static/a'))).toBe(true);
+    await makeFolders(path.join(home, 'static/x/y/z'));
+    expect(existsSync(path.join(home, 'static/x/y/z'))).toBe(true);
+  });
+
+  it('makes no folder outside the resource folder, by a way up or through a link', async () => {
+    mkdirSync(path.join(home, 'static'));
+    symlinkSync(root, path.join(home, 'static/out'));
+    await expect(ensureParentFolder(path.join(home, 'a/c.txt'))).rejects.toThrow(/outside the resource folder/);
+    await expect(makeFolders(path.join(home, 'static/../x/y'))).rejects.toThrow(/outside the resource folder/);
+    await expect(makeFolders(path.join(home, 'static/out/escaped'))).rejects.toThrow(/through a symbolic link/);
+    expect(existsSync(path.join(home, 'a'))).toBe(false);
+    expect(existsSync(path.join(home, 'x'))).toBe(false);
+    expect(existsSync(path.join(root, 'escaped'))).toBe(false);
   });
 
   it('makes a folder inside the home resource folder, failing while that folder is missing', async () => {

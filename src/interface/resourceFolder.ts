@@ -25,16 +25,15 @@ export function inoPath(): string | null {
   return hostInfo().inoPath;
 }
 
-/** Makes the parent folder of a path when it is missing; one level only. */
+/** Makes the parent folder of a path when it is missing; one level only, inside the resource folder. */
 export async function ensureParentFolder(path: string): Promise<true> {
-  const parent = parentOf(path);
-  if (!(await host().files.exists(parent))) await host().files.mkdir(parent, false);
+  await host().resources.makeFolder(parentOf(path), false);
   return true;
 }
 
-/** Makes the folder and every missing ancestor. */
+/** Makes the folder and every missing ancestor, inside the resource folder. */
 export async function makeFolders(path: string): Promise<true> {
-  await host().files.mkdir(path, true);
+  await host().resources.makeFolder(path, true);
   return true;
 }
 
@@ -45,17 +44,11 @@ export async function ensureLinuxFolder(name: string): Promise<void> {
   await ensureParentFolder(join(home, name, 'something.txt'));
 }
 
-/** Pattern of the running AppImage's mount folder (".mount_" + the first five letters of the name). */
-export const APPIMAGE_MOUNT_PATTERN = '/tmp/.mount_Tolva*';
-
-/** On Linux, brings a file of the installed resource folder into the home resource folder when it is missing. */
+/**
+ * On Linux, brings a file of the installed resource folder into the home resource folder when
+ * it is missing, from this user's own mounted application image (the host finds it).
+ */
 export async function copyFromAppImage(relative: string): Promise<void> {
-  const home = getLinuxStaticPath();
-  if (!home) return;
-  const target = join(home, relative);
-  if (await host().files.exists(target)) return;
-  const sources = await host().files.glob(join(APPIMAGE_MOUNT_PATTERN, 'resources/static', relative));
-  if (sources.length === 0) throw new Error(`${relative} is not in the home resource folder and no mounted application image holds it`);
-  // Several mounts (two running copies): the first in name order.
-  await host().files.copy(sources[0], target);
+  if (!getLinuxStaticPath()) return;
+  await host().firmware.copyFromAppImage(relative);
 }

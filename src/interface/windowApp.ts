@@ -36,7 +36,7 @@ export function createWindowApp() {
   app.use(router);
   installWidgets(app);
   app.component('emptyData', EmptyData);
-  app.config.globalProperties.$openWeb = (url: string) => host().system.openExternal(url);
+  app.config.globalProperties.$openWeb = (url: string) => host().external.open(url);
   Object.defineProperty(app.config.globalProperties, '$http', { get: () => host().http });
   return { app, router, store, i18n };
 }

@@ -53,6 +53,9 @@ export function bundleContentsOf(execPath: string): string | undefined {
   return at < 0 ? undefined : execPath.slice(0, at + marker.length - 1);
 }
 
+/** Pattern of the running AppImage's mount folder (".mount_" + the first five letters of the name). */
+export const APPIMAGE_MOUNT_PATTERN = '/tmp/.mount_Tolva*';
+
 /** The mount folder of an application image that holds `file` (/tmp/.mount_TolvaAb12), or null outside one. */
 export function appImageMountOf(file: string): string | null {
   const found = /^(\/tmp\/\.mount_[^/]+)(?:\/|$)/.exec(path.posix.normalize(file));

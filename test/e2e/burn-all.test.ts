@@ -101,7 +101,7 @@ describe('Burn all on a firmware card', () => {
     expect(logs()).toHaveLength(BOARDS + 2);
 
     await windowBox().locator('[data-test="burn-all-copy"]').click();
-    const copied = await app.page.evaluate(() => window.tolvane.system.clipboardRead());
+    const copied = await app.page.evaluate(() => window.tolvane.clipboard.read());
     const lines = copied.split('\n');
     expect(lines[0]).toBe('Port\tVerdict\tAttempts\tDiagnosis\tLog');
     expect(lines.find((l) => l.startsWith(silent + '\t'))).toMatch(/\tfailed\t3\t[^-]/);

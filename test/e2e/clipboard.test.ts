@@ -17,10 +17,10 @@ describe('the system clipboard in the Chromium shell', () => {
   it('is shared both ways with the other programs on the display, also after a reload', async () => {
     for (const round of ['first load', 'after a reload']) {
       const text = `Port: /dev/ttyUSB0, type M5 Stack-atom ü 机 (${round})`;
-      await app.page.evaluate((t) => window.tolvane.system.clipboardWrite(t), text);
+      await app.page.evaluate((t) => window.tolvane.clipboard.write(t), text);
       expect(readSystemClipboard(app.display)).toBe(text);
       writeSystemClipboard(app.display, `pasted in (${round})`);
-      expect(await app.page.evaluate(() => window.tolvane.system.clipboardRead())).toBe(`pasted in (${round})`);
+      expect(await app.page.evaluate(() => window.tolvane.clipboard.read())).toBe(`pasted in (${round})`);
       await app.page.reload();
       await app.page.waitForSelector('[data-route="LandingPage"]');
     }

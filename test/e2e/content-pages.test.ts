@@ -299,7 +299,11 @@ describe('shop page', () => {
 
     // A narrower window squares them again to the new card width.
     await page.setViewportSize({ width: 1200, height: 810 });
-    await expect.poll(async () => (await shopGeometry(page)).pictures[0][0]).toBeLessThan(side);
+    // The pictures first follow the card's width, then are squared again a moment later.
+    await expect.poll(async () => {
+      const g = await shopGeometry(page);
+      return g.pictures[0][0] < side && squared(g);
+    }).toBe(true);
     const narrow = await shopGeometry(page);
     expect(narrow.pictures[0]).toEqual([narrow.contentWidth - 20, narrow.contentWidth - 20]);
   });
@@ -343,7 +347,7 @@ describe('contact page', () => {
     await menu.locator('[data-part="copy"]').click();
     await expect.poll(clipboard).toBe(SUPPORT);
     // Copied in the window, pasted by another program: the same text.
-    expect(await page.evaluate(() => window.tolvane.system.clipboardRead())).toBe(SUPPORT);
+    expect(await page.evaluate(() => window.tolvane.clipboard.read())).toBe(SUPPORT);
   });
 
   it.each([

@@ -3,18 +3,17 @@
  * cannot be accepted for three seconds, the download from the first or second
  * address into the resource folder's "res", and its progress on the card.
  *
- * The body goes through host().http.download, which writes "<target>.part" and
- * renames it onto the target only when the answer was 200, complete, not empty and
- * as the catalog's sha256 and size say: a failed download never leaves an image
- * that would count as present, and the card says why it failed.
+ * The host's firmware service finds the image's place from the version record, fetches it
+ * from the first or second address and writes "<target>.part", renamed onto the target only
+ * when the answer was 200, complete, not empty and as the catalog's sha256 and size say: a
+ * failed download never leaves an image that would count as present, and the card says why.
  */
-import type { DownloadFailureReason, DownloadResult, HostInfo, TolvaneApi } from '../../host/contract';
+import type { DownloadFailureReason, DownloadResult, FirmwareRecord, HostInfo, TolvaneApi } from '../../host/contract';
 import { displayData, type LocalisedRecord } from '../../interface/displayData';
 import { catalogs } from '../../interface/messages/catalog';
 import { logLine } from '../../interface/host';
-import { ensureParentFolder } from '../../interface/resourceFolder';
 import { versionRecord, type Localised } from '../model/catalog';
-import { downloadAddresses, firmwarePath, imageExpectation } from '../model/localPath';
+import { downloadAddresses, firmwarePath } from '../model/localPath';
 import type { BurnRequest, BurnUi, Language } from '../run/runner';
 
 /** What a download ended with, for the card. */
@@ -79,18 +78,16 @@ export function createDownloader(deps: DownloadDeps) {
     return deps.confirmDownload(confirmationParagraphs(request, ui.language()));
   }
 
-  /** Streams one address into the target; progress counts this response's body only. */
-  async function fetchInto(url: string, target: string, options: { within: string; expectation: ReturnType<typeof imageExpectation> }, progress: DownloadProgressFn) {
+  /** The host fetches the record's image; progress counts the answering response's body only. */
+  async function fetchImage(record: FirmwareRecord, progress: DownloadProgressFn) {
     const api = deps.api();
     const id = nextId++ * 1000 + Math.floor(Math.random() * 1000);
-    const off = api.http.onProgress((p) => {
+    const off = api.firmware.onProgress((p) => {
       if (p.id !== id || p.status !== 200 || p.total === null || p.total === 0) return;
       progress((100 * p.received) / p.total);
     });
     try {
-      // Without a checksum, a web page served for the image (a login portal) is refused.
-      const checked = options.expectation.sha256 !== undefined;
-      return await api.http.download(url, target, { id, within: options.within, expect: options.expectation, refuseHtml: !checked });
+      return await api.firmware.download(record, id);
     } finally {
       off();
     }
@@ -124,17 +121,12 @@ export function createDownloader(deps: DownloadDeps) {
         if (!(await downloadFirmwareTip(request))) return 'cancelled';
         // The record may be a store proxy, which structuredClone refuses.
         actVer = JSON.parse(JSON.stringify(record));
-        try {
-          await ensureParentFolder(target.path);
-        } catch {
+        const result = await fetchImage(actVer as FirmwareRecord, progress);
+        if (result.failure?.reason === 'folder') {
+          logLine('warn', 'firmware download:', result.failure.message);
           return 'no-folder';
         }
-        const [first, second] = addresses.urls;
-        const staticPath = deps.info().staticPath ?? '';
-        const options = { within: `${staticPath.replace(/[\\/]+$/, '')}/res`, expectation: imageExpectation(record) };
-        let result = await fetchInto(first, target.path, options, progress);
-        if (result.status !== 200 && result.failure?.reason === 'status' && second !== undefined) result = await fetchInto(second, target.path, options, progress);
-        if (result.failure?.reason === 'outside') {
+        if (result.failure?.reason === 'outside' || result.failure?.reason === 'record') {
           void ui.alert(result.failure.message, ui.t('download.refusedTitle'));
           return 'refused';
         }

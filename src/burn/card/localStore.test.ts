@@ -17,11 +17,11 @@ function setup(platform = 'linux') {
   const staticPath = path.join(root, 'home', 'static');
   mkdirSync(path.join(staticPath, 'res/tarvik'), { recursive: true });
   const info = testHostInfo({ platform, staticPath, home: path.join(root, 'home') });
-  const direct = createDirectHost(info);
+  const mounts = path.join(root, 'tmp');
+  const direct = createDirectHost(info, undefined, { appImageMounts: path.join(mounts, '.mount_Tolva*') });
   installHost(direct.api, info);
   const alerts: string[] = [];
-  const mounts = path.join(root, 'tmp');
-  const store = createLocalStore({ api: () => direct.api, info: () => info, alert: (t) => void alerts.push(t), mountPattern: path.join(mounts, '.mount_Tolva*') });
+  const store = createLocalStore({ api: () => direct.api, info: () => info, alert: (t) => void alerts.push(t) });
   cleanups.push(() => {
     direct.dispose();
     rmSync(root, { recursive: true, force: true });

@@ -3,10 +3,8 @@
  * removing it again, and on Linux bringing back the board files every ESP32
  * burn needs from the mounted application image.
  */
-import type { HostInfo, TolvaneApi } from '../../host/contract';
-import { APPIMAGE_MOUNT_PATTERN, makeFolders } from '../../interface/resourceFolder';
+import type { FirmwareRecord, HostInfo, TolvaneApi } from '../../host/contract';
 import { versionRecord, type VersionMap } from '../model/catalog';
-import { firmwarePath, imageExpectation, type PathUse } from '../model/localPath';
 
 /** Board files restored on Linux, in this order. */
 export const BOARD_FILES = ['ino/boot_app0.bin', 'ino/bootloader_dio_40m.bin', 'ino/bootloader_qio_80m.bin', 'ino/default.bin', 'ino/partitions.bin'] as const;
@@ -21,12 +19,12 @@ export interface LocalStoreDeps {
   info: () => HostInfo;
   /** A blocking alert (board-file restore failures). */
   alert(text: string): void;
-  /** Where the running AppImage is mounted (tests use a folder of their own). */
-  mountPattern?: string;
 }
 
 const join = (folder: string, relative: string) => folder.replace(/[\\/]+$/, '') + '/' + relative;
 const parentOf = (p: string) => p.replace(/[\\/][^\\/]*$/, '') || '/';
+/** The chosen version's record as plain data for the host (it may be a store proxy). */
+const recordOf = (question: PresenceQuestion) => JSON.parse(JSON.stringify(versionRecord(question.version ?? undefined, question.thisSelectVal) ?? null)) as FirmwareRecord | null;
 
 /** A failure because a file or folder is not there. */
 function notFound(error: unknown): boolean {
@@ -36,27 +34,15 @@ function notFound(error: unknown): boolean {
 }
 
 export function createLocalStore(deps: LocalStoreDeps) {
-  function pathOf(question: PresenceQuestion, use: PathUse) {
-    const info = deps.info();
-    return firmwarePath({ platform: info.platform, cwd: info.cwd, staticPath: info.staticPath }, versionRecord(question.version ?? undefined, question.thisSelectVal), use);
-  }
-
-  /** "res" of the resource folder: no image is read, written or removed outside it, symlinks resolved. */
-  function resFolder(): string {
-    return `${(deps.info().staticPath ?? '').replace(/[\\/]+$/, '')}/res`;
-  }
-
   /**
    * Answers true when the chosen image must be downloaded: missing, empty, reached through a
-   * link out of "res", of another size than the catalog gives, or without a usable place.
+   * link out of "res", of another size than the catalog gives, or without a usable place
+   * (the host's firmware service decides, from the record).
    */
   async function isMissing(question: PresenceQuestion): Promise<boolean> {
-    const target = pathOf(question, 'presence');
-    if (!target.ok) return true;
-    const stat = await deps.api().files.stat(target.path, { within: resFolder() }).catch(() => null);
-    if (!stat || !stat.isFile || stat.size === 0) return true;
-    const { size } = imageExpectation(versionRecord(question.version ?? undefined, question.thisSelectVal));
-    return size !== undefined && stat.size !== size;
+    const record = recordOf(question);
+    if (!record) return true;
+    return !(await deps.api().firmware.present(record).catch(() => false));
   }
 
   function testIsDownLoad(question: PresenceQuestion, answer: (mustDownload: boolean) => void): void {
@@ -65,11 +51,10 @@ export function createLocalStore(deps: LocalStoreDeps) {
 
   /** Deletes the chosen image. `refused`: the catalog's place for it is not inside "res", nothing was touched. */
   async function removeFirmware(question: PresenceQuestion): Promise<{ ok: true } | { ok: false; refused: boolean; error: string }> {
-    const target = pathOf(question, 'removal');
-    if (!target.ok) return { ok: false, refused: true, error: target.error };
+    const record = recordOf(question);
+    if (!record) return { ok: false, refused: true, error: 'The chosen version has no record in the catalog' };
     try {
-      await deps.api().files.remove(target.path, { within: resFolder() });
-      return { ok: true };
+      return await deps.api().firmware.remove(record);
     } catch (error) {
       return { ok: false, refused: false, error: error instanceof Error ? error.message : String(error) };
     }
@@ -77,20 +62,13 @@ export function createLocalStore(deps: LocalStoreDeps) {
 
   /** Brings one board file back; gives the text of a failure the user has to see. */
   async function restore(home: string, file: string): Promise<string | undefined> {
-    const api = deps.api();
-    const target = join(home, file);
-    if (await api.files.exists(target)) return undefined;
-    const copy = async () => {
-      const mounts = await api.files.glob(deps.mountPattern ?? APPIMAGE_MOUNT_PATTERN);
-      if (mounts.length === 0) throw Object.assign(new Error(`${file}: no mounted application image`), { code: 'ENOENT' });
-      await api.files.copy(join(mounts[0], `resources/static/${file}`), target);
-    };
+    const copy = () => deps.api().firmware.copyFromAppImage(file);
     try {
       await copy();
     } catch (error) {
       if (!notFound(error)) return error instanceof Error ? error.message : String(error);
       // Once more after making the folder; whatever happens then is left alone.
-      await makeFolders(parentOf(target)).catch(() => true);
+      await deps.api().resources.makeFolder(parentOf(join(home, file)), true).catch(() => {});
       await copy().catch(() => {});
     }
     return undefined;

@@ -4,6 +4,7 @@
  *
  * Pure: no file access; the resource folder is passed in.
  */
+import { isRecord } from './json';
 
 /** Texts (or addresses, or lists) in the three interface languages. */
 export interface Localised<T = string> {
@@ -45,9 +46,6 @@ export interface Catalog {
   version?: string;
   [member: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The firmware entries of a section in file order; an absent, null or empty section gives none. */
 export function firmwareEntries(catalog: unknown, section: SectionName): { name: string; entry: FirmwareEntry }[] {

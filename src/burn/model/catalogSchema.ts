@@ -3,9 +3,10 @@
  * content sections, and for the page files (software.json, handbooks.json, github.json,
  * tutorials.json, product.json).
  *
- * Pure module: imports nothing, touches no file. Every check gives readable problems of the form
+ * Pure module: touches no file. Every check gives readable problems of the form
  * "<where>: <what>"; an empty list means the data is valid.
  */
+import { isRecord } from './json';
 
 export const MACOS_PREFIX = '/Applications/Tolvane.app/Contents/Resources/';
 export const WIN_PREFIX = 'resources/';
@@ -155,10 +156,6 @@ export function imageFileName(linuxPath: string): string {
 
 type Problems = string[];
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function describe(value: unknown): string {
   if (value === null) return 'null';

@@ -1,5 +1,5 @@
 import { translatorFor } from '../../interface/messages';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -73,10 +73,11 @@ describe('where a file is kept', () => {
 
   it('writes the bytes exactly', async () => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-local-'));
-    const direct = createDirectHost(testHostInfo({ staticPath: root }));
+    const direct = createDirectHost(testHostInfo({ staticPath: path.join(root, 'static') }));
+    mkdirSync(path.join(root, 'static'));
     try {
       const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 256);
-      const file = await keepLocalImage(direct.api, path.join(root, 'static'), 'x.bin', bytes);
+      const file = await keepLocalImage(direct.api, 'x.bin', bytes);
       expect(file).toBe(path.join(root, 'static/res/local/x.bin'));
       expect(new Uint8Array(readFileSync(file))).toEqual(bytes);
     } finally {

@@ -111,10 +111,7 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Writes the image into "res/local/" and gives its path. */
-export async function keepLocalImage(api: TolvaneApi, staticPath: string, name: string, bytes: Uint8Array): Promise<string> {
-  const file = localImageFile(staticPath, name);
-  await api.files.mkdir(parentFolder(file), true);
-  await api.files.writeBase64(file, toBase64(bytes));
-  return file;
+/** Has the host keep the image in the resource folder's "res/local/" and gives its path. */
+export async function keepLocalImage(api: TolvaneApi, name: string, bytes: Uint8Array): Promise<string> {
+  return api.firmware.keepLocal(name, toBase64(bytes));
 }

@@ -23,7 +23,7 @@ const ENTRY = { Chinese: '简介', English: 'Entry text', Japanese: '', Author: 
 
 const opened: string[] = [];
 let drawWindows = 0;
-installHost({ system: { openExternal: async (url: string) => void opened.push(url) }, main: { openDrawWindow: async () => void drawWindows++ } } as unknown as TolvaneApi, testHostInfo());
+installHost({ external: { open: async (url: string) => void opened.push(url) }, main: { openDrawWindow: async () => void drawWindows++ } } as unknown as TolvaneApi, testHostInfo());
 
 /** Cards of earlier tests are unmounted, so their delayed listeners never land in a later test's channel. */
 const mounted: { unmount(): void }[] = [];

@@ -3,7 +3,6 @@ import { toRef } from 'vue';
 import { eventBus } from '../eventBus';
 import { host } from '../host';
 import { copyFromAppImage, getStaticPath } from '../resourceFolder';
-import { JSON_LIMIT_BYTES } from '../update/requestJson';
 import { robotGroups } from './products';
 
 /** What a page field holds: an empty list until a load fills it with the file's list or record. */
@@ -131,9 +130,10 @@ export const useRobotStore = defineStore('robot', {
         const staticPath = getStaticPath();
         if (!staticPath) throw new Error('no resource folder on this platform');
         file = `${staticPath}/${relative}`;
-        const stat = await host().files.stat(file);
-        // A file far larger than any catalog is damaged; it is not read into the window.
-        text = stat && stat.size > JSON_LIMIT_BYTES ? '' : await host().files.readText(file);
+        const read = await host().resources.readText(file);
+        if (read.status === 'missing') throw new Error(`${file} is not there`);
+        // A file far larger than any catalog is damaged; the host does not read it.
+        text = read.status === 'ok' ? read.text : '';
       } catch {
         this.handleError(page);
         return;

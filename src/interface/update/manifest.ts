@@ -1,3 +1,4 @@
+import { isRecord } from '../../burn/model/json';
 import { isWindowsDeviceName } from '../../burn/model/localPath';
 
 /**
@@ -15,8 +16,7 @@ export interface ManifestEntry {
 
 export type Manifest = Record<string, ManifestEntry>;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord };
 
 /**
  * Whether a manifest member names a file directly inside the data folder. The

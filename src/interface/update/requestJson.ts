@@ -1,4 +1,4 @@
-import type { FileApi, HttpApi } from '../../host/contract';
+import type { CatalogApi, HttpApi, ResourcesApi } from '../../host/contract';
 import { host } from '../host';
 
 export interface RequestJsonOptions {
@@ -10,10 +10,8 @@ export interface RequestJsonOptions {
   now?: () => number;
   /** Problems of the data (empty when it may be saved): data with problems is never written. */
   validate?: (data: unknown) => string[];
-  /** The folder the save path must stay in, symlinks resolved. */
-  within?: string;
   /** The machine to read and write through: the window's bridge by default, the host's own parts in the host. */
-  api?: { http: HttpApi; files?: FileApi };
+  api?: { http: HttpApi; resources?: Pick<ResourcesApi, 'readText'>; catalog?: Pick<CatalogApi, 'save'> };
 }
 
 export const REQUEST_TIMEOUT_MS = 3000;
@@ -39,13 +37,14 @@ function parseBody(text: string, address: string): unknown {
 
 /**
  * GET of a JSON resource: a network address (cache-busted, 3000 ms time-out) or
- * a local file. With `savePath` the data is written there in the two-space layout,
- * replacing the file as a whole, and the result is "success".
+ * a file of the resource folder. With `savePath` (a file name of the resource folder's
+ * "data") the data is written there in the two-space layout, replacing the file as a
+ * whole, and the result is "success".
  */
 export async function requestJson(address: string, savePath?: string, options: RequestJsonOptions = {}): Promise<unknown> {
   const target = resolve(address, options.baseURL);
   const api = options.api ?? host();
-  const files = () => api.files ?? host().files;
+  const resources = () => api.resources ?? host().resources;
   let data: unknown;
   if (isNetwork(target)) {
     // Every request gets its own time so no cache between us and the server answers it.
@@ -54,15 +53,16 @@ export async function requestJson(address: string, savePath?: string, options: R
     if (response.status < 200 || response.status >= 300) throw new Error(`${url} answered with status ${response.status}`);
     data = parseBody(response.body, url);
   } else {
-    const stat = await files().stat(target);
-    if (stat && stat.size > JSON_LIMIT_BYTES) throw new Error(`${target} is larger than ${JSON_LIMIT_BYTES} bytes and was not read`);
-    data = parseBody(await files().readText(target), target);
+    const read = await resources().readText(target);
+    if (read.status === 'too-large') throw new Error(`${target} is larger than ${JSON_LIMIT_BYTES} bytes and was not read`);
+    if (read.status === 'missing') throw Object.assign(new Error(`${target} is not there`), { code: 'ENOENT' });
+    data = parseBody(read.text, target);
   }
   if (savePath === undefined) return data;
   // An empty answer would leave the file with nothing in it; keep the old one instead.
   if (data === '') throw new Error(`${target} answered with nothing to save`);
   const problems = options.validate?.(data) ?? [];
   if (problems.length > 0) throw new Error(`${target} is not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
-  await files().writeTextAtomic(savePath, JSON.stringify(data, null, 2), options.within ? { within: options.within } : undefined);
+  await (api.catalog ?? host().catalog).save(savePath, data);
   return 'success';
 }

@@ -34,7 +34,7 @@ export function openWeb(address: unknown): void {
     return;
   }
   host()
-    .system.openExternal(address.trim())
+    .external.open(address.trim())
     .catch((error) => logLine('warn', 'could not open', address, error));
 }
 

@@ -3,8 +3,8 @@
  * Plain functions over the store's values and the host facts.
  */
 import type { FirmwareEntry, FirmwareSection } from '../../burn/model/catalog';
+import { isRecord } from '../../burn/model/json';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A section as the pages see it: absent (empty state), an empty list (nothing at all), or entries. */
 export type PageSection = FirmwareSection | [] | undefined;

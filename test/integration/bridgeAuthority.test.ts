@@ -1,0 +1,290 @@
+/**
+ * What a window may ask the host through the raw bridge (createHostServer's handle, what both
+ * shells forward): the general file, process and download requests are going, the named services
+ * refuse paths outside the resource folder, addresses that are not web pages and malformed jobs.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { EventChannel } from '../../src/host/contract';
+import { createHostServer, type HostServer } from '../../src/host/server';
+import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
+import { testHostInfo } from '../support/hostInfo';
+
+const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
+
+let server: DownloadServer;
+let root: string;
+let staticPath: string;
+let outside: string;
+let host: HostServer;
+let events: [EventChannel, unknown][];
+
+beforeAll(async () => {
+  server = await startDownloadServer();
+  server.bytes('/image.bin', Buffer.alloc(1000, 7));
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'tolvane-authority-'));
+  staticPath = path.join(root, 'static');
+  outside = path.join(root, 'outside');
+  for (const folder of ['res/tarvik', 'data', 'logs', 'ino']) mkdirSync(path.join(staticPath, folder), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(outside, 'precious.txt'), 'precious');
+  events = [];
+  host = createHostServer({
+    info: testHostInfo({ platform: 'linux', staticPath, home: root, inoPath: path.join(staticPath, 'ino') }),
+    emit: (channel, payload) => void events.push([channel, payload]),
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+  });
+});
+afterEach(() => {
+  host.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const precious = () => path.join(outside, 'precious.txt');
+const untouched = () => {
+  expect(readdirSync(outside)).toEqual(['precious.txt']);
+  expect(readFileSync(precious(), 'utf8')).toBe('precious');
+};
+const record = (linux: string, url = server.url('/image.bin')) => ({ url: [url], save_path: { linux: [linux] } });
+
+/**
+ * Requests the window no longer makes. Those still listed here stay for the burn runner until it
+ * runs in the host; the removal from the bridge is deleting an entry.
+ */
+const STILL_NEEDED: Record<string, string> = {
+  files: 'the burn runner reads, writes and checks its files',
+  process: 'the burn runner starts and kills the flashers',
+  'http.download': 'the burn runner fetches the flasher tools',
+  'system.openExternal': 'the burn runner opens the Python download page',
+  'system.openFolder': 'the burn log tests open the logs folder through it',
+  'system.clipboardWrite': 'the burn-all window copies its summary',
+};
+const stillNeeded = (method: string) => STILL_NEEDED[method] ?? STILL_NEEDED[method.split('.')[0]];
+
+describe('requests the window may no longer make', () => {
+  let child: ChildProcess | null = null;
+  afterEach(() => void child?.kill('SIGKILL'));
+  const marker = () => path.join(outside, 'ran');
+  const sleeper = () => {
+    child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    return child.pid!;
+  };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const cases: { method: string; args: () => unknown[]; nothingHappened: (pid?: number) => void; needsChild?: boolean }[] = [
+    { method: 'process.spawn', args: () => ['/bin/sh', ['-c', `touch ${marker()}`]], nothingHappened: () => expect(existsSync(marker())).toBe(false) },
+    { method: 'process.run', args: () => ['/bin/sh', ['-c', `touch ${marker()}`]], nothingHappened: () => expect(existsSync(marker())).toBe(false) },
+    { method: 'process.kill', needsChild: true, args: () => [child!.pid], nothingHappened: () => expect(alive(child!.pid!)).toBe(true) },
+    { method: 'files.writeText', args: () => [path.join(outside, 'written.txt'), 'x'], nothingHappened: untouched },
+    { method: 'files.remove', args: () => [precious()], nothingHappened: untouched },
+    { method: 'files.chmod', args: () => [precious(), 0o777], nothingHappened: () => expect(statSync(precious()).mode & 0o777).toBe(0o600) },
+    { method: 'http.download', args: () => [server.url('/image.bin'), path.join(outside, 'image.bin'), { id: 1 }], nothingHappened: untouched },
+    { method: 'system.log', args: () => ['info', 'a line'], nothingHappened: () => {} },
+    { method: 'system.clipboardRead', args: () => [], nothingHappened: () => {} },
+  ];
+
+  for (const c of cases) {
+    const reason = stillNeeded(c.method);
+    (reason ? it.skip : it)(`${c.method} is refused${reason ? ` (kept while ${reason})` : ''}`, async () => {
+      chmodSync(precious(), 0o600);
+      if (c.needsChild) sleeper();
+      await expect(host.handle(c.method, c.args())).rejects.toThrow(/Unknown request/);
+      // A refused start would have had time to run.
+      await new Promise((r) => setTimeout(r, 100));
+      c.nothingHappened();
+    });
+  }
+});
+
+describe('the firmware service keeps to "res"', () => {
+  it('refuses a removal whose place leaves "res", by "..", by an absolute path or through a link, and removes nothing', async () => {
+    symlinkSync(outside, path.join(staticPath, 'res/out'));
+    for (const linux of ['static/res/../../outside/precious.txt', '/tmp/precious.txt', 'static/data/x.json']) {
+      expect(await host.handle('firmware.remove', [record(linux)])).toMatchObject({ ok: false, refused: true });
+    }
+    expect(await host.handle('firmware.remove', [record('static/res/out/precious.txt')])).toMatchObject({ ok: false });
+    untouched();
+  });
+
+  it('downloads nothing to a place outside "res" and asks the server nothing', async () => {
+    server.clearRequests();
+    const result = await host.handle('firmware.download', [record('static/res/../../outside/image.bin'), 1]);
+    expect(result).toMatchObject({ complete: false, failure: { reason: 'record' } });
+    expect(server.requests).toEqual([]);
+    untouched();
+  });
+
+  it('downloads the record image into its place, with progress on the download channel', async () => {
+    const result = await host.handle('firmware.download', [record(IMAGE), 7]);
+    expect(result).toMatchObject({ complete: true, bytes: 1000 });
+    expect(readFileSync(path.join(root, IMAGE))).toEqual(Buffer.alloc(1000, 7));
+    expect(events.filter(([channel]) => channel === 'download').map(([, p]) => (p as { id: number }).id)).toContain(7);
+    expect(await host.handle('firmware.present', [record(IMAGE)])).toBe(true);
+    expect(await host.handle('firmware.present', [{ ...record(IMAGE), size: 999 }])).toBe(false);
+  });
+
+  it.each(['../precious.txt', 'sub/x.bin', 'x.exe', 'my image.bin', '', 'nul.bin'])('keeps no picked image named %j', async (name) => {
+    await expect(host.handle('firmware.keepLocal', [name, Buffer.from([0xe9, 1]).toString('base64')])).rejects.toThrow(/Refused/);
+    await expect(host.handle('firmware.localImage', [name])).rejects.toThrow(/Refused/);
+    expect(existsSync(path.join(staticPath, 'res/local'))).toBe(false);
+    untouched();
+  });
+
+  it('keeps a picked image under "res/local" and tells its size, but not through a link out of "res"', async () => {
+    const file = await host.handle('firmware.keepLocal', ['my_image.bin', Buffer.from([0xe9, 1, 2]).toString('base64')]);
+    expect(file).toBe(path.join(staticPath, 'res/local/my_image.bin'));
+    expect(await host.handle('firmware.localImage', ['my_image.bin'])).toEqual({ size: 3 });
+    expect(await host.handle('firmware.localImage', ['other.bin'])).toBeNull();
+    rmSync(path.join(staticPath, 'res/local'), { recursive: true });
+    symlinkSync(outside, path.join(staticPath, 'res/local'));
+    await expect(host.handle('firmware.keepLocal', ['my_image.bin', Buffer.from([0xe9]).toString('base64')])).rejects.toThrow(/symbolic link/);
+    untouched();
+  });
+
+  it.each(['../outside/precious.txt', '/etc/passwd', 'data/../../x', 'data\\x.json', ''])('copies nothing from the application image to %j', async (relative) => {
+    await expect(host.handle('firmware.copyFromAppImage', [relative])).rejects.toThrow(/Refused/);
+  });
+});
+
+describe('the resources service keeps to the resource folder', () => {
+  it('reads its files, says when one is missing or too large, and refuses anything outside', async () => {
+    writeFileSync(path.join(staticPath, 'data/A.json'), '{"version":"1.0"}');
+    expect(await host.handle('resources.readText', ['data/A.json'])).toEqual({ status: 'ok', text: '{"version":"1.0"}' });
+    expect(await host.handle('resources.readText', [path.join(staticPath, 'data/A.json')])).toEqual({ status: 'ok', text: '{"version":"1.0"}' });
+    expect(await host.handle('resources.readText', ['data/B.json'])).toEqual({ status: 'missing' });
+    writeFileSync(path.join(staticPath, 'data/big.json'), Buffer.alloc(4 * 1024 * 1024 + 1, 32));
+    expect(await host.handle('resources.readText', ['data/big.json'])).toEqual({ status: 'too-large', size: 4 * 1024 * 1024 + 1 });
+
+    symlinkSync(precious(), path.join(staticPath, 'data/link.json'));
+    symlinkSync(outside, path.join(staticPath, 'data/out'));
+    for (const target of [precious(), '../outside/precious.txt', 'data/link.json', 'data/out/precious.txt', 'data/out/missing.json']) {
+      await expect(host.handle('resources.readText', [target])).rejects.toThrow(/Refused/);
+    }
+  });
+
+  it('makes folders inside it only', async () => {
+    await host.handle('resources.makeFolder', ['data/sub', false]);
+    await host.handle('resources.makeFolder', [path.join(staticPath, 'x/y/z'), true]);
+    expect(statSync(path.join(staticPath, 'x/y/z')).isDirectory()).toBe(true);
+    symlinkSync(outside, path.join(staticPath, 'out'));
+    for (const [folder, recursive] of [['../made', false], [path.join(outside, 'made'), true], ['out/made', true]] as const) {
+      await expect(host.handle('resources.makeFolder', [folder, recursive])).rejects.toThrow(/Refused/);
+    }
+    expect(existsSync(path.join(root, 'made'))).toBe(false);
+    untouched();
+  });
+
+  it('saves a catalog of the data folder only, and only a valid one', async () => {
+    await host.handle('catalog.save', ['A.json', { version: '2.0' }]);
+    expect(readFileSync(path.join(staticPath, 'data/A.json'), 'utf8')).toBe('{\n  "version": "2.0"\n}');
+    for (const name of ['../A.json', 'sub/A.json', path.join(outside, 'A.json'), 'A.txt']) {
+      await expect(host.handle('catalog.save', [name, { version: '2.0' }])).rejects.toThrow(/Refused/);
+    }
+    await expect(host.handle('catalog.save', ['A.json', { version: '3.0', basic: ['not a section'] }])).rejects.toThrow(/not a valid file/);
+    expect(readFileSync(path.join(staticPath, 'data/A.json'), 'utf8')).toBe('{\n  "version": "2.0"\n}');
+    untouched();
+  });
+});
+
+describe('outside addresses, logs and the clipboard', () => {
+  const openLog = () => path.join(root, 'opened.log');
+  const opened = () => (existsSync(openLog()) ? readFileSync(openLog(), 'utf8').trim().split('\n') : []);
+  beforeEach(() => void (process.env.TOLVANE_OPEN_LOG = openLog()));
+  afterEach(() => void delete process.env.TOLVANE_OPEN_LOG);
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'mailto:someone@example.org', '/etc/passwd', 'not an address'])('opens no %j', async (url) => {
+    await expect(host.handle('external.open', [url])).rejects.toThrow();
+    expect(opened()).toEqual([]);
+  });
+
+  it('opens a web address, and the logs folder of the resource folder and no other', async () => {
+    await host.handle('external.open', ['https://docs.example/a4?x=1']);
+    await host.handle('logs.openFolder', []);
+    expect(opened()).toEqual(['https://docs.example/a4?x=1', path.join(staticPath, 'logs')]);
+    // The window cannot name the folder.
+    await expect(host.handle('logs.openFolder', [outside])).rejects.toThrow(/not valid/);
+    rmSync(path.join(staticPath, 'logs'), { recursive: true });
+    symlinkSync(outside, path.join(staticPath, 'logs'));
+    await expect(host.handle('logs.openFolder', [])).rejects.toThrow();
+    expect(opened()).toHaveLength(2);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['logs.write', ['loud', 'a line']],
+    ['logs.write', ['info']],
+    ['clipboard.write', [42]],
+    ['clipboard.read', ['extra']],
+  ])('checks the arguments of %s %j', async (method, args) => {
+    await expect(host.handle(method, args)).rejects.toThrow(/not valid|Too many/);
+  });
+});
+
+describe('the drawing service', () => {
+  const savedPath = process.env.PATH;
+  let calls: string;
+  beforeEach(() => {
+    // A "python" that notes every start: a refused job must not even ask for the version.
+    const bin = path.join(root, 'bin');
+    calls = path.join(root, 'python-calls');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'python'), `#!/bin/sh\necho "$@" >> ${calls}\necho "Python 3.11.2"\n`);
+    chmodSync(path.join(bin, 'python'), 0o755);
+    process.env.PATH = `${bin}:${savedPath}`;
+  });
+  afterEach(() => void (process.env.PATH = savedPath));
+
+  const job = { port: '/dev/ttyUSB0', strokes: [[[163, 20], [162.5, 19.5]]], z: 105, rotation: 15, baudRate: 115200 };
+  it.each<[string, unknown]>([
+    ['a point that is not a number', { ...job, strokes: [[['163', 20]]] }],
+    ['a point of one number', { ...job, strokes: [[[163]]] }],
+    ['a point of three numbers', { ...job, strokes: [[[1, 2, 3]]] }],
+    ['a point that is not finite', { ...job, strokes: [[[Infinity, 20]]] }],
+    ['a stroke without points', { ...job, strokes: [[]] }],
+    ['no strokes', { ...job, strokes: [] }],
+    ['strokes that are text', { ...job, strokes: '163,20;rm -rf /' }],
+    ['a port read as an option', { ...job, port: '--help' }],
+    ['no port', { ...job, port: '' }],
+    ['a baud rate of 0', { ...job, baudRate: 0 }],
+    ['a z that is text', { ...job, z: '105' }],
+    ['a drawing too long for one argument', { ...job, strokes: [Array.from({ length: 20000 }, () => [163.25, 20.75])] }],
+  ])('refuses %s and starts nothing', async (_what, malformed) => {
+    await expect(host.handle('drawing.start', [malformed])).rejects.toThrow(/Refused/);
+    expect(existsSync(calls)).toBe(false);
+    expect(events.filter(([channel]) => channel === 'drawing')).toEqual([]);
+  });
+
+  it('refuses a job that is not a record, and stops only its own jobs', async () => {
+    await expect(host.handle('drawing.start', [[job]])).rejects.toThrow(/not valid/);
+    await expect(host.handle('drawing.start', ['python', ['-c', 'print(1)']])).rejects.toThrow(/not valid|Too many/);
+    expect(await host.handle('drawing.stop', [12345])).toBe(false);
+    expect(existsSync(calls)).toBe(false);
+  });
+
+  it('runs the interpreter it found on the job script with the job as its arguments', async () => {
+    expect(await host.handle('drawing.interpreter', [])).toBe('python');
+    const started = (await host.handle('drawing.start', [job])) as { id: number };
+    await expect.poll(() => events.some(([channel, e]) => channel === 'drawing' && (e as { kind: string }).kind === 'end')).toBe(true);
+    expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual([
+      '--version',
+      `-u ${path.join(staticPath, 'ino', 'tmp.py')} /dev/ttyUSB0 163,20,162.5,19.5 105 15 115200`,
+    ]);
+    expect(events.filter(([channel]) => channel === 'drawing')).toEqual([
+      ['drawing', { id: started.id, kind: 'line', text: 'Python 3.11.2' }],
+      ['drawing', { id: started.id, kind: 'end', code: 0, signal: null, errorOutput: '', killed: false }],
+    ]);
+  });
+});
