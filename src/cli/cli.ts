@@ -328,7 +328,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
           createFirmwareBehaviour({
             ui,
             selection: () => ({ product, portType: board.portType, portPath: board.port, specialBoards }),
-            api: () => api,
+            api: () => machine.host,
             info: () => info,
             clock: realClock,
             window,

@@ -8,7 +8,6 @@ export interface BridgeTransport {
 }
 
 const EVENT_METHODS: Record<string, [string, EventChannel][]> = {
-  process: [['onEvent', 'process']],
   serial: [['onEvent', 'serial']],
   http: [['onProgress', 'download']],
   firmware: [['onProgress', 'download']],

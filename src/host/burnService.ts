@@ -16,11 +16,11 @@ import { translatorFor } from '../interface/messages/translator';
 import { LANGUAGES, type Language } from '../interface/messages/language';
 import { isProductKey, specialBoards } from '../interface/store/products';
 import { getList } from '../serial/ports';
-import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest, HostInfo, TolvaneApi } from './contract';
+import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest, HostApi, HostInfo } from './contract';
 
 export interface BurnServiceOptions {
   /** The host's own in-process api (the burns' processes, files, listing, http, main). */
-  api: () => TolvaneApi;
+  api: () => HostApi;
   info: HostInfo;
   emit: (event: BurnEvent) => void;
 }

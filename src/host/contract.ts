@@ -389,12 +389,8 @@ export interface SystemApi {
   info(): Promise<HostInfo>;
   /** The system's online flag. */
   online(): Promise<boolean>;
-  /** Kept for the burn runner until it runs in the host: `external.open` is the window's. */
-  openExternal(url: string): Promise<void>;
-  /** Kept for the burn runner until it runs in the host: `logs.openFolder` is the window's. */
+  /** Kept for the burn log tests: `logs.openFolder` is the window's. */
   openFolder(path: string): Promise<void>;
-  /** Kept for the burn-all window until the burn runs in the host: `clipboard.write` is the window's. */
-  clipboardWrite(text: string): Promise<void>;
 }
 
 /**
@@ -491,10 +487,8 @@ export interface ExternalApi {
 
 export interface TolvaneApi {
   system: SystemApi;
-  /** For the burn runner until it runs in the host; window code uses the named services. */
+  /** For the tools page's board-files check until it is a service of its own; window code uses the named services. */
   files: FileApi;
-  /** For the burn runner until it runs in the host; window code uses the named services. */
-  process: ProcessApi;
   serial: SerialApi;
   http: HttpApi;
   catalog: CatalogApi;
@@ -508,14 +502,23 @@ export interface TolvaneApi {
   burn: BurnApi;
 }
 
+/**
+ * What the host's own code uses in process: the window's api and the programs it runs (the
+ * burns' flashers and scripts). The window starts no program itself: it asks for a burn.
+ */
+export type HostApi = Omit<TolvaneApi, 'system'> & {
+  /** `openExternal`: the burn's offer of the Python download page (the window's is `external.open`). */
+  system: SystemApi & { openExternal(url: string): Promise<void> };
+  process: ProcessApi;
+};
+
 /** Every request name the bridge accepts, "<group>.<method>". */
 export const REQUESTS = {
-  system: ['info', 'online', 'openExternal', 'openFolder', 'clipboardWrite'],
+  system: ['info', 'online', 'openFolder'],
   files: [
     'exists', 'stat', 'readText', 'readBase64', 'writeText', 'writeTextAtomic', 'writeBase64',
     'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod', 'sha256', 'portHolders',
   ],
-  process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
   serial: ['list', 'open', 'write', 'close'],
   http: ['get', 'download', 'postFile'],
   catalog: ['hotUpdate', 'save'],

@@ -11,7 +11,7 @@ import { createSerialApi } from './serial';
 import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
 import { createBurnService } from './burnService';
-import type { BurnEvent, EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
+import type { BurnEvent, EventChannel, HostApi, HostInfo, MainApi } from './contract';
 import { REQUESTS } from './contract';
 import { LOG_FOLDER } from '../burn/run/burnLog';
 
@@ -30,7 +30,8 @@ export interface HostServerOptions {
 
 export interface HostServer {
   handle(method: string, args: unknown): Promise<unknown>;
-  api: Omit<TolvaneApi, 'main'> & { main: MainRequests };
+  /** In process: the host's own code (and tests) use it; the window gets what REQUESTS names. */
+  api: Omit<HostApi, 'main'> & { main: MainRequests };
   dispose(): void;
 }
 
@@ -39,15 +40,12 @@ const ALLOWED = new Set<string>(Object.entries(REQUESTS).flatMap(([group, names]
 /** Argument checks per request: the window is not trusted to send well-formed calls. */
 const text = (v: unknown) => typeof v === 'string';
 const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-const strings = (v: unknown) => Array.isArray(v) && v.every(text);
 const record = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const optionalObject = (v: unknown) => v === undefined || record(v);
 const none = (v: unknown) => v === undefined;
 const logLevel = (v: unknown) => v === 'info' || v === 'warn' || v === 'error';
 const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
-  'system.openExternal': [text],
   'system.openFolder': [text],
-  'system.clipboardWrite': [text],
   'files.writeText': [text, text, optionalObject],
   'files.writeTextAtomic': [text, text, optionalObject],
   'files.stat': [text, optionalObject],
@@ -58,11 +56,6 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'files.mkdir': [text, (v) => typeof v === 'boolean'],
   'files.access': [text, optionalObject],
   'files.chmod': [text, num],
-  'process.spawn': [text, strings, optionalObject],
-  'process.run': [text, strings, optionalObject],
-  'process.writeStdin': [num, text],
-  'process.kill': [num, (v) => v === undefined || text(v)],
-  'process.alive': [num],
   'serial.open': [text, num],
   'serial.write': [num, text],
   'serial.close': [num],
@@ -113,7 +106,8 @@ export function validateRequest(method: unknown, args: unknown): string | null {
 
 /** One window's view of the machine. */
 export function createHostServer(options: HostServerOptions): HostServer {
-  const processes = createProcessApi((e) => options.emit('process', e));
+  // Programs the host runs for the window (its burns' flashers and scripts): their output reaches it only as burn events.
+  const processes = createProcessApi();
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
   const clipboard = options.clipboard ?? clipboardApi;
   const files = createFileApi();
@@ -124,12 +118,10 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (!options.info.staticPath) throw new Error('There is no resource folder on this computer');
     return options.info.staticPath;
   };
-  // The burns' programs: their output reaches the window only as the burn service's events.
-  const burnProcesses = createProcessApi();
   const burnListeners = new Set<(event: BurnEvent) => void>();
   const burn = createBurnService({
     // In process: every question of a burn is a call, not a round trip to the window.
-    api: () => ({ ...api, process: burnProcesses }) as unknown as TolvaneApi,
+    api: () => api as unknown as HostApi,
     info: options.info,
     emit: (event) => {
       options.emit('burn', event);
@@ -142,7 +134,6 @@ export function createHostServer(options: HostServerOptions): HostServer {
       online: async () => Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal)),
       openExternal,
       openFolder: (folder) => openFolder(folder, options.info.staticPath),
-      clipboardWrite: (text) => clipboard.write(text),
     },
     firmware: { ...firmware, onProgress: http.onProgress },
     resources: {
@@ -201,7 +192,6 @@ export function createHostServer(options: HostServerOptions): HostServer {
     dispose() {
       // A closed (or reloaded) window ends its burns: none is being prepared any more, no flasher lives on.
       burn.dispose();
-      burnProcesses.dispose();
       processes.dispose();
       drawing.dispose();
       serial.dispose();

@@ -55,16 +55,13 @@ const untouched = () => {
 const record = (linux: string, url = server.url('/image.bin')) => ({ url: [url], save_path: { linux: [linux] } });
 
 /**
- * Requests the window no longer makes. Those still listed here stay for the burn runner until it
- * runs in the host; the removal from the bridge is deleting an entry.
+ * Requests the window no longer makes. Those still listed here stay for what is named beside
+ * them; the removal from the bridge is deleting an entry.
  */
 const STILL_NEEDED: Record<string, string> = {
-  files: 'the burn runner reads, writes and checks its files',
-  process: 'the burn runner starts and kills the flashers',
-  'http.download': 'the burn runner fetches the flasher tools',
-  'system.openExternal': 'the burn runner opens the Python download page',
+  files: "the tools page's board-files check reads, writes and checks its files",
+  'http.download': "the tools page's board-files check fetches the board files",
   'system.openFolder': 'the burn log tests open the logs folder through it',
-  'system.clipboardWrite': 'the burn-all window copies its summary',
 };
 const stillNeeded = (method: string) => STILL_NEEDED[method] ?? STILL_NEEDED[method.split('.')[0]];
 
@@ -95,6 +92,9 @@ describe('requests the window may no longer make', () => {
     { method: 'http.download', args: () => [server.url('/image.bin'), path.join(outside, 'image.bin'), { id: 1 }], nothingHappened: untouched },
     { method: 'system.log', args: () => ['info', 'a line'], nothingHappened: () => {} },
     { method: 'system.clipboardRead', args: () => [], nothingHappened: () => {} },
+    { method: 'system.openExternal', args: () => ['http://127.0.0.1:9/page'], nothingHappened: () => {} },
+    { method: 'system.clipboardWrite', args: () => ['copied'], nothingHappened: () => {} },
+    { method: 'process.writeStdin', args: () => [1, 'text'], nothingHappened: () => {} },
   ];
 
   for (const c of cases) {

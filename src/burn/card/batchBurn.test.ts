@@ -39,7 +39,7 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
       createFirmwareBehaviour({
         ui: recordingUi(),
         selection: () => ({ product: 'TarvikA4m5', portType: board.portType, portPath: board.port, specialBoards }),
-        api: () => direct.api,
+        api: () => direct.host,
         info: () => fixture.info,
         window,
         ownLane: true,
@@ -47,7 +47,7 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
       }),
     onEvent: (event) => events.push(event),
   });
-  return { fixture, batch, events, api: direct.api, burnStates };
+  return { fixture, batch, events, api: direct.host, burnStates };
 }
 
 const ports = (n: number) => Array.from({ length: n }, (_, i) => `/dev/ttyBATCH${i}`);

@@ -4,7 +4,7 @@
  * window (the host server makes one for each, the command line its own), so two
  * windows never see each other's flashers.
  */
-import type { TolvaneApi } from '../../host/contract';
+import type { HostApi } from '../../host/contract';
 
 /**
  * One burn at a time in a lane. Each burn takes a number; a newer burn (or a
@@ -28,7 +28,7 @@ export interface Turn {
 }
 
 /** The part of the host a window's burns use. */
-export type BurnHostApi = TolvaneApi;
+export type BurnHostApi = HostApi;
 
 export interface BurnWindow {
   /** The window's lane: its burns one after the other. */

@@ -3,7 +3,7 @@
  * the machine, the screen effects, the selection, timers and the window's burns.
  * Passed in by whoever runs the burn: nothing here reaches for a window.
  */
-import type { HostInfo, TolvaneApi } from '../../host/contract';
+import type { HostApi, HostInfo } from '../../host/contract';
 import type { BurnSelection, BurnUi } from '../model/burn';
 import type { Clock } from '../model/clock';
 import type { BurnLane, BurnWindow } from './burnWindow';
@@ -36,7 +36,7 @@ export interface BurnState {
 
 /** Shared by the runner and its helpers. */
 export interface BurnContext {
-  api: () => TolvaneApi;
+  api: () => HostApi;
   info: () => HostInfo;
   ui: BurnUi;
   selection: () => BurnSelection;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import type { TolvaneApi } from '../../host/contract';
+import type { HostApi } from '../../host/contract';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import {
   makeBurnFixture,
@@ -246,7 +246,7 @@ describe('checkSupport', () => {
 
 describe('the port permission step on Linux', () => {
   /** As root every port is open to us; this stands in for a user outside the port's group. */
-  const noAccessUntilChown = (api: TolvaneApi) => {
+  const noAccessUntilChown = (api: HostApi) => {
     let chowned = false;
     const run = api.process.run;
     return {
@@ -260,7 +260,7 @@ describe('the port permission step on Linux', () => {
           return result;
         },
       },
-    } as TolvaneApi;
+    } as HostApi;
   };
 
   it('gives the port to the user with a non-interactive sudo, then burns', async () => {

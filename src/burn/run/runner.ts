@@ -6,7 +6,7 @@
  * program runs, files and screen effects all come in through what is passed in,
  * so the whole flow also runs in Node tests against real child processes.
  */
-import type { HostInfo, TolvaneApi } from '../../host/contract';
+import type { HostApi, HostInfo } from '../../host/contract';
 import type { BurnBehaviour, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
 import { burnRoute, hostSupportsBurn } from '../model/flashParams';
 import { arduinoBurn, REPLAY_DELAY_MS, sleepOn, splitInfo } from './arduinoBurn';
@@ -39,7 +39,7 @@ export interface FirmwareBehaviour extends BurnBehaviour {
 export interface BehaviourOptions {
   ui: BurnUi;
   selection: () => BurnSelection;
-  api: () => TolvaneApi;
+  api: () => HostApi;
   info: () => HostInfo;
   /** The window's burns (one object per window: its flashers, its lanes). */
   window: BurnWindow;
