@@ -533,7 +533,7 @@ export const REQUESTS = {
 } as const;
 
 /** Event channels from the host to a window. */
-export const EVENT_CHANNELS = ['process', 'serial', 'download', 'drawing', 'updateStatus', 'updateProgress', 'burn'] as const;
+export const EVENT_CHANNELS = ['serial', 'download', 'drawing', 'updateStatus', 'updateProgress', 'burn'] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 declare global {
