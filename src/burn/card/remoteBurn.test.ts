@@ -72,6 +72,20 @@ describe('the window client of the burn service', () => {
     expect(w.fixture.calls()).toEqual([]);
   });
 
+  it('a disposed client hands nothing on any more and lets go of its burns', async () => {
+    const w = clientOn({ port: pty.a, images: [IMAGE], product: 'TarvikA4m5', portType: 'M5 Stack-atom' });
+    w.fixture.setScenario('esptool', 'hang');
+    const pieces: string[] = [];
+    const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3' }, (text) => void pieces.push(text));
+    await expect.poll(() => pieces.join(''), { timeout: 10_000 }).toContain('Connecting');
+    w.client.dispose();
+    expect(await burning).toEqual({ started: false, reason: 'cancelled' });
+    const seen = pieces.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The hanging flasher ends with the window (the host server's dispose).
+    expect(pieces).toHaveLength(seen);
+  });
+
   describe('on a robot computer', () => {
     let robot: RobotComputer;
     let robotRoot: BurnFixture;

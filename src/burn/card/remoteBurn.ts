@@ -28,7 +28,12 @@ interface Running {
   reject(error: Error): void;
 }
 
-export function createRemoteBurn(options: RemoteBurnOptions): BurnBehaviour {
+export type RemoteBurn = BurnBehaviour & {
+  /** The screen that burned is gone: its events are no longer listened to (its burns are ended by its own close). */
+  dispose(): void;
+};
+
+export function createRemoteBurn(options: RemoteBurnOptions): RemoteBurn {
   const { ui } = options;
   const lane = options.lane ?? 'window';
   const log = options.log ?? ((level, ...parts) => console[level](...parts));
@@ -149,6 +154,15 @@ export function createRemoteBurn(options: RemoteBurnOptions): BurnBehaviour {
       // A burn still being asked for is stopped once the host has named it.
       if (starting > 0) stopWhenStarted = true;
       if (last !== undefined) await options.burn().stop(last);
+    },
+    dispose() {
+      off?.();
+      off = null;
+      // Nobody waits for these any more; the host ends them with the screen's close.
+      for (const burn of running.values()) burn.resolve({ started: false, reason: 'cancelled' });
+      running.clear();
+      // Notices on screen stay until their own end (the A7 notice until it is closed).
+      notices.clear();
     },
   };
 }

@@ -3,6 +3,7 @@
  * notifications, the translator, and the selection read from the stores.
  */
 import { ElMessageBox, ElNotification } from 'element-plus';
+import { onScopeDispose } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { usePortStore, useRobotStore } from '../../interface/store';
 import { specialBoards } from '../../interface/store/products';
@@ -10,7 +11,7 @@ import { languageOf, type MessageValues } from '../../interface/messages/languag
 import { eventBus } from '../../interface/eventBus';
 import { host, hostInfo, logLine } from '../../interface/host';
 import type { BurnBehaviour, BurnSelection, BurnUi } from '../model/burn';
-import { createRemoteBurn } from '../card/remoteBurn';
+import { createRemoteBurn, type RemoteBurn } from '../card/remoteBurn';
 import { probeNetwork } from '../run/network';
 
 /**
@@ -60,15 +61,17 @@ export function storeSelection(): BurnSelection {
 }
 
 /** A behaviour whose burns the host runs, with this window's dialogs. */
-export function remoteBehaviour(ui: BurnUi, selection: () => BurnSelection, lane?: Parameters<typeof createRemoteBurn>[0]['lane']): BurnBehaviour {
+export function remoteBehaviour(ui: BurnUi, selection: () => BurnSelection, lane?: Parameters<typeof createRemoteBurn>[0]['lane']): RemoteBurn {
   return createRemoteBurn({ burn: () => host().burn, ui, selection, lane, platform: () => hostInfo().platform, log: logLine });
 }
 
 /** The shared firmware behaviour for a firmware page; call it in the page's setup. */
 export function useFirmwareBehaviour(): BurnBehaviour & { probeNetwork(): Promise<boolean> } {
   const { t, locale } = useI18n();
+  const behaviour = remoteBehaviour(elementBurnUi({ t: (key, values) => (values ? t(key, values) : t(key)), locale }), storeSelection);
+  onScopeDispose(() => behaviour.dispose());
   return {
-    ...remoteBehaviour(elementBurnUi({ t: (key, values) => (values ? t(key, values) : t(key)), locale }), storeSelection),
+    ...behaviour,
     probeNetwork: () => probeNetwork(host(), hostInfo().settings.connectivityProbeSites),
   };
 }
