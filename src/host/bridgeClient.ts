@@ -9,7 +9,7 @@ export interface BridgeTransport {
 
 const EVENT_METHODS: Record<string, [string, EventChannel][]> = {
   serial: [['onEvent', 'serial']],
-  http: [['onProgress', 'download']],
+  boardFiles: [['onProgress', 'boardFiles']],
   firmware: [['onProgress', 'download']],
   drawing: [['onEvent', 'drawing']],
   burn: [['onEvent', 'burn']],

@@ -7,6 +7,7 @@
  * Everything that crosses is plain JSON (bytes travel as base64 text).
  */
 
+import type { CheckResult, FetchProgress, ToolFileStatus } from '../burn/run/toolFetch';
 import type { BurnBegin, BurnEnd, BurnNotice, BurnReport, BurnRequest, Language, ProcessHandle } from '../burn/model/burn';
 import type { BurnProgress } from '../burn/model/progress';
 
@@ -389,8 +390,6 @@ export interface SystemApi {
   info(): Promise<HostInfo>;
   /** The system's online flag. */
   online(): Promise<boolean>;
-  /** Kept for the burn log tests: `logs.openFolder` is the window's. */
-  openFolder(path: string): Promise<void>;
 }
 
 /**
@@ -485,12 +484,23 @@ export interface ExternalApi {
   open(url: string): Promise<void>;
 }
 
+/** The tools page's board files (see src/host/boardFiles.ts). */
+export interface BoardFilesApi {
+  /** The files this host can need, installed or missing, compared with nothing. */
+  inspect(): Promise<ToolFileStatus[]>;
+  /** Reads the tool index, fetches what is missing or differs, and tells every file's state afterwards. */
+  check(): Promise<CheckResult>;
+  onProgress(listener: (progress: FetchProgress) => void): () => void;
+}
+
+/** What a window may do over http: read an answer, post a file. Downloads to disk are the firmware service's. */
+export type WindowHttpApi = Pick<HttpApi, 'get' | 'postFile'>;
+
 export interface TolvaneApi {
   system: SystemApi;
-  /** For the tools page's board-files check until it is a service of its own; window code uses the named services. */
-  files: FileApi;
   serial: SerialApi;
-  http: HttpApi;
+  http: WindowHttpApi;
+  boardFiles: BoardFilesApi;
   catalog: CatalogApi;
   firmware: FirmwareApi;
   resources: ResourcesApi;
@@ -506,21 +516,23 @@ export interface TolvaneApi {
  * What the host's own code uses in process: the window's api and the programs it runs (the
  * burns' flashers and scripts). The window starts no program itself: it asks for a burn.
  */
-export type HostApi = Omit<TolvaneApi, 'system'> & {
-  /** `openExternal`: the burn's offer of the Python download page (the window's is `external.open`). */
-  system: SystemApi & { openExternal(url: string): Promise<void> };
+export type HostApi = Omit<TolvaneApi, 'system' | 'http'> & {
+  /**
+   * `openExternal`: the burn's offer of the Python download page (the window's is `external.open`);
+   * `openFolder`: a folder inside the resource folder (the window's is `logs.openFolder`).
+   */
+  system: SystemApi & { openExternal(url: string): Promise<void>; openFolder(path: string): Promise<void> };
+  files: FileApi;
+  http: HttpApi;
   process: ProcessApi;
 };
 
 /** Every request name the bridge accepts, "<group>.<method>". */
 export const REQUESTS = {
-  system: ['info', 'online', 'openFolder'],
-  files: [
-    'exists', 'stat', 'readText', 'readBase64', 'writeText', 'writeTextAtomic', 'writeBase64',
-    'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod', 'sha256', 'portHolders',
-  ],
+  system: ['info', 'online'],
   serial: ['list', 'open', 'write', 'close'],
-  http: ['get', 'download', 'postFile'],
+  http: ['get', 'postFile'],
+  boardFiles: ['inspect', 'check'],
   catalog: ['hotUpdate', 'save'],
   firmware: ['download', 'present', 'remove', 'localImage', 'keepLocal', 'copyFromAppImage'],
   resources: ['readText', 'makeFolder'],
@@ -533,7 +545,7 @@ export const REQUESTS = {
 } as const;
 
 /** Event channels from the host to a window. */
-export const EVENT_CHANNELS = ['serial', 'download', 'drawing', 'updateStatus', 'updateProgress', 'burn'] as const;
+export const EVENT_CHANNELS = ['serial', 'download', 'drawing', 'updateStatus', 'updateProgress', 'burn', 'boardFiles'] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 declare global {

@@ -199,7 +199,10 @@ describe('http', () => {
 
 describe('bridge request checks', () => {
   it.each([
-    ['files.readText', ['/x'], null],
+    // The window reads and writes no file by path: the named services know their places.
+    ['files.readText', ['/x'], 'Unknown request'],
+    ['boardFiles.check', [], null],
+    ['boardFiles.check', ['/etc'], 'Argument 1'],
     // The window starts no program: it asks for a burn, whose fields the burn service checks.
     ['process.spawn', ['esptool', ['--chip', 'esp32'], {}], 'Unknown request'],
     ['process.spawn', ['sh -c "rm -rf /"'], 'Unknown request'],
@@ -210,7 +213,7 @@ describe('bridge request checks', () => {
     ['files.rmrf', ['/'], 'Unknown request'],
     ['__proto__.constructor', [], 'Unknown request'],
     ['serial.open', ['/dev/ttyUSB0', '115200'], 'Argument 2'],
-    ['files.readText', '/x', 'must be a list'],
+    ['serial.list', '/x', 'must be a list'],
     ['catalog.hotUpdate', [], null],
     ['catalog.hotUpdate', ['/etc'], 'Argument 1'],
     ['catalog.hotUpdate', [undefined, '/etc'], 'Too many'],

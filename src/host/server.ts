@@ -10,10 +10,12 @@ import { createProcessApi } from './processes';
 import { createSerialApi } from './serial';
 import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
+import { createBoardFilesApi } from './boardFiles';
 import { createBurnService } from './burnService';
 import type { BurnEvent, EventChannel, HostApi, HostInfo, MainApi } from './contract';
 import { REQUESTS } from './contract';
 import { LOG_FOLDER } from '../burn/run/burnLog';
+import type { FetchProgress } from '../burn/run/toolFetch';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
 export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
@@ -45,22 +47,10 @@ const optionalObject = (v: unknown) => v === undefined || record(v);
 const none = (v: unknown) => v === undefined;
 const logLevel = (v: unknown) => v === 'info' || v === 'warn' || v === 'error';
 const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
-  'system.openFolder': [text],
-  'files.writeText': [text, text, optionalObject],
-  'files.writeTextAtomic': [text, text, optionalObject],
-  'files.stat': [text, optionalObject],
-  'files.remove': [text, optionalObject],
-  'files.writeBase64': [text, text],
-  'files.copy': [text, text],
-  'files.rename': [text, text],
-  'files.mkdir': [text, (v) => typeof v === 'boolean'],
-  'files.access': [text, optionalObject],
-  'files.chmod': [text, num],
   'serial.open': [text, num],
   'serial.write': [num, text],
   'serial.close': [num],
   'http.get': [text, optionalObject],
-  'http.download': [text, text, optionalObject],
   'http.postFile': [text, text, text, text],
   // No arguments: the data folder and the server are the host's own.
   'catalog.hotUpdate': [none],
@@ -68,9 +58,6 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
-for (const name of ['exists', 'readText', 'readBase64', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
-  SIGNATURES[`files.${name}`] = [text];
-}
 /** The named services; each also checks what it is given (paths, names, records, the drawing job). */
 const SERVICE_SIGNATURES: Record<string, Record<string, ((v: unknown) => boolean)[]>> = {
   firmware: {
@@ -85,6 +72,7 @@ const SERVICE_SIGNATURES: Record<string, Record<string, ((v: unknown) => boolean
   drawing: { interpreter: [none], start: [record], stop: [num] },
   logs: { write: [logLevel, text], openFolder: [none] },
   clipboard: { write: [text], read: [none] },
+  boardFiles: { inspect: [none], check: [none] },
   external: { open: [text] },
   // The request's fields are checked by the burn service itself, with a reason for each.
   burn: { start: [record], answer: [num, (v) => typeof v === 'boolean'], stop: [(v) => v === undefined || num(v)], kill: [num] },
@@ -118,6 +106,15 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (!options.info.staticPath) throw new Error('There is no resource folder on this computer');
     return options.info.staticPath;
   };
+  const boardFilesListeners = new Set<(progress: FetchProgress) => void>();
+  const boardFiles = createBoardFilesApi({
+    info: options.info,
+    api: () => api,
+    emit: (progress) => {
+      options.emit('boardFiles', progress);
+      for (const listener of boardFilesListeners) listener(progress);
+    },
+  });
   const burnListeners = new Set<(event: BurnEvent) => void>();
   const burn = createBurnService({
     // In process: every question of a burn is a call, not a round trip to the window.
@@ -153,6 +150,13 @@ export function createHostServer(options: HostServerOptions): HostServer {
       read: () => clipboard.read(),
     },
     external: { open: openExternal },
+    boardFiles: {
+      ...boardFiles,
+      onProgress(listener) {
+        boardFilesListeners.add(listener);
+        return () => boardFilesListeners.delete(listener);
+      },
+    },
     files,
     process: processes,
     serial,
