@@ -28,6 +28,14 @@ if (!(seconds > 0)) {
   process.exit(2);
 }
 
+/**
+ * Listings before the measure: enough for the engine to compile the listing's path as a
+ * window running for a minute has it (a few dozen listings left half of it interpreted).
+ */
+const WARM_UP_LISTINGS = 300;
+/** Quiet time after the warm-up, before the measure. */
+const SETTLE_MS = 10_000;
+
 const PORTS = [
   { path: '/dev/ttyUSB0', vendorId: '10C4', productId: 'EA60' },
   { path: '/dev/ttyUSB1', vendorId: '10c4', productId: 'ea60' },
@@ -75,11 +83,13 @@ async function measure(ports: typeof PORTS): Promise<{ polls: number; stored: nu
   useRobotStore().selectedProduct = 'TarvikA4m5';
   const store = usePortStore();
   // Start-up is not polling: load the native binding, compile the listing's path, and let the loader's threads settle.
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < WARM_UP_LISTINGS; i++) {
     await store.getList();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // The engine's background threads go on compiling what the start loaded for several seconds
+  // after it (counted in this process's CPU, 100-150 ms of it in one burst): wait them out.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
   const cpuNow = () => {
     const cpu = process.cpuUsage();
