@@ -20,6 +20,8 @@ const PROGRESS_INTERVAL_MS = 100;
  * nothing at a quarter of that.
  */
 const WRITE_BATCH_BYTES = 256 * 1024;
+/** Buffer of an answer held in memory: a catalog or a page file fits in one. */
+const GET_BATCH_BYTES = 64 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class Failure extends Error {
@@ -92,23 +94,23 @@ async function follow<A>(url: string, send: (address: URL) => Promise<A>, hop: (
   }
 }
 
-/** GET through fetch, for answers held in memory. */
-function open(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
-  return follow(
-    url,
-    (address) => fetch(address, { redirect: 'manual', signal, headers }).catch((error: unknown) => Promise.reject(asFailure(error, signal, 'network', address.href))),
-    (response) => ({ status: response.status, location: response.headers.get('location'), drop: () => response.body?.cancel().catch(() => {}) ?? Promise.resolve() }),
-  );
+/** Header fields a request may carry: a token for a name, a value without line breaks. */
+function checkHeaders(headers: Record<string, string>): Record<string, string> {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(String(value))) throw new Failure('network', `Not a header field: ${JSON.stringify(name)}`);
+  }
+  return headers;
 }
 
-/** GET of a body to stream into a file (see streamGet). */
-function openStream(url: string, signal: AbortSignal): Promise<StreamedAnswer> {
+/** GET through streamGet: a body streamed to a file, or one held in memory. */
+function openStream(url: string, signal: AbortSignal, batchBytes: number, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
+  checkHeaders(headers);
   return follow(
     url,
     async (address) => {
       if (address.username || address.password) throw new Failure('network', `${address.href}: an address with a user name or password in it is not fetched`);
       try {
-        return await streamGet(address, signal, { batchBytes: WRITE_BATCH_BYTES });
+        return await streamGet(address, signal, { batchBytes, headers });
       } catch (error) {
         throw asFailure(error, signal, 'network', address.href);
       }
@@ -127,12 +129,6 @@ function asFailure(error: unknown, signal: AbortSignal | undefined, fallback: Do
   const cause = inner?.message || inner?.errors?.map((e) => e.message).join(', ') || inner?.code;
   const text = (error as Error)?.message ?? String(error);
   return new Failure(fallback, `${where}: ${cause ? `${text} (${cause})` : text}`);
-}
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => (out[key] = value));
-  return out;
 }
 
 /**
@@ -161,7 +157,7 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
         throw new Failure('outside', error.message);
       });
       idle.arm();
-      const answer = await openStream(url, controller.signal);
+      const answer = await openStream(url, controller.signal, WRITE_BATCH_BYTES);
       status = answer.status;
       headers = answer.headers;
       if (status !== 200) {
@@ -257,26 +253,29 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
       // The time-out covers the whole answer, not only its first byte.
       const timer = setTimeout(() => controller.abort(new Failure('timeout', `timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
       try {
-        const response = await open(url, controller.signal, options.headers);
+        const answer = await openStream(url, controller.signal, GET_BATCH_BYTES, options.headers);
         const tooLarge = () => new Error(`${url}: the answer is larger than ${limit} bytes and was refused`);
-        const length = response.headers.get('content-length');
-        if (length !== null && Number(length) > limit) {
-          await response.body?.cancel().catch(() => {});
+        const length = answer.headers['content-length'];
+        if (length !== undefined && Number(length) > limit) {
+          answer.cancel();
           throw tooLarge();
         }
-        const chunks: Uint8Array[] = [];
+        const batches: Buffer[] = [];
         let size = 0;
-        if (response.body) {
-          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-            size += chunk.length;
-            if (size > limit) {
-              controller.abort();
-              throw tooLarge();
-            }
-            chunks.push(chunk);
-          }
+        try {
+          await answer.body({
+            data(piece) {
+              size += piece.length;
+              if (size > limit) throw tooLarge();
+            },
+            // The buffers are reused: each batch is copied out.
+            write: async (batch) => void batches.push(Buffer.from(batch)),
+          });
+        } catch (error) {
+          if (error instanceof ConnectionError) throw new Error(`${url}: ${error.message}`, { cause: error });
+          throw error;
         }
-        const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: Buffer.concat(chunks).toString('utf8') };
+        const result: HttpResponse = { status: answer.status, headers: answer.headers, body: Buffer.concat(batches).toString('utf8') };
         return result;
       } catch (error) {
         if (error instanceof Failure) throw new Error(error.message, { cause: error });
