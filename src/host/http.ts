@@ -180,6 +180,8 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
       }
 
       part = `${target}.part`;
+      // A leftover ".part" (or a link by that name) is removed, and the new one must not exist yet.
+      await fs.rm(part, { force: true });
       // Only a checksum the catalog gives is computed.
       const hash = expected.sha256 !== undefined ? createHash('sha256') : null;
       let lastEmit = 0;
@@ -191,9 +193,7 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
       };
       let file: fs.FileHandle | undefined;
       try {
-        // A leftover ".part" (or a link by that name) is removed, and the new one must not exist
-        // yet: "wx" writes through nothing at that name, a link included.
-        await fs.rm(part, { force: true });
+        // "wx": nothing at the ".part" name, a link included, is written through.
         file = await fs.open(part, 'wx');
         const out = file;
         // One batch is written while the next arrives (see streamGet).
