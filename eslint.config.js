@@ -22,6 +22,7 @@ export const PURE_MODULES = [
   'src/interface/messages/language.ts',
   'src/interface/messages/catalog.ts',
   'src/interface/messages/en.ts',
+  'src/interface/messages/translator.ts',
   'src/interface/messages/cn.ts',
   'src/interface/messages/ja.ts',
   'src/interface/update/version.ts',
@@ -32,6 +33,9 @@ export const PURE_MODULES = [
   'src/flasher/esptoolText.ts',
   'src/**/logic/**/*.ts',
 ];
+
+/** The burn's layers above model/, as a model module would name them. */
+const BURN_LAYERS_ABOVE_MODEL = ['../run', '../run/*', '../card', '../card/*', '../ui', '../ui/*', '**/burn/run/*', '**/burn/card/*', '**/burn/ui/*'];
 
 const restrict = (patterns, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
@@ -79,5 +83,26 @@ export default tseslint.config(
     files: PURE_MODULES,
     ignores: ['**/*.test.ts'],
     rules: restrict([...MACHINE, ...EFFECTS], 'Pure logic imports no framework, effect or machine module; pass time, platform and paths in.'),
+  },
+  // The burn by layer. Later entries win for the same files, so each repeats what it keeps of the ones above.
+  {
+    // What runs programs runs in the host: no screen, store or window bridge; the host's api, facts and log come in.
+    files: ['src/burn/run/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict([...MACHINE, ...EFFECTS], 'src/burn/run runs in the host: it imports no window module (vue, pinia, vue-i18n, element-plus, interface/host); pass api, info and log in.'),
+  },
+  {
+    files: ['src/burn/model/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict(
+      [...MACHINE, ...EFFECTS, ...BURN_LAYERS_ABOVE_MODEL],
+      'src/burn/model holds pure decisions: it imports no effect, machine module, nor the run, card or ui layers.',
+    ),
+  },
+  {
+    // The card controllers run in the window and in Node tests alike: no components, no machine.
+    files: ['src/burn/card/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrict([...MACHINE, '**/*.vue'], 'src/burn/card imports no Vue component and no machine module; the window reaches the machine through window.tolvane.'),
   },
 );

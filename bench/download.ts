@@ -102,7 +102,7 @@ async function main() {
   await page.evaluate(() => {
     const w = window as unknown as { __progress: number };
     w.__progress = 0;
-    window.tolvane.http.onProgress(() => void w.__progress++);
+    window.tolvane.firmware.onProgress(() => void w.__progress++);
   });
 
   /** Resolves with the time the target appears whole (renamed into place). */

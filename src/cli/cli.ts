@@ -14,8 +14,8 @@ import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
 import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
 import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
-import { createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
-import type { TolvaneApi } from '../host/contract';
+import { createBurnWindow, createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
+import type { HostApi } from '../host/contract';
 import { translatorFor } from '../interface/messages';
 import { robotGroups, specialBoards } from '../interface/store/products';
 import { isBasicSide } from '../screens/firmware/sections';
@@ -77,7 +77,7 @@ async function readCatalog(machine: CliMachine, product: string): Promise<unknow
   const file = joinPath(staticPath, `data/${product}.json`);
   let text: string;
   try {
-    text = await machine.api.files.readText(file);
+    text = await machine.host.files.readText(file);
   } catch {
     throw new Error(`No catalog of ${product} at ${file}: start Tolvane once to set up its resource folder (or set TOLVANE_STATIC_PATH).`);
   }
@@ -179,7 +179,7 @@ async function catalogCommand(args: string[], io: CliIo): Promise<number> {
             versions: await Promise.all(
               versionLabels(entry.Version).map(async (label) => {
                 const image = localImagePath(staticPath, versionRecord(entry.Version, label));
-                return { label, image: image ?? null, downloaded: image ? await machine.api.files.exists(image) : false };
+                return { label, image: image ?? null, downloaded: image ? await machine.host.files.exists(image) : false };
               }),
             ),
           })),
@@ -238,7 +238,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
   const mode: OutputMode = values.json ? 'json' : io.out.isTTY ? 'table' : 'lines';
 
   return withMachine(io, async (machine) => {
-    const { api, info } = machine;
+    const { info } = machine;
     const staticPath = info.staticPath;
     if (!staticPath) throw new Error(`Tolvane has no resource folder on this platform (${info.platform}).`);
     const catalog = await readCatalog(machine, product);
@@ -267,7 +267,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
     let request: BurnRequest;
     let versionLabel: string;
     if (values.local) {
-      ({ request, versionLabel } = await localRequest(api, staticPath, values.local, values.layout as Layout | undefined, boards, { product, info, catalog, firmware: values.firmware, language }));
+      ({ request, versionLabel } = await localRequest(machine.host, staticPath, values.local, values.layout as Layout | undefined, boards, { product, info, catalog, firmware: values.firmware, language }));
     } else {
       const firmware = values.firmware!;
       const entries = boards.map((b) => ({ board: b, found: findEntry(catalog, firmware, b.portType) }));
@@ -293,7 +293,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
         io.err.write(`tolvane: ${board.port}: ${translatorFor(language)('burn.unsupportedHost')}\n`);
         return EXIT.failed;
       }
-      const holders = await api.files.portHolders(board.port).catch(() => []);
+      const holders = await machine.host.files.portHolders(board.port).catch(() => []);
       if (holders.length > 0) refuse(`Port ${board.port} is in use by ${holdersText(holders)}: close that program first.`);
     }
 
@@ -311,7 +311,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
       onStop!();
     });
     try {
-      if (!(await api.files.exists(image))) {
+      if (!(await machine.host.files.exists(image))) {
         const ok = await Promise.race([download(machine, request, io, language, reporter), stopped.then(() => false)]);
         if (interrupted) return EXIT.interrupted;
         if (!ok) return EXIT.failed;
@@ -319,6 +319,8 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
       if (interrupted) return EXIT.interrupted;
 
       const ui = cliUi(io, language);
+      // The command line is one window of its own: its flashers and lanes.
+      const window = createBurnWindow();
       const batch = createBatchBurn({
         boards,
         request,
@@ -326,9 +328,10 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
           createFirmwareBehaviour({
             ui,
             selection: () => ({ product, portType: board.portType, portPath: board.port, specialBoards }),
-            api: () => api,
+            api: () => machine.host,
             info: () => info,
             clock: realClock,
+            window,
             ownLane: true,
             keepLogs: keepLogsFor(boards.length),
           }),
@@ -379,7 +382,7 @@ async function download(machine: CliMachine, request: BurnRequest, io: CliIo, la
   const url = versionRecord(request.version, request.thisSelectVal)?.url?.[0] ?? null;
   // The window's download makes one folder level; a resource folder that never had images lacks "res" too.
   const image = localImagePath(machine.info.staticPath!, versionRecord(request.version, request.thisSelectVal));
-  if (image) await machine.api.files.mkdir(parentFolder(image), true).catch(() => {});
+  if (image) await machine.host.files.mkdir(parentFolder(image), true).catch(() => {});
   reporter.run({ event: 'download', url, percent: 0 });
   const end = await downloader.getRequest(request, (percent) => reporter.run({ event: 'download', url, percent }));
   reporter.run({ event: 'download-end', ok: end === 'done' });
@@ -388,7 +391,7 @@ async function download(machine: CliMachine, request: BurnRequest, io: CliIo, la
 
 /** A file from disk: checked as the local-burn page checks it, kept in the resource folder, burned with the chosen layout. */
 async function localRequest(
-  api: TolvaneApi,
+  api: HostApi,
   staticPath: string,
   file: string,
   layout: Layout | undefined,

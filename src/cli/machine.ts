@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostInfo, TolvaneApi } from '../host/contract';
+import type { HostApi, HostInfo, TolvaneApi } from '../host/contract';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { builtinFlasher } from '../main/builtinFlasher';
@@ -41,6 +41,8 @@ function userName(env: NodeJS.ProcessEnv): string {
 
 export interface CliMachine {
   api: TolvaneApi;
+  /** The host's own api in process: what the burns run on. */
+  host: HostApi;
   info: HostInfo;
   dispose(): void;
 }
@@ -75,7 +77,9 @@ export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void)
     logs: { ...direct.api.logs, write: async (level, text) => log(`${level}: ${text}`) },
   };
   installHost(api, info);
-  return { api, info, dispose: () => direct.dispose() };
+  // The burns run in process, with the programs they start: the command line is a host of its own.
+  const host: HostApi = { ...direct.host, logs: api.logs };
+  return { api, host, info, dispose: () => direct.dispose() };
 }
 
 /**

@@ -8,11 +8,11 @@ export interface BridgeTransport {
 }
 
 const EVENT_METHODS: Record<string, [string, EventChannel][]> = {
-  process: [['onEvent', 'process']],
   serial: [['onEvent', 'serial']],
-  http: [['onProgress', 'download']],
+  boardFiles: [['onProgress', 'boardFiles']],
   firmware: [['onProgress', 'download']],
   drawing: [['onEvent', 'drawing']],
+  burn: [['onEvent', 'burn']],
   main: [
     ['onUpdateStatus', 'updateStatus'],
     ['onUpdateProgress', 'updateProgress'],

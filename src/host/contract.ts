@@ -7,6 +7,10 @@
  * Everything that crosses is plain JSON (bytes travel as base64 text).
  */
 
+import type { CheckResult, FetchProgress, ToolFileStatus } from '../burn/run/toolFetch';
+import type { BurnBegin, BurnEnd, BurnNotice, BurnReport, BurnRequest, Language, ProcessHandle } from '../burn/model/burn';
+import type { BurnProgress } from '../burn/model/progress';
+
 export type HostPlatform = 'win32' | 'linux' | 'darwin' | (string & {});
 
 /** Facts about the machine and the running application, read once per window. */
@@ -336,16 +340,56 @@ export interface CatalogApi {
   save(name: string, data: unknown): Promise<void>;
 }
 
+/** Which lane a burn queues in: the window's one, or a board's own of a parallel batch (`boards`: the batch's size). */
+export type BurnLaneChoice = 'window' | { board: string; boards: number };
+
+/** What the window asks the host to burn; the host checks every field before anything runs. */
+export interface BurnStartRequest {
+  /** A product key of the product list. */
+  product: string;
+  /** A port the host's serial listing lists. */
+  portPath: string;
+  /** The port type as the window classified it (`isActivePort`). */
+  portType: string | null;
+  /** The card's request: the Version map, the chosen label, the firmware name. */
+  firmware: Pick<BurnRequest, 'version' | 'thisSelectVal' | 'PlainText'>;
+  /** The interface language: the host's texts of this burn are in it. */
+  language: Language;
+  lane: BurnLaneChoice;
+}
+
+/** What a burn of the host tells its window, in order, each with the burn's id. */
+export type BurnEvent =
+  | { id: number; kind: 'output'; text: string; process?: ProcessHandle }
+  | { id: number; kind: 'begin'; begin: BurnBegin }
+  | { id: number; kind: 'progress'; progress: BurnProgress }
+  | { id: number; kind: 'report'; report: BurnReport }
+  /** The burn's end: the resolution of the window's flashBinFile. */
+  | { id: number; kind: 'end'; end: BurnEnd }
+  /** The burn threw instead of ending. */
+  | { id: number; kind: 'error'; message: string }
+  /** A dialog of the burn: the window shows it and gives `burn.answer(ask, ok)` when it is closed. */
+  | { id: number; kind: 'ask'; ask: number; dialog: 'alert' | 'confirm'; text: string; title?: string }
+  | { id: number; kind: 'notify'; notice: number } & BurnNotice
+  | { id: number; kind: 'closeNotice'; notice: number }
+  | { id: number; kind: 'closeOutput' };
+
+export interface BurnApi {
+  /** Checks the request, then starts the burn; rejects with the reason when it refuses (nothing started then). */
+  start(request: BurnStartRequest): Promise<{ id: number }>;
+  /** The answer to an `ask` event: true for OK. */
+  answer(ask: number, ok: boolean): Promise<void>;
+  /** Ends one burn's lane (its flashers, its burns being prepared), or every burn of the window. */
+  stop(id?: number): Promise<void>;
+  /** Force-kills a flasher this window's burns started; any other pid is refused. False: it has already ended. */
+  kill(pid: number): Promise<boolean>;
+  onEvent(listener: (event: BurnEvent) => void): () => void;
+}
+
 export interface SystemApi {
   info(): Promise<HostInfo>;
   /** The system's online flag. */
   online(): Promise<boolean>;
-  /** Kept for the burn runner until it runs in the host: `external.open` is the window's. */
-  openExternal(url: string): Promise<void>;
-  /** Kept for the burn runner until it runs in the host: `logs.openFolder` is the window's. */
-  openFolder(path: string): Promise<void>;
-  /** Kept for the burn-all window until the burn runs in the host: `clipboard.write` is the window's. */
-  clipboardWrite(text: string): Promise<void>;
 }
 
 /**
@@ -440,14 +484,23 @@ export interface ExternalApi {
   open(url: string): Promise<void>;
 }
 
+/** The tools page's board files (see src/host/boardFiles.ts). */
+export interface BoardFilesApi {
+  /** The files this host can need, installed or missing, compared with nothing. */
+  inspect(): Promise<ToolFileStatus[]>;
+  /** Reads the tool index, fetches what is missing or differs, and tells every file's state afterwards. */
+  check(): Promise<CheckResult>;
+  onProgress(listener: (progress: FetchProgress) => void): () => void;
+}
+
+/** What a window may do over http: read an answer, post a file. Downloads to disk are the firmware service's. */
+export type WindowHttpApi = Pick<HttpApi, 'get' | 'postFile'>;
+
 export interface TolvaneApi {
   system: SystemApi;
-  /** For the burn runner until it runs in the host; window code uses the named services. */
-  files: FileApi;
-  /** For the burn runner until it runs in the host; window code uses the named services. */
-  process: ProcessApi;
   serial: SerialApi;
-  http: HttpApi;
+  http: WindowHttpApi;
+  boardFiles: BoardFilesApi;
   catalog: CatalogApi;
   firmware: FirmwareApi;
   resources: ResourcesApi;
@@ -456,18 +509,30 @@ export interface TolvaneApi {
   clipboard: ClipboardApi;
   external: ExternalApi;
   main: MainApi;
+  burn: BurnApi;
 }
+
+/**
+ * What the host's own code uses in process: the window's api and the programs it runs (the
+ * burns' flashers and scripts). The window starts no program itself: it asks for a burn.
+ */
+export type HostApi = Omit<TolvaneApi, 'system' | 'http'> & {
+  /**
+   * `openExternal`: the burn's offer of the Python download page (the window's is `external.open`);
+   * `openFolder`: a folder inside the resource folder (the window's is `logs.openFolder`).
+   */
+  system: SystemApi & { openExternal(url: string): Promise<void>; openFolder(path: string): Promise<void> };
+  files: FileApi;
+  http: HttpApi;
+  process: ProcessApi;
+};
 
 /** Every request name the bridge accepts, "<group>.<method>". */
 export const REQUESTS = {
-  system: ['info', 'online', 'openExternal', 'openFolder', 'clipboardWrite'],
-  files: [
-    'exists', 'stat', 'readText', 'readBase64', 'writeText', 'writeTextAtomic', 'writeBase64',
-    'remove', 'removeDir', 'copy', 'rename', 'mkdir', 'readDir', 'glob', 'access', 'chmod', 'sha256', 'portHolders',
-  ],
-  process: ['spawn', 'run', 'writeStdin', 'kill', 'alive'],
+  system: ['info', 'online'],
   serial: ['list', 'open', 'write', 'close'],
-  http: ['get', 'download', 'postFile'],
+  http: ['get', 'postFile'],
+  boardFiles: ['inspect', 'check'],
   catalog: ['hotUpdate', 'save'],
   firmware: ['download', 'present', 'remove', 'localImage', 'keepLocal', 'copyFromAppImage'],
   resources: ['readText', 'makeFolder'],
@@ -476,10 +541,11 @@ export const REQUESTS = {
   clipboard: ['write', 'read'],
   external: ['open'],
   main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
+  burn: ['start', 'answer', 'stop', 'kill'],
 } as const;
 
 /** Event channels from the host to a window. */
-export const EVENT_CHANNELS = ['process', 'serial', 'download', 'drawing', 'updateStatus', 'updateProgress'] as const;
+export const EVENT_CHANNELS = ['serial', 'download', 'drawing', 'updateStatus', 'updateProgress', 'burn', 'boardFiles'] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 declare global {

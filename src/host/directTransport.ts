@@ -1,4 +1,4 @@
-import type { EventChannel, HostInfo, TolvaneApi } from './contract';
+import type { EventChannel, HostApi, HostInfo, TolvaneApi } from './contract';
 import { buildTolvaneApi, type BridgeTransport } from './bridgeClient';
 import { createHostServer, type HostServerOptions, type MainRequests } from './server';
 
@@ -33,5 +33,6 @@ export function createDirectHost(info: HostInfo, main?: Partial<MainRequests>, o
     },
   };
   const api: TolvaneApi = buildTolvaneApi(transport);
-  return { api, emit, dispose: () => server.dispose() };
+  /** `host`: the server's own api in process, as the host's code uses it (the burns' programs included). */
+  return { api, host: server.api as unknown as HostApi, emit, dispose: () => server.dispose() };
 }

@@ -200,14 +200,21 @@ describe('http', () => {
 
 describe('bridge request checks', () => {
   it.each([
-    ['files.readText', ['/x'], null],
-    ['process.spawn', ['esptool', ['--chip', 'esp32'], {}], null],
-    ['process.spawn', ['sh -c "rm -rf /"'], 'Argument 2'],
-    ['process.spawn', ['esptool', 'one string'], 'Argument 2'],
+    // The window reads and writes no file by path: the named services know their places.
+    ['files.readText', ['/x'], 'Unknown request'],
+    ['boardFiles.check', [], null],
+    ['boardFiles.check', ['/etc'], 'Argument 1'],
+    // The window starts no program: it asks for a burn, whose fields the burn service checks.
+    ['process.spawn', ['esptool', ['--chip', 'esp32'], {}], 'Unknown request'],
+    ['process.spawn', ['sh -c "rm -rf /"'], 'Unknown request'],
+    ['burn.start', [{ product: 'TarvikA4m5' }], null],
+    ['burn.start', ['sh -c "rm -rf /"'], 'Argument 1'],
+    ['burn.kill', ['1234'], 'Argument 1'],
+    ['burn.answer', [1, 'yes'], 'Argument 2'],
     ['files.rmrf', ['/'], 'Unknown request'],
     ['__proto__.constructor', [], 'Unknown request'],
     ['serial.open', ['/dev/ttyUSB0', '115200'], 'Argument 2'],
-    ['files.readText', '/x', 'must be a list'],
+    ['serial.list', '/x', 'must be a list'],
     ['catalog.hotUpdate', [], null],
     ['catalog.hotUpdate', ['/etc'], 'Argument 1'],
     ['catalog.hotUpdate', [undefined, '/etc'], 'Too many'],

@@ -47,7 +47,7 @@ function findProgram(command: string, cwd: string | undefined, envPath: string |
 }
 
 /**
- * Child processes for the window: started with an argument list and never a
+ * Child processes the host runs for a window's burns: started with an argument list and never a
  * shell, so paths and names from the catalog or the OS cannot change the command.
  */
 export function createProcessApi(emitToWindow?: Emit): ProcessApi & { dispose(): void } {

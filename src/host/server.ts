@@ -10,9 +10,12 @@ import { createProcessApi } from './processes';
 import { createSerialApi } from './serial';
 import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
-import type { EventChannel, HostInfo, MainApi, TolvaneApi } from './contract';
+import { createBoardFilesApi } from './boardFiles';
+import { createBurnService } from './burnService';
+import type { BurnEvent, EventChannel, HostApi, HostInfo, MainApi } from './contract';
 import { REQUESTS } from './contract';
 import { LOG_FOLDER } from '../burn/run/burnLog';
+import type { FetchProgress } from '../burn/run/toolFetch';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
 export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
@@ -29,7 +32,8 @@ export interface HostServerOptions {
 
 export interface HostServer {
   handle(method: string, args: unknown): Promise<unknown>;
-  api: Omit<TolvaneApi, 'main'> & { main: MainRequests };
+  /** In process: the host's own code (and tests) use it; the window gets what REQUESTS names. */
+  api: Omit<HostApi, 'main'> & { main: MainRequests };
   dispose(): void;
 }
 
@@ -38,35 +42,15 @@ const ALLOWED = new Set<string>(Object.entries(REQUESTS).flatMap(([group, names]
 /** Argument checks per request: the window is not trusted to send well-formed calls. */
 const text = (v: unknown) => typeof v === 'string';
 const num = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-const strings = (v: unknown) => Array.isArray(v) && v.every(text);
 const record = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const optionalObject = (v: unknown) => v === undefined || record(v);
 const none = (v: unknown) => v === undefined;
 const logLevel = (v: unknown) => v === 'info' || v === 'warn' || v === 'error';
 const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
-  'system.openExternal': [text],
-  'system.openFolder': [text],
-  'system.clipboardWrite': [text],
-  'files.writeText': [text, text, optionalObject],
-  'files.writeTextAtomic': [text, text, optionalObject],
-  'files.stat': [text, optionalObject],
-  'files.remove': [text, optionalObject],
-  'files.writeBase64': [text, text],
-  'files.copy': [text, text],
-  'files.rename': [text, text],
-  'files.mkdir': [text, (v) => typeof v === 'boolean'],
-  'files.access': [text, optionalObject],
-  'files.chmod': [text, num],
-  'process.spawn': [text, strings, optionalObject],
-  'process.run': [text, strings, optionalObject],
-  'process.writeStdin': [num, text],
-  'process.kill': [num, (v) => v === undefined || text(v)],
-  'process.alive': [num],
   'serial.open': [text, num],
   'serial.write': [num, text],
   'serial.close': [num],
   'http.get': [text, optionalObject],
-  'http.download': [text, text, optionalObject],
   'http.postFile': [text, text, text, text],
   // No arguments: the data folder and the server are the host's own.
   'catalog.hotUpdate': [none],
@@ -74,9 +58,6 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
-for (const name of ['exists', 'readText', 'readBase64', 'removeDir', 'readDir', 'glob', 'sha256', 'portHolders']) {
-  SIGNATURES[`files.${name}`] = [text];
-}
 /** The named services; each also checks what it is given (paths, names, records, the drawing job). */
 const SERVICE_SIGNATURES: Record<string, Record<string, ((v: unknown) => boolean)[]>> = {
   firmware: {
@@ -91,7 +72,10 @@ const SERVICE_SIGNATURES: Record<string, Record<string, ((v: unknown) => boolean
   drawing: { interpreter: [none], start: [record], stop: [num] },
   logs: { write: [logLevel, text], openFolder: [none] },
   clipboard: { write: [text], read: [none] },
+  boardFiles: { inspect: [none], check: [none] },
   external: { open: [text] },
+  // The request's fields are checked by the burn service itself, with a reason for each.
+  burn: { start: [record], answer: [num, (v) => typeof v === 'boolean'], stop: [(v) => v === undefined || num(v)], kill: [num] },
 };
 for (const [group, methods] of Object.entries(SERVICE_SIGNATURES)) {
   for (const [name, checks] of Object.entries(methods)) SIGNATURES[`${group}.${name}`] = checks;
@@ -110,7 +94,8 @@ export function validateRequest(method: unknown, args: unknown): string | null {
 
 /** One window's view of the machine. */
 export function createHostServer(options: HostServerOptions): HostServer {
-  const processes = createProcessApi((e) => options.emit('process', e));
+  // Programs the host runs for the window (its burns' flashers and scripts): their output reaches it only as burn events.
+  const processes = createProcessApi();
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
   const clipboard = options.clipboard ?? clipboardApi;
   const files = createFileApi();
@@ -121,13 +106,31 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (!options.info.staticPath) throw new Error('There is no resource folder on this computer');
     return options.info.staticPath;
   };
+  const boardFilesListeners = new Set<(progress: FetchProgress) => void>();
+  const boardFiles = createBoardFilesApi({
+    info: options.info,
+    api: () => api,
+    emit: (progress) => {
+      options.emit('boardFiles', progress);
+      for (const listener of boardFilesListeners) listener(progress);
+    },
+  });
+  const burnListeners = new Set<(event: BurnEvent) => void>();
+  const burn = createBurnService({
+    // In process: every question of a burn is a call, not a round trip to the window.
+    api: () => api as unknown as HostApi,
+    info: options.info,
+    emit: (event) => {
+      options.emit('burn', event);
+      for (const listener of burnListeners) listener(event);
+    },
+  });
   const api: HostServer['api'] = {
     system: {
       info: async () => options.info,
       online: async () => Object.values(os.networkInterfaces()).some((list) => list?.some((i) => !i.internal)),
       openExternal,
       openFolder: (folder) => openFolder(folder, options.info.staticPath),
-      clipboardWrite: (text) => clipboard.write(text),
     },
     firmware: { ...firmware, onProgress: http.onProgress },
     resources: {
@@ -147,6 +150,13 @@ export function createHostServer(options: HostServerOptions): HostServer {
       read: () => clipboard.read(),
     },
     external: { open: openExternal },
+    boardFiles: {
+      ...boardFiles,
+      onProgress(listener) {
+        boardFilesListeners.add(listener);
+        return () => boardFilesListeners.delete(listener);
+      },
+    },
     files,
     process: processes,
     serial,
@@ -163,6 +173,16 @@ export function createHostServer(options: HostServerOptions): HostServer {
       save: (name, data) => saveCatalogFile(staticPath(), name, data),
     },
     main: options.main,
+    burn: {
+      start: burn.start,
+      answer: burn.answer,
+      stop: burn.stop,
+      kill: burn.kill,
+      onEvent(listener) {
+        burnListeners.add(listener);
+        return () => burnListeners.delete(listener);
+      },
+    },
   };
   return {
     api,
@@ -174,6 +194,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
       return target[name](...(args as unknown[]));
     },
     dispose() {
+      // A closed (or reloaded) window ends its burns: none is being prepared any more, no flasher lives on.
+      burn.dispose();
       processes.dispose();
       drawing.dispose();
       serial.dispose();

@@ -7,14 +7,14 @@ import { createTranslator, languageOf } from './messages';
 import { HTML_LANG } from './messages/language';
 import { host } from './host';
 import EmptyData from '../screens/EmptyData.vue';
-import type { HttpApi } from '../host/contract';
+import type { WindowHttpApi } from '../host/contract';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     /** Opens an address in the user's browser. */
     $openWeb: (url: string) => Promise<void>;
     /** The HTTP client of the machine bridge. */
-    $http: HttpApi;
+    $http: WindowHttpApi;
   }
 }
 

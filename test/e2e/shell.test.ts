@@ -1,9 +1,20 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { launchBurnApp } from '../support/burnApp';
+
+const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
+  } catch {
+    return false;
+  }
+};
 
 let running: TolvaneUnderTest | null = null;
 afterEach(async () => {
@@ -59,16 +70,34 @@ describe('windows', () => {
     expect(context.pages().filter((p) => !p.isClosed())).toHaveLength(0);
   });
 
-  it('ends the children of a window that reloads', async () => {
-    running = await launchTolvane();
-    const { page } = running;
-    await page.waitForSelector('[data-route="LandingPage"]');
-    const { pid } = await page.evaluate(() => window.tolvane.process.spawn('sleep', ['30']));
-    const alive = () => page.evaluate((p) => window.tolvane.process.alive(p), pid);
-    expect(await alive()).toBe(true);
-    await page.reload();
-    await page.waitForSelector('[data-route="LandingPage"]');
-    await expect.poll(alive).toBe(false);
+  it('ends the flashers of a window that reloads', async () => {
+    // The window starts no program itself: a burn it asked for is what the host runs for it.
+    const burnApp = await launchBurnApp({
+      fakeEsptool: true,
+      bootloader: true,
+      prepareStatic(staticPath) {
+        mkdirSync(path.join(staticPath, 'res/tarvik'), { recursive: true });
+        writeFileSync(path.join(staticPath, 'res/tarvik', path.basename(IMAGE)), Buffer.alloc(4096, 1));
+      },
+    });
+    try {
+      const { page } = burnApp.app;
+      burnApp.flashers.setScenario('esptool', 'hang');
+      await page.waitForSelector('[data-route="LandingPage"]');
+      const version = { 'v7.3': { url: ['http://127.0.0.1:9/x.bin'], save_path: { linux: [IMAGE] } } };
+      const request = { product: 'TarvikA4m5', portPath: burnApp.pty.a, portType: 'M5 Stack-atom', firmware: { version, thisSelectVal: 'v7.3' }, language: 'en', lane: 'window' } as const;
+      await page.evaluate((r) => window.tolvane.burn.start(r), request);
+      await expect.poll(() => burnApp.flashers.calls().length, { timeout: 10_000 }).toBe(1);
+      const [{ pid }] = burnApp.flashers.calls();
+      expect(alive(pid)).toBe(true);
+      await page.reload();
+      await page.waitForSelector('[data-route="LandingPage"]');
+      await expect.poll(() => alive(pid)).toBe(false);
+      // And the process requests are not the window's: it cannot start one of its own.
+      expect(await page.evaluate(() => 'process' in window.tolvane)).toBe(false);
+    } finally {
+      await burnApp.close();
+    }
   });
 
   it('refuses the bridge to a cross-origin frame inside the app page', async () => {

@@ -1,6 +1,6 @@
 /**
  * What a window may ask the host through the raw bridge (createHostServer's handle, what both
- * shells forward): the general file, process and download requests are going, the named services
+ * shells forward): the general file, process and download requests are gone, the named services
  * refuse paths outside the resource folder, addresses that are not web pages and malformed jobs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -54,20 +54,6 @@ const untouched = () => {
 };
 const record = (linux: string, url = server.url('/image.bin')) => ({ url: [url], save_path: { linux: [linux] } });
 
-/**
- * Requests the window no longer makes. Those still listed here stay for the burn runner until it
- * runs in the host; the removal from the bridge is deleting an entry.
- */
-const STILL_NEEDED: Record<string, string> = {
-  files: 'the burn runner reads, writes and checks its files',
-  process: 'the burn runner starts and kills the flashers',
-  'http.download': 'the burn runner fetches the flasher tools',
-  'system.openExternal': 'the burn runner opens the Python download page',
-  'system.openFolder': 'the burn log tests open the logs folder through it',
-  'system.clipboardWrite': 'the burn-all window copies its summary',
-};
-const stillNeeded = (method: string) => STILL_NEEDED[method] ?? STILL_NEEDED[method.split('.')[0]];
-
 describe('requests the window may no longer make', () => {
   let child: ChildProcess | null = null;
   afterEach(() => void child?.kill('SIGKILL'));
@@ -95,11 +81,16 @@ describe('requests the window may no longer make', () => {
     { method: 'http.download', args: () => [server.url('/image.bin'), path.join(outside, 'image.bin'), { id: 1 }], nothingHappened: untouched },
     { method: 'system.log', args: () => ['info', 'a line'], nothingHappened: () => {} },
     { method: 'system.clipboardRead', args: () => [], nothingHappened: () => {} },
+    { method: 'system.openExternal', args: () => ['http://127.0.0.1:9/page'], nothingHappened: () => {} },
+    { method: 'system.clipboardWrite', args: () => ['copied'], nothingHappened: () => {} },
+    { method: 'process.writeStdin', args: () => [1, 'text'], nothingHappened: () => {} },
+    { method: 'files.readText', args: () => [precious()], nothingHappened: () => {} },
+    { method: 'files.glob', args: () => [path.join(outside, '*')], nothingHappened: () => {} },
+    { method: 'system.openFolder', args: () => [outside], nothingHappened: () => {} },
   ];
 
   for (const c of cases) {
-    const reason = stillNeeded(c.method);
-    (reason ? it.skip : it)(`${c.method} is refused${reason ? ` (kept while ${reason})` : ''}`, async () => {
+    it(`${c.method} is refused`, async () => {
       chmodSync(precious(), 0o600);
       if (c.needsChild) sleeper();
       await expect(host.handle(c.method, c.args())).rejects.toThrow(/Unknown request/);

@@ -310,7 +310,7 @@ describe('fetch-tools --index', () => {
       const host = createDirectHost(testHostInfo({ staticPath: empty, platform: 'linux', arch: 'x64' }));
       try {
         const needed = hostToolFiles(empty, 'linux', 'x64');
-        const result = await ensureToolFiles({ api: host.api, staticPath: empty, platform: 'linux', arch: 'x64', downloadServer: download.base }, needed);
+        const result = await ensureToolFiles({ api: host.host, staticPath: empty, platform: 'linux', arch: 'x64', downloadServer: download.base }, needed);
         expect(result.failure).toBeNull();
         expect(result.fetched).toEqual(needed.map((f) => f.path));
         for (const f of needed) expect(readFileSync(f.file, 'utf8')).toBe(content(f.path));

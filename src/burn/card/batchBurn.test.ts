@@ -6,14 +6,17 @@ import { translatorFor } from '../../interface/messages';
 import { specialBoards } from '../../interface/store/products';
 import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../../../test/fixtures/burnFixture';
 import { createBatchBurn, MAX_ATTEMPTS, summaryLine, summaryTable, type BatchEvent } from './batchBurn';
-import { createFirmwareBehaviour, killBurn } from '../run/runner';
+import { createBurnWindow, createFirmwareBehaviour } from '../run/runner';
 
 const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
 const PORT_TYPE = 'M5 Stack-atom';
 
 const cleanups: (() => void)[] = [];
+/** The test window's burns: every batch of a test burns in it. */
+let window = createBurnWindow();
 afterEach(async () => {
-  await killBurn();
+  await window.killBurn();
+  window = createBurnWindow();
   for (const c of cleanups.splice(0)) c();
 });
 
@@ -36,14 +39,15 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
       createFirmwareBehaviour({
         ui: recordingUi(),
         selection: () => ({ product: 'TarvikA4m5', portType: board.portType, portPath: board.port, specialBoards }),
-        api: () => direct.api,
+        api: () => direct.host,
         info: () => fixture.info,
+        window,
         ownLane: true,
         keepLogs: 100,
       }),
     onEvent: (event) => events.push(event),
   });
-  return { fixture, batch, events, api: direct.api, burnStates };
+  return { fixture, batch, events, api: direct.host, burnStates };
 }
 
 const ports = (n: number) => Array.from({ length: n }, (_, i) => `/dev/ttyBATCH${i}`);

@@ -10,7 +10,7 @@ import { KEEP_LOGS } from '../run/burnLog';
 import { diagnosisText, type DiagnosisMatch } from '../model/diagnoses';
 import type { BurnProgress } from '../model/progress';
 import type { Translate } from '../../interface/messages/language';
-import { observeSink, type BurnEnd, type BurnReport, type BurnRequest } from '../run/runner';
+import { observeSink, type BurnEnd, type BurnReport, type BurnRequest } from '../model/burn';
 
 /** Attempts a board gets before it counts as failed. */
 export const MAX_ATTEMPTS = 3;

@@ -9,7 +9,8 @@
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../../serial/connection';
 import type { Translate } from '../../interface/messages/language';
-import { STOP_MARKERS, UPDATE_INSTALLING_MARKER, type BurnRequest, type OutputSink, type ProcessHandle } from '../run/runner';
+import type { BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
+import { STOP_MARKERS, UPDATE_INSTALLING_MARKER } from '../model/diagnoses';
 import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, classifyOutput, createVerdictWatch, type Outcome, type VerdictWatch } from '../model/verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';
 import type { DownloadProgressFn, DownloadResultInfo } from './download';

@@ -3,6 +3,7 @@
  * serial line, before the burn is called successful. Timers and the serial
  * opener come in, so tests drive 30 seconds by hand against a real pty.
  */
+import type { Clock } from '../model/clock';
 import { parseFrame } from '../../serial/frames';
 import type { SerialConnection } from '../../serial/connection';
 
@@ -58,13 +59,8 @@ export function versionLine(value: number): string {
   return `Pico version is ${(value / 10).toFixed(1)}\n`;
 }
 
-export interface QueryClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-}
+/** The query's timers and time. */
+export type QueryClock = Clock;
 
 export const realQueryClock: QueryClock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

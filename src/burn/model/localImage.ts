@@ -8,7 +8,7 @@ import type { TolvaneApi } from '../../host/contract';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionRecord } from './catalog';
 import { flashPlan, type BurnTarget, type Layout } from './flashParams';
 import type { Translate } from '../../interface/messages/language';
-import type { LocalVersionRecord } from '../run/runner';
+import type { LocalVersionRecord } from './burn';
 
 /** The largest flash of the boards; an application image cannot be bigger. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;

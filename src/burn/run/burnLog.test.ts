@@ -91,8 +91,8 @@ describe('the logs folder', () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(folder, 'notes.txt'), 'mine');
     const written: string[] = [];
-    for (let i = 0; i < 7; i++) written.push(await writeBurnLog(direct.api, staticPath, record({ time: Date.UTC(2026, 0, 1, 0, 0, i) }), 5));
-    const left = (await direct.api.files.readDir(folder)).sort();
+    for (let i = 0; i < 7; i++) written.push(await writeBurnLog(direct.host, staticPath, record({ time: Date.UTC(2026, 0, 1, 0, 0, i) }), 5));
+    const left = (await direct.host.files.readDir(folder)).sort();
     expect(left).toEqual(['notes.txt', ...written.slice(2).map((f) => path.basename(f))].sort());
     expect(readFileSync(written[6], 'utf8')).toContain('time: 2026-01-01T00:00:06.000Z');
   });
@@ -106,7 +106,7 @@ describe('opening the logs folder', () => {
 
   it('opens a folder inside the resource folder', async () => {
     mkdirSync(path.join(staticPath, 'logs'), { recursive: true });
-    await direct.api.system.openFolder(path.join(staticPath, 'logs'));
+    await direct.host.system.openFolder(path.join(staticPath, 'logs'));
     expect(opened()).toEqual([path.join(staticPath, 'logs')]);
   });
 
@@ -124,13 +124,13 @@ describe('opening the logs folder', () => {
     }],
     ['a folder that does not exist', () => path.join(staticPath, 'nothing')],
   ])('refuses %s', async (_what, target) => {
-    await expect(direct.api.system.openFolder(target())).rejects.toThrow();
+    await expect(direct.host.system.openFolder(target())).rejects.toThrow();
     expect(() => readFileSync(openLog)).toThrow();
   });
 
-  it('takes one path and nothing else', () => {
-    expect(validateRequest('system.openFolder', [staticPath])).toBeNull();
-    expect(validateRequest('system.openFolder', [42])).toMatch(/not valid/);
-    expect(validateRequest('files.portHolders', [['/dev/ttyUSB0']])).toMatch(/not valid/);
+  it('is no request of the window, which opens the logs folder alone and names no path', () => {
+    expect(validateRequest('logs.openFolder', [])).toBeNull();
+    expect(validateRequest('logs.openFolder', [staticPath])).toMatch(/not valid|Too many/);
+    expect(validateRequest('system.openFolder', [staticPath])).toMatch(/Unknown request/);
   });
 });

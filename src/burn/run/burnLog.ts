@@ -4,7 +4,7 @@
  * (the exact argument list, the raw output, standard error), the last
  * `KEEP_LOGS` kept. And the short summary a user copies when asking for help.
  */
-import type { TolvaneApi } from '../../host/contract';
+import type { HostApi } from '../../host/contract';
 import { joinPath } from '../model/catalog';
 import { lastLines } from '../model/diagnoses';
 import type { BurnTool } from '../model/progress';
@@ -134,7 +134,7 @@ let sequence = 0;
  * Writes the record into the "logs" folder and removes the oldest logs beyond
  * `keep`. Gives the file's path.
  */
-export async function writeBurnLog(api: TolvaneApi, staticPath: string, record: BurnRecord, keep = KEEP_LOGS): Promise<string> {
+export async function writeBurnLog(api: Pick<HostApi, 'files'>, staticPath: string, record: BurnRecord, keep = KEEP_LOGS): Promise<string> {
   const folder = logFolder(staticPath);
   await api.files.mkdir(folder, true);
   // Attempts can follow each other within one millisecond (a re-burn of a flasher that cannot start).

@@ -1,5 +1,4 @@
 import type { TolvaneApi } from '../../host/contract';
-import { host, hostInfo } from '../../interface/host';
 
 /** Each probe site gets this long to answer. */
 export const PROBE_TIMEOUT_MS = 1000;
@@ -9,8 +8,8 @@ export const PROBE_TIMEOUT_MS = 1000;
  * then both probe sites asked at once; one answer with status 200 is enough.
  */
 export async function probeNetwork(
-  api: TolvaneApi = host(),
-  sites: readonly string[] = hostInfo().settings.connectivityProbeSites,
+  api: Pick<TolvaneApi, 'system' | 'http'>,
+  sites: readonly string[],
 ): Promise<boolean> {
   let online: boolean;
   try {

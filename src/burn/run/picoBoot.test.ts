@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TolvaneApi } from '../../host/contract';
+import type { HostApi } from '../../host/contract';
 import { DEFAULT_SETTINGS } from '../../main/settings';
 import { eventBus } from '../../interface/eventBus';
 import { makeBurnFixture, makeBurnHarness, makeRobotComputer, versionFor, type HarnessOptions, type RobotComputer } from '../../../test/fixtures/burnFixture';
@@ -38,7 +38,7 @@ afterEach(() => {
 
 /** Records what the window asks the browser to open instead of opening it. */
 const opened: string[] = [];
-const noBrowser = (api: TolvaneApi): TolvaneApi => ({ ...api, system: { ...api.system, openExternal: async (url) => void opened.push(url) } });
+const noBrowser = (api: HostApi): HostApi => ({ ...api, system: { ...api.system, openExternal: async (url) => void opened.push(url) } });
 
 function setup(options: HarnessOptions & { probe?: [string, string] } = {}) {
   const harness = makeBurnHarness({

@@ -4,10 +4,9 @@
  * on-board controller into its bootloader and back.
  */
 import type { RunResult, SpawnOptions } from '../../host/contract';
-import { eventBus } from '../../interface/eventBus';
 import { TEMP_PY_FILE } from '../../serial/constants';
 import { beforeBurnScript, looksLikePython, picoBootApplies, pipFor, PYTHON_FLASHER_PRODUCT } from '../model/flashParams';
-import type { BurnContext } from './runner';
+import type { BurnContext } from './context';
 
 /**
  * Interpreter names, in the order they are tried. Current Debian, Raspberry Pi OS
@@ -85,7 +84,7 @@ export async function preparePicoBoot(ctx: BurnContext, imagePath: string): Prom
 
   const python = await runPython(ctx, ['-V']);
   if (!python) {
-    eventBus.emit('handleDialogStatus', false);
+    ui.closeOutput?.();
     const ok = await ui.confirm(ui.t('message.downloadPython'), ui.t('message.dialogTitle'));
     if (ok) await ctx.api().system.openExternal(ctx.info().settings.pythonDownloadPage).catch(() => {});
     return false;
@@ -99,7 +98,7 @@ export async function preparePicoBoot(ctx: BurnContext, imagePath: string): Prom
   const failed = !!query.error || query.code !== 0 || query.signal !== null;
   const printed = query.stdout !== '' || query.stderr !== '';
   if (failed && product !== PYTHON_FLASHER_PRODUCT) {
-    eventBus.emit('handleDialogStatus', false);
+    ui.closeOutput?.();
     const errorText = `${query.error?.message ?? ''}\n${query.stderr}\n${query.stdout}`;
     if (errorText.includes('Package(s) not found')) return offerGpioInstall(ctx, installer);
     return false;
@@ -109,7 +108,7 @@ export async function preparePicoBoot(ctx: BurnContext, imagePath: string): Prom
     if (!script || script.length === 0) return true;
     return runGpioScript(ctx, script);
   }
-  eventBus.emit('handleDialogStatus', false);
+  ui.closeOutput?.();
   return offerGpioInstall(ctx, installer);
 }
 

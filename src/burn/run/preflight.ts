@@ -8,13 +8,13 @@
  * DTR/RTS and resets the board. The listing, the device file and the holders
  * scan (/proc on Linux) tell enough without touching it.
  */
-import type { PortInfo, TolvaneApi } from '../../host/contract';
+import type { HostApi, PortInfo } from '../../host/contract';
 import type { PreflightProblem } from '../model/diagnoses';
 import { ensureToolFiles, type FetchProgress, type ToolSource } from './toolFetch';
 import type { NeededFile } from '../model/toolIndex';
 
 export interface PreflightInput {
-  api: TolvaneApi;
+  api: HostApi;
   platform: string;
   /** The program that will be started; `interpreted`: run by Python, so it only has to be there. */
   flasher: { file: string; interpreted?: boolean } | null;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import type { TolvaneApi } from '../../host/contract';
+import type { HostApi } from '../../host/contract';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import {
   makeBurnFixture,
@@ -20,7 +20,6 @@ import { createVerdictWatch, FLASHER_ENDED_MARKER } from '../model/verdict';
 import {
   burnViewObserver,
   emptyBurnView,
-  killBurn,
   observeSink,
   PORT_PERMISSION_MARKER,
   START_FAILURE_MARKER,
@@ -202,7 +201,7 @@ describe('esptool burns as real child processes', () => {
     s.fixture.setScenario('esptool', 'hang');
     const burning = s.behaviour.flash(request(), s.sink);
     await until(() => expect(s.output()).toContain('Connecting....'));
-    await killBurn();
+    await s.killBurn();
     expect(await burning).toMatchObject({ started: true, signal: 'SIGKILL', timedOut: false });
     expect(await s.api.process.alive(s.fixture.calls()[0].pid)).toBe(false);
   });
@@ -247,7 +246,7 @@ describe('checkSupport', () => {
 
 describe('the port permission step on Linux', () => {
   /** As root every port is open to us; this stands in for a user outside the port's group. */
-  const noAccessUntilChown = (api: TolvaneApi) => {
+  const noAccessUntilChown = (api: HostApi) => {
     let chowned = false;
     const run = api.process.run;
     return {
@@ -261,7 +260,7 @@ describe('the port permission step on Linux', () => {
           return result;
         },
       },
-    } as TolvaneApi;
+    } as HostApi;
   };
 
   it('gives the port to the user with a non-interactive sudo, then burns', async () => {
@@ -451,7 +450,7 @@ describe('the check before a flasher starts', () => {
     s.fixture.setScenario('esptool', 'hang');
     const first = s.behaviour.flash(request(), s.sink);
     if (what === 'close') {
-      await killBurn();
+      await s.killBurn();
       expect(await first).toEqual({ started: false, reason: 'cancelled' });
       expect(s.fixture.calls()).toEqual([]);
       return;
@@ -560,7 +559,7 @@ describe('a flasher that ends without a verdict', () => {
     const w = watched(s.sink);
     const burning = s.behaviour.flash(request(), w.sink);
     await until(() => expect(s.output()).toContain('Connecting....'));
-    await killBurn();
+    await s.killBurn();
     expect(await burning).toMatchObject({ started: true, signal: 'SIGKILL', endedByUser: true });
     expect(s.output()).not.toContain(FLASHER_ENDED_MARKER);
     expect(w.reports[0].diagnosis).toBeNull();

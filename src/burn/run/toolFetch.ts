@@ -8,7 +8,7 @@
  * and only then renamed onto its own name: a failed, cut-off or wrong download
  * never leaves a file a burn would use.
  */
-import type { TolvaneApi } from '../../host/contract';
+import type { HostApi } from '../../host/contract';
 import { joinPath } from '../model/catalog';
 import type { ToolFileReason } from '../model/diagnoses';
 import {
@@ -32,7 +32,7 @@ export interface ToolFetchFailure {
 }
 
 export interface ToolSource {
-  api: TolvaneApi;
+  api: Pick<HostApi, 'files' | 'http'>;
   staticPath: string;
   platform: string;
   arch: string;
@@ -137,7 +137,7 @@ export async function fetchToolEntry(
 }
 
 /** Present means there and not empty: a zero-byte board file is what a broken copy leaves. */
-async function present(api: TolvaneApi, file: string): Promise<boolean> {
+async function present(api: ToolSource['api'], file: string): Promise<boolean> {
   const stat = await api.files.stat(file).catch(() => null);
   return !!stat && stat.isFile && stat.size > 0;
 }

@@ -3,11 +3,16 @@
  * notifications, the translator, and the selection read from the stores.
  */
 import { ElMessageBox, ElNotification } from 'element-plus';
+import { onScopeDispose } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { usePortStore, useRobotStore } from '../../interface/store';
 import { specialBoards } from '../../interface/store/products';
 import { languageOf, type MessageValues } from '../../interface/messages/language';
-import { createFirmwareBehaviour, type BurnSelection, type BurnUi, type FirmwareBehaviour } from '../run/runner';
+import { eventBus } from '../../interface/eventBus';
+import { host, hostInfo, logLine } from '../../interface/host';
+import type { BurnBehaviour, BurnSelection, BurnUi } from '../model/burn';
+import { createRemoteBurn, type RemoteBurn } from '../card/remoteBurn';
+import { probeNetwork } from '../run/network';
 
 /**
  * Where burn notices show: bottom right, where a re-burn loop's stack of them does
@@ -41,6 +46,8 @@ export function elementBurnUi(translator: TranslatorLike): BurnUi {
     notify({ type, title, message, duration }) {
       return ElNotification({ type, title, message, ...BURN_NOTICE_PLACE, ...(duration === undefined ? {} : { duration }) });
     },
+    // The cards' output windows listen on the bus.
+    closeOutput: () => eventBus.emit('handleDialogStatus', false),
     t,
     language,
   };
@@ -53,8 +60,18 @@ export function storeSelection(): BurnSelection {
   return { product: robot.selectedProduct, portType: port.isActivePort, portPath: port.portPath, specialBoards };
 }
 
+/** A behaviour whose burns the host runs, with this window's dialogs. */
+export function remoteBehaviour(ui: BurnUi, selection: () => BurnSelection, lane?: Parameters<typeof createRemoteBurn>[0]['lane']): RemoteBurn {
+  return createRemoteBurn({ burn: () => host().burn, ui, selection, lane, platform: () => hostInfo().platform, log: logLine });
+}
+
 /** The shared firmware behaviour for a firmware page; call it in the page's setup. */
-export function useFirmwareBehaviour(): FirmwareBehaviour {
+export function useFirmwareBehaviour(): BurnBehaviour & { probeNetwork(): Promise<boolean> } {
   const { t, locale } = useI18n();
-  return createFirmwareBehaviour({ ui: elementBurnUi({ t: (key, values) => (values ? t(key, values) : t(key)), locale }), selection: storeSelection });
+  const behaviour = remoteBehaviour(elementBurnUi({ t: (key, values) => (values ? t(key, values) : t(key)), locale }), storeSelection);
+  onScopeDispose(() => behaviour.dispose());
+  return {
+    ...behaviour,
+    probeNetwork: () => probeNetwork(host(), hostInfo().settings.connectivityProbeSites),
+  };
 }

@@ -1,10 +1,8 @@
 import { ElMessageBox } from 'element-plus';
 import { computed, h, ref, type Ref } from 'vue';
+import type { Clock } from '../model/clock';
 
-export interface CountdownClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type CountdownClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 const realClock: CountdownClock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

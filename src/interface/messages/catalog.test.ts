@@ -12,7 +12,7 @@ import { contactTexts } from '../../screens/content/logic/contentData';
 import { basicPageEmptyReason } from '../../screens/firmware/sections';
 import { atomNotice, CAPTION_KEYS, ownershipText, versionLine } from '../../screens/landing/landingRules';
 import { updateTexts } from '../../screens/main/layoutTexts';
-import { catalogs, translatorFor, type Language } from './index';
+import { catalogs, createTranslator, translatorFor, type Language } from './index';
 
 const SRC = fileURLToPath(new URL('../../', import.meta.url));
 /** The catalog and its machinery (language codes, the translator) are not searched for texts. */
@@ -94,6 +94,16 @@ describe('the catalog', () => {
       expect(shown, key).not.toMatch(/\{\w+\}/);
       for (const name of Object.keys(values)) expect(shown, key).toContain(`<${name}>`);
     }
+  });
+
+  it.each(['cn', 'en', 'ja'] as const)('the host translator reads every text in %s as the screens do', (language) => {
+    const { global } = createTranslator(language);
+    const t = translatorFor(language);
+    for (const [key, text] of english) {
+      const values = Object.fromEntries(placeholders(text).map((name) => [name, `<${name}>`]));
+      expect(t(key, values), key).toBe(global.t(key, values));
+    }
+    expect(t('no.such.key')).toBe('no.such.key');
   });
 
   it('Chinese and Japanese lack only the untranslated texts, which show in English', () => {

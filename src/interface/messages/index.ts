@@ -3,7 +3,7 @@ import en from 'element-plus/es/locale/lang/en';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import ja from 'element-plus/es/locale/lang/ja';
 import { catalogs } from './catalog';
-import type { Language, Translate } from './language';
+import type { Language } from './language';
 
 export type { Language, Translate, MessageValues } from './language';
 export { LANGUAGES, languageOf } from './language';
@@ -41,16 +41,6 @@ export function createTranslator(locale: Language = 'en') {
 
 export type Translator = ReturnType<typeof createTranslator>;
 
-const fixed = new Map<Language, Translate>();
-
-/** A translate function for one language, for code outside the screens (the burn log's English, tests). */
-export function translatorFor(language: Language): Translate {
-  let t = fixed.get(language);
-  if (!t) {
-    const { global } = createTranslator(language);
-    t = (key, values) => (values ? global.t(key, values) : global.t(key));
-    fixed.set(language, t);
-  }
-  return t;
-}
+/** A translate function for one language, for code outside the screens (the host, the burn log's English, tests). */
+export { translatorFor } from './translator';
 

@@ -78,3 +78,8 @@ export function robotGroups(): ProductGroup[] {
     },
   }));
 }
+
+/** Every product key of the list, in list order. */
+export const PRODUCT_KEYS: readonly string[] = GROUPS.flatMap((group) => group.rows.map(([, , key]) => key));
+
+export const isProductKey = (key: unknown): key is string => typeof key === 'string' && PRODUCT_KEYS.includes(key);

@@ -5,7 +5,7 @@ import { host, hostInfo, logLine } from '../../interface/host';
 import { FIRMWARE_BEHAVIOUR } from '../../burn/card/cardBurn';
 import { createDownloader, type DownloadProgressFn } from '../../burn/card/download';
 import { createLocalStore } from '../../burn/card/localStore';
-import type { BurnRequest, OutputSink } from '../../burn/run/runner';
+import type { BurnRequest, OutputSink } from '../../burn/model/burn';
 import { languageOf, type Language } from '../../interface/messages/language';
 import { elementBurnUi, useFirmwareBehaviour } from '../../burn/ui/ui';
 import { countdownConfirm } from '../../burn/ui/useCountdown';

@@ -1,4 +1,4 @@
-import type { DownloadProgress, EventChannel, ProcessEvent } from '../../host/contract';
+import type { BurnEvent, DownloadProgress, EventChannel } from '../../host/contract';
 
 /** Events wait at most this long, so one delivery carries everything of a busy moment. */
 export const EVENT_FLUSH_MS = 4;
@@ -19,9 +19,10 @@ export interface EventBatcher {
   dispose(): void;
 }
 
-type OutputEvent = Extract<ProcessEvent, { text: string }>;
-const isOutput = (p: unknown): p is OutputEvent => typeof p === 'object' && p !== null && typeof (p as OutputEvent).text === 'string';
-const outputLength = ([channel, payload]: HostEvent) => (channel === 'process' && isOutput(payload) ? payload.text.length : 0);
+type BurnOutput = Extract<BurnEvent, { kind: 'output' }>;
+const isBurnOutput = (p: unknown): p is BurnOutput =>
+  typeof p === 'object' && p !== null && (p as BurnOutput).kind === 'output' && typeof (p as BurnOutput).text === 'string';
+const outputLength = ([channel, payload]: HostEvent) => (channel === 'burn' && isBurnOutput(payload) ? payload.text.length : 0);
 
 const isDownloadProgress = (p: unknown): p is DownloadProgress => typeof p === 'object' && p !== null && typeof (p as DownloadProgress).id === 'number';
 
@@ -103,12 +104,12 @@ export function createEventBatcher(deliver: (batch: HostEvent[]) => Promise<unkn
       if (last) lastSent.delete(key);
       else lastSent.set(key, now());
     }
-    // A flasher's output arrives in many small pieces: one piece per process and stream goes in their place.
+    // A flasher's output arrives in many small pieces: one piece per burn and flasher goes in their place.
     const previous = queue[queue.length - 1];
-    if (channel === 'process' && previous?.[0] === 'process' && isOutput(payload) && isOutput(previous[1])) {
+    if (channel === 'burn' && previous?.[0] === 'burn' && isBurnOutput(payload) && isBurnOutput(previous[1])) {
       const before = previous[1];
-      if (before.id === payload.id && before.kind === payload.kind && before.text.length + payload.text.length <= OUTPUT_PIECE_CHARS) {
-        queue[queue.length - 1] = ['process', { ...before, text: before.text + payload.text }];
+      if (before.id === payload.id && before.process?.pid === payload.process?.pid && before.text.length + payload.text.length <= OUTPUT_PIECE_CHARS) {
+        queue[queue.length - 1] = ['burn', { ...before, text: before.text + payload.text }];
         return;
       }
     }

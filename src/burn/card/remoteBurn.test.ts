@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDirectHost } from '../../host/directTransport';
+import { specialBoards } from '../../interface/store/products';
+import { makeBurnFixture, makeRobotComputer, recordingUi, versionFor, type BurnFixture, type RobotComputer } from '../../../test/fixtures/burnFixture';
+import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
+import { observeSink, type BurnBegin, type BurnReport, type ProcessHandle } from '../model/burn';
+import type { BurnProgress } from '../model/progress';
+import { createRemoteBurn } from './remoteBurn';
+
+const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
+const PICO = 'static/res/pico/QuirraN5_pico_v1.4_20250101.bin';
+
+let pty: PtyPair;
+beforeAll(async () => {
+  pty = await openPtyPair();
+});
+afterAll(() => pty.kill());
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+/** A window over the real host server in-process, burning through the client. */
+function clientOn(options: { port: string; platform?: string; arch?: string; images: string[]; product: string; portType: string }) {
+  const fixture: BurnFixture = makeBurnFixture({ platform: options.platform, arch: options.arch, images: options.images });
+  fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: [{ path: options.port, vendorId: '0403', productId: '6001' }] };
+  const direct = createDirectHost(fixture.info);
+  cleanups.push(() => {
+    direct.dispose();
+    fixture.remove();
+  });
+  const ui = recordingUi('en');
+  const make = () =>
+    createRemoteBurn({
+      burn: () => direct.api.burn,
+      ui,
+      selection: () => ({ product: options.product, portType: options.portType, portPath: options.port, specialBoards }),
+      platform: () => fixture.info.platform,
+    });
+  return { fixture, ui, client: make(), other: make() };
+}
+
+describe('the window client of the burn service', () => {
+  it('hands output, begin, progress and the report to the sink and its observer, and resolves with the end', async () => {
+    const w = clientOn({ port: pty.a, images: [IMAGE], product: 'TarvikA4m5', portType: 'M5 Stack-atom' });
+    w.fixture.setScenario('esptool', 'success');
+    const pieces: { text: string; process?: ProcessHandle }[] = [];
+    const begins: BurnBegin[] = [];
+    const progress: BurnProgress[] = [];
+    const reports: BurnReport[] = [];
+    const sink = observeSink((text, process) => void pieces.push({ text, process }), { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) });
+    // Another client of the same window sees none of it.
+    const stray: string[] = [];
+    const elsewhere = w.other.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9' }, (text) => void stray.push(text)).catch((e: Error) => e.message);
+    const end = await w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', PlainText: 'AtomMain' }, sink);
+    expect(end).toEqual({ started: true, code: 0, signal: null, timedOut: false });
+    expect(await elsewhere).toMatch(/the version "v9" has no record/);
+    expect(stray).toEqual([]);
+    expect(pieces.map((p) => p.text).join('')).toContain('Hash of data verified.');
+    expect(pieces.some((p) => p.process?.pid === w.fixture.calls()[0].pid)).toBe(true);
+    expect(begins).toMatchObject([{ tool: 'esptool', port: pty.a }]);
+    expect(progress.at(-1)?.percent).toBe(100);
+    expect(reports).toMatchObject([{ verdict: 'success' }]);
+  });
+
+  it('killBurn stops a burn whose start is still on its way', async () => {
+    const w = clientOn({ port: pty.a, images: [IMAGE], product: 'TarvikA4m5', portType: 'M5 Stack-atom' });
+    w.fixture.setScenario('esptool', 'hang');
+    const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3' }, () => {});
+    await w.client.killBurn();
+    expect(await burning).toEqual({ started: false, reason: 'cancelled' });
+    expect(w.fixture.calls()).toEqual([]);
+  });
+
+  it('a disposed client hands nothing on any more and lets go of its burns', async () => {
+    const w = clientOn({ port: pty.a, images: [IMAGE], product: 'TarvikA4m5', portType: 'M5 Stack-atom' });
+    w.fixture.setScenario('esptool', 'hang');
+    const pieces: string[] = [];
+    const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3' }, (text) => void pieces.push(text));
+    await expect.poll(() => pieces.join(''), { timeout: 10_000 }).toContain('Connecting');
+    w.client.dispose();
+    expect(await burning).toEqual({ started: false, reason: 'cancelled' });
+    const seen = pieces.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The hanging flasher ends with the window (the host server's dispose).
+    expect(pieces).toHaveLength(seen);
+  });
+
+  describe('on a robot computer', () => {
+    let robot: RobotComputer;
+    let robotRoot: BurnFixture;
+    const savedPath = process.env.PATH;
+    beforeAll(() => {
+      robotRoot = makeBurnFixture();
+      robot = makeRobotComputer(robotRoot.root);
+      process.env.PATH = robot.bin;
+    });
+    afterAll(() => {
+      process.env.PATH = savedPath;
+      robotRoot.remove();
+    });
+
+    it("shows the host's confirmation with the window's dialogs, and the answer decides", async () => {
+      robot.knob('gpio-package', 'missing');
+      const w = clientOn({ port: '/dev/ttyAMA0', platform: 'linux', arch: 'arm64', images: [PICO], product: 'QuirraN5PI', portType: 'M5 Stack-basic' });
+      w.ui.answers.push(true);
+      const end = await w.client.flashBinFile({ version: versionFor(PICO, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'picoMain' }, () => {});
+      expect(end).toEqual({ started: false, reason: 'prerequisites' });
+      // Texts in the window's language, translated on the host.
+      expect(w.ui.confirms).toEqual([{ text: expect.stringContaining('RPi.GPIO'), title: expect.any(String) }]);
+      // OK: the installation runs in the host's background, its notices still reach this window.
+      await expect.poll(() => w.ui.notices.map((n) => n.type), { timeout: 10_000 }).toContain('info');
+      expect(w.fixture.calls()).toEqual([]);
+    });
+  });
+});

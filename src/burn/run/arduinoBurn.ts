@@ -1,0 +1,85 @@
+/**
+ * The Arduino burn (avrdude, bossac): the tool runs to its end and its output
+ * is replayed line by line afterwards, as the tools print it all at once.
+ */
+import type { BurnEnd, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
+import { fileName } from '../model/catalog';
+import { arduinoCommand } from '../model/flashParams';
+import { neededFiles } from '../model/toolIndex';
+import type { Turn } from './burnWindow';
+import type { BurnContext } from './context';
+import { imageOf } from './esptoolBurn';
+import { follow, startFailureLine } from './follow';
+import { prepareBurn } from './prepare';
+
+/** Arduino tools' output is replayed one line per this many milliseconds after the tool ends. */
+export const REPLAY_DELAY_MS = 50;
+
+export const sleepOn = (ctx: BurnContext) => (ms: number) => new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, ms));
+
+/** Hands lines to the sink one by one, `delayMs` apart; a replay nobody watches any more (`stop`) ends early. */
+export async function splitInfo(ctx: BurnContext, lines: string[], sink: OutputSink, process?: ProcessHandle, delayMs = REPLAY_DELAY_MS, stop: () => boolean = () => false) {
+  const sleep = sleepOn(ctx);
+  for (const line of lines) {
+    await sleep(delayMs);
+    // A replay nobody watches any more (a newer burn, a closed window) ends early.
+    if (stop()) return;
+    sink(line + '\n', process);
+  }
+}
+
+export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
+  const api = ctx.api;
+  const selection = ctx.selection();
+  const { staticPath } = ctx.info();
+  const imagePath = imageOf(ctx, request);
+  if (!staticPath || !imagePath) return { started: false, reason: 'no-image' };
+  const command = arduinoCommand(staticPath, selection.portPath, imagePath);
+  const prepared = await prepareBurn(ctx, turn, outer, {
+    request,
+    selection,
+    meta: { tool: command.tool, flasher: command.file, args: command.args, port: selection.portPath ?? '', image: fileName(imagePath) },
+    port: selection.portPath ?? '',
+    flasher: { file: command.file },
+    needed: neededFiles(staticPath, command.file, command.args),
+  });
+  if (!prepared.attempt) return prepared.end;
+  const attempt = prepared.attempt;
+  const sink = attempt.sink;
+  let stdout = '';
+  let stderr = '';
+  let followed: Awaited<ReturnType<typeof follow>>;
+  try {
+    followed = await follow(
+      ctx,
+      () => api().process.spawn(command.file, command.args),
+      (kind, text) => {
+        if (kind === 'stdout') stdout += text;
+        else {
+          stderr += text;
+          attempt.stderr(text);
+        }
+      },
+    );
+  } catch (error) {
+    ctx.window.reportBurning(api(), false);
+    sink(startFailureLine(command.file, error));
+    return attempt.finish({ started: false, reason: 'cannot-start' });
+  }
+  const { handle, ended } = followed;
+  if (turn.superseded()) void api().process.kill(handle.pid).catch(() => false);
+  const end = await ended;
+  ctx.window.reportBurning(api(), false);
+  if (command.tool === 'avrdude') {
+    // avrdude reports everything, the written byte count included, on its standard error.
+    await splitInfo(ctx, stderr.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
+  } else {
+    if (end.code !== 0) {
+      const why = end.signal ? `killed by ${end.signal}` : `exit status ${end.code}`;
+      sink(`Command failed: ${command.file} ${command.args.join(' ')} (${why})\n`, handle);
+    }
+    if (stderr !== '') sink(stderr, handle);
+    await splitInfo(ctx, stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
+  }
+  return attempt.finish({ started: true, ...end, timedOut: false, ...(turn.endedByUser() ? { endedByUser: true } : {}) });
+}

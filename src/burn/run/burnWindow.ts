@@ -1,0 +1,145 @@
+/**
+ * What one window's burns share: the flashers running now, how many there are
+ * as told to the main process, and the lanes burns queue in. One object per
+ * window (the host server makes one for each, the command line its own), so two
+ * windows never see each other's flashers.
+ */
+import type { HostApi } from '../../host/contract';
+
+/**
+ * One burn at a time in a lane. Each burn takes a number; a newer burn (or a
+ * closed window) supersedes it, so it starts no flasher any more and kills one
+ * that was just starting. A burn also waits for the one before it to end
+ * completely, post-burn GPIO script included: the scripts share one file and one
+ * controller, and two flashers must never share one port.
+ */
+export interface BurnLane {
+  serial: number;
+  /** The last burn number ended by a kill of the lane's burns (its output window closed). */
+  ended: number;
+  queue: Promise<void>;
+}
+
+export interface Turn {
+  superseded: () => boolean;
+  /** The lane's burns were killed after this one began. */
+  endedByUser: () => boolean;
+  previous: Promise<void>;
+}
+
+/** The part of the host a window's burns use. */
+export type BurnHostApi = HostApi;
+
+export interface BurnWindow {
+  /** The window's lane: its burns one after the other. */
+  readonly lane: BurnLane;
+  /** A lane of its own (a board of a parallel batch); the window's stop cancels it too. */
+  newLane(): BurnLane;
+  /** Runs a burn in its turn of the lane. */
+  inTurn<T>(lane: BurnLane, run: (turn: Turn) => Promise<T>): Promise<T>;
+  /** A flasher started: it is the lane's (its owner) until it ends. */
+  started(pid: number, owner: BurnLane, api: BurnHostApi): void;
+  ended(pid: number): void;
+  /** Whether the flasher with this pid runs now as one of this window's; `ever`: or did. */
+  owns(pid: number, ever?: boolean): boolean;
+  /** The pids of running flashers, of one lane or of all. */
+  flashers(owner?: BurnLane): number[];
+  /** Ends the running flashers (of one lane or of all) and waits until they are gone. */
+  endEarlierFlashers(owner?: BurnLane): Promise<void>;
+  /** Cancels the burns of a lane being prepared and kills its flashers. */
+  killLane(lane: BurnLane): Promise<void>;
+  /** Cancels every burn being prepared and kills every flasher of the window. */
+  killBurn(): Promise<void>;
+  /** A flasher ends (or does not start after all): tells the main process whether any still runs. */
+  reportBurning(api: BurnHostApi, running: boolean): void;
+  /** Asks the main process right before a flasher starts; only the install of an update refuses. */
+  mayBurn(api: BurnHostApi): Promise<boolean>;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const newLane = (): BurnLane => ({ serial: 0, ended: 0, queue: Promise.resolve() });
+
+export function createBurnWindow(): BurnWindow {
+  const running = new Map<number, { owner: BurnLane; api: BurnHostApi }>();
+  const everStarted = new Set<number>();
+  /** Flashers between their start and their end, as told to the main process. */
+  let flashersStarted = 0;
+  const lane = newLane();
+  const lanes = new Set<BurnLane>([lane]);
+  const kill = (pid: number, api: BurnHostApi) => api.process.kill(pid).catch(() => false);
+  const of = (owner?: BurnLane) => [...running].filter(([, r]) => !owner || r.owner === owner);
+
+  return {
+    lane,
+    newLane() {
+      const made = newLane();
+      lanes.add(made);
+      return made;
+    },
+    async inTurn(lane, run) {
+      const mine = ++lane.serial;
+      const previous = lane.queue;
+      let release!: () => void;
+      lane.queue = new Promise<void>((resolve) => (release = resolve));
+      try {
+        return await run({ superseded: () => mine !== lane.serial, endedByUser: () => lane.ended >= mine, previous });
+      } finally {
+        // A burn that stopped before waiting still hands on only once the one before it is over.
+        void previous.then(release);
+      }
+    },
+    started(pid, owner, api) {
+      running.set(pid, { owner, api });
+      everStarted.add(pid);
+    },
+    ended: (pid) => void running.delete(pid),
+    owns: (pid, ever = false) => running.has(pid) || (ever && everStarted.has(pid)),
+    flashers: (owner) => of(owner).map(([pid]) => pid),
+    /**
+     * A new burn first ends the earlier flashers and waits until they are gone:
+     * one still dying would hold the port and fail the new burn (the card asks
+     * for the kills but does not wait for them). A board of a batch ends only its own.
+     */
+    async endEarlierFlashers(owner) {
+      await Promise.all(
+        of(owner).map(async ([pid, { api }]) => {
+          await kill(pid, api);
+          // A SIGKILL ends a process at once unless it is stuck in the kernel; then give up after 2 s.
+          for (let i = 0; i < 100 && (await api.process.alive(pid).catch(() => false)); i++) await pause(20);
+        }),
+      );
+    },
+    async killLane(lane) {
+      lane.serial += 1;
+      lane.ended = lane.serial;
+      await Promise.all(of(lane).map(([pid, { api }]) => kill(pid, api)));
+    },
+    async killBurn() {
+      for (const each of lanes) {
+        each.serial += 1;
+        each.ended = each.serial;
+      }
+      await Promise.all(of().map(([pid, { api }]) => kill(pid, api)));
+    },
+    reportBurning(api, on) {
+      flashersStarted = Math.max(0, flashersStarted + (on ? 1 : -1));
+      try {
+        void api.main.burnState(flashersStarted > 0).catch(() => {});
+      } catch {
+        /* no main process to tell */
+      }
+    },
+    async mayBurn(api) {
+      // Counted at once: another board of a batch ending meanwhile must not report the window idle.
+      flashersStarted += 1;
+      let allowed = true;
+      try {
+        allowed = (await api.main.burnState(true)) !== false;
+      } catch {
+        /* no main process to ask */
+      }
+      if (!allowed) flashersStarted = Math.max(0, flashersStarted - 1);
+      return allowed;
+    },
+  };
+}

@@ -1,0 +1,180 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeBurnFixture, makeRobotComputer, versionFor, type BurnFixture, type RobotComputer } from '../../test/fixtures/burnFixture';
+import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
+import type { BurnEvent, BurnStartRequest, EventChannel } from './contract';
+import { createHostServer, type HostServer } from './server';
+
+const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
+const PICO = 'static/res/pico/QuirraN5_pico_v1.4_20250101.bin';
+
+let pty: PtyPair;
+beforeAll(async () => {
+  pty = await openPtyPair();
+});
+afterAll(async () => {
+  await pty.kill();
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+/** One window's host server over a resource folder of fake flashers, its burn events recorded. */
+function windowOn(options: { listed: string[]; platform?: string; arch?: string; images?: string[] }) {
+  const fixture: BurnFixture = makeBurnFixture({ platform: options.platform, arch: options.arch, images: options.images ?? [IMAGE] });
+  fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: options.listed.map((path) => ({ path, vendorId: '0403', productId: '6001' })) };
+  const events: BurnEvent[] = [];
+  const others: EventChannel[] = [];
+  const server: HostServer = createHostServer({
+    info: fixture.info,
+    emit: (channel, payload) => (channel === 'burn' ? events.push(payload as BurnEvent) : others.push(channel)),
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+  });
+  cleanups.push(() => {
+    server.dispose();
+    fixture.remove();
+  });
+  const start = (request: Partial<BurnStartRequest>) =>
+    server.handle('burn.start', [
+      {
+        product: 'TarvikA4m5',
+        portPath: pty.a,
+        portType: 'M5 Stack-atom',
+        firmware: { version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', PlainText: 'AtomMain' },
+        language: 'en',
+        lane: 'window',
+        ...request,
+      },
+    ]) as Promise<{ id: number }>;
+  const endOf = (id: number) => vi.waitFor(() => events.find((e): e is Extract<BurnEvent, { kind: 'end' }> => e.id === id && e.kind === 'end')!.end, { timeout: 15_000, interval: 10 });
+  return { fixture, server, events, others, start, endOf };
+}
+
+describe('the burn service refuses before anything runs', () => {
+  const outside = { v1: { url: ['http://127.0.0.1:9/x.bin'], save_path: { linux: ['static/res/../../escape.bin'] } } };
+  const badLayout = { v1: { url: [], save_path: { linux: [IMAGE] }, burnLayout: { layout: 'Z' } } };
+  it.each([
+    ['a product that does not exist', { product: 'NoSuchRobot' }, /there is no product "NoSuchRobot"/],
+    ['a port the host does not list', { portPath: '/dev/ttyNOTLISTED' }, /the port \/dev\/ttyNOTLISTED is not among the serial ports this computer lists/],
+    ['an image outside res/', { firmware: { version: outside, thisSelectVal: 'v1' } }, /outside the firmware folder .*res; nothing is written or removed/],
+    ['a layout nobody knows', { firmware: { version: badLayout, thisSelectVal: 'v1' } }, /"Z" is not a known layout \(A, A-new, B\)/],
+    ['a label with no record', { firmware: { version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9' } }, /the version "v9" has no record/],
+    ['a language that is not one', { language: 'xx' as never }, /"xx" is not an interface language/],
+    ['a lane that is not one', { lane: { board: '' } as never }, /the lane is neither/],
+  ])('%s', async (_what, request, message) => {
+    const w = windowOn({ listed: [pty.a] });
+    await expect(w.start(request)).rejects.toThrow(message);
+    // Nothing started: no flasher call, no event, no process of the window's.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(w.fixture.calls()).toEqual([]);
+    expect(w.events).toEqual([]);
+    expect(w.others).toEqual([]);
+  });
+
+  it('refuses a request that is not an object by the argument check', async () => {
+    const w = windowOn({ listed: [pty.a] });
+    await expect(w.server.handle('burn.start', ['TarvikA4m5'])).rejects.toThrow('Argument 1 of burn.start is not valid');
+    await expect(w.server.handle('burn.kill', ['1'])).rejects.toThrow('Argument 1 of burn.kill is not valid');
+  });
+});
+
+describe('a burn through the service', () => {
+  it('streams output with the flasher, progress and the report in order, and ends with the end', async () => {
+    const w = windowOn({ listed: [pty.a] });
+    w.fixture.setScenario('esptool', 'success');
+    const { id } = await w.start({});
+    expect(await w.endOf(id)).toEqual({ started: true, code: 0, signal: null, timedOut: false });
+    const mine = w.events.filter((e) => e.id === id);
+    const kinds = mine.map((e) => e.kind).filter((k, i, all) => k !== all[i - 1]);
+    expect(kinds[0]).toBe('begin');
+    expect(kinds.slice(-2)).toEqual(['report', 'end']);
+    const output = mine.flatMap((e) => (e.kind === 'output' ? [e] : []));
+    expect(output.map((e) => e.text).join('')).toContain('Hash of data verified.');
+    const pid = w.fixture.calls()[0].pid;
+    expect(output.some((e) => e.process?.pid === pid)).toBe(true);
+    const percents = mine.flatMap((e) => (e.kind === 'progress' ? [e.progress.percent] : []));
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const report = mine.find((e) => e.kind === 'report');
+    expect(report).toMatchObject({ report: { verdict: 'success', diagnosis: null } });
+    // The flasher's own events stay in the host: the window hears of the burn only.
+    expect(w.others).not.toContain('process');
+  });
+
+  it('kills only a flasher of its own burns', async () => {
+    const w = windowOn({ listed: [pty.a] });
+    w.fixture.setScenario('esptool', 'hang');
+    const { id } = await w.start({});
+    await vi.waitFor(() => expect(w.fixture.calls()).toHaveLength(1), { timeout: 10_000 });
+    const flasher = w.fixture.calls()[0].pid;
+    const other = (await w.server.api.process.spawn('sleep', ['30'])).pid;
+    cleanups.push(() => void w.server.api.process.kill(other));
+    await expect(w.server.handle('burn.kill', [other])).rejects.toThrow(`process ${other} is not a flasher of this window's burns; it was not killed`);
+    expect(await w.server.api.process.alive(other)).toBe(true);
+    await expect(w.server.handle('burn.kill', [flasher])).resolves.toBe(true);
+    expect(await w.endOf(id)).toMatchObject({ started: true, signal: 'SIGKILL' });
+    // Ended: its pid may be another program's by now, so it is not killed again.
+    await expect(w.server.handle('burn.kill', [flasher])).resolves.toBe(false);
+  });
+
+  it('burn.stop cancels a burn being prepared and ends the window’s flashers; a closed window ends them too', async () => {
+    const w = windowOn({ listed: [pty.a] });
+    w.fixture.setScenario('esptool', 'hang');
+    const first = await w.start({});
+    await vi.waitFor(() => expect(w.fixture.calls()).toHaveLength(1), { timeout: 10_000 });
+    await w.server.handle('burn.stop', []);
+    expect(await w.endOf(first.id)).toMatchObject({ started: true, signal: 'SIGKILL', endedByUser: true });
+    const second = await w.start({});
+    await vi.waitFor(() => expect(w.fixture.calls()).toHaveLength(2), { timeout: 10_000 });
+    w.server.dispose();
+    await vi.waitFor(async () => expect(await w.server.api.process.alive(w.fixture.calls()[1].pid)).toBe(false), { timeout: 10_000 });
+    expect(second.id).toBeGreaterThan(first.id);
+  });
+
+  describe('on a robot computer', () => {
+    let robot: RobotComputer;
+    let robotRoot: BurnFixture;
+    const savedPath = process.env.PATH;
+    beforeAll(() => {
+      robotRoot = makeBurnFixture();
+      robot = makeRobotComputer(robotRoot.root);
+      process.env.PATH = robot.bin;
+    });
+    afterAll(() => {
+      process.env.PATH = savedPath;
+      robotRoot.remove();
+    });
+
+    it('a confirmation crosses to the window, and its answer comes back with burn.answer', async () => {
+      robot.knob('gpio-package', 'missing');
+      const w = windowOn({ listed: ['/dev/ttyAMA0'], platform: 'linux', arch: 'arm64', images: [PICO] });
+      const { id } = await w.start({
+        product: 'QuirraN5PI',
+        portPath: '/dev/ttyAMA0',
+        portType: 'M5 Stack-basic',
+        firmware: { version: versionFor(PICO, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'picoMain' },
+        language: 'ja',
+      });
+      const ask = await vi.waitFor(
+        () => {
+          const found = w.events.find((e): e is Extract<BurnEvent, { kind: 'ask' }> => e.kind === 'ask');
+          if (!found) throw new Error('nothing asked yet');
+          return found;
+        },
+        { timeout: 10_000 },
+      );
+      // Asked in the request's language, with the host's own catalogs.
+      expect(ask).toMatchObject({ id, dialog: 'confirm' });
+      expect(ask.text).not.toBe('message.downloadRPI');
+      expect(w.events.some((e) => e.kind === 'closeOutput')).toBe(true);
+      // Unanswered, the burn waits.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(w.events.some((e) => e.kind === 'end')).toBe(false);
+      await w.server.handle('burn.answer', [ask.ask, false]);
+      expect(await w.endOf(id)).toEqual({ started: false, reason: 'prerequisites' });
+      expect(robot.calls().some((c) => c.includes('install'))).toBe(false);
+      expect(w.fixture.calls()).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * The host's burn service for one window: the window asks for a burn, the host
+ * checks the request, builds the plan and runs the programs (preflight, flasher,
+ * GPIO scripts) itself, and streams what happens back on the `burn` channel.
+ * The window only shows: output, progress, reports, and the dialogs the burn
+ * asks for, whose answers come back through `answer`.
+ */
+import { createBurnWindow, createFirmwareBehaviour, observeSink, type BurnWindow, type FirmwareBehaviour } from '../burn/run/runner';
+import type { BurnSelection, BurnUi, LocalVersionRecord } from '../burn/model/burn';
+import type { VersionMap } from '../burn/model/catalog';
+import { keepLogsFor } from '../burn/card/batchBurn';
+import { LAYOUTS } from '../burn/model/localImage';
+import { firmwarePath } from '../burn/model/localPath';
+import type { BurnProgress } from '../burn/model/progress';
+import { translatorFor } from '../interface/messages/translator';
+import { LANGUAGES, type Language } from '../interface/messages/language';
+import { isProductKey, specialBoards } from '../interface/store/products';
+import { getList } from '../serial/ports';
+import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest, HostApi, HostInfo } from './contract';
+
+export interface BurnServiceOptions {
+  /** The host's own in-process api (the burns' processes, files, listing, http, main). */
+  api: () => HostApi;
+  info: HostInfo;
+  emit: (event: BurnEvent) => void;
+}
+
+export type BurnService = Omit<BurnApi, 'onEvent'> & { dispose(): void };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A readable refusal; nothing has started when one is thrown. */
+class BurnRefusal extends Error {}
+const refuse = (text: string): never => {
+  throw new BurnRefusal(`Burn refused: ${text}`);
+};
+
+/** The request's shape, field by field; throws the first thing wrong with it. */
+export function checkStartRequest(raw: unknown, info: HostInfo): BurnStartRequest {
+  if (!isRecord(raw)) return refuse('the request is not an object');
+  const { product, portPath, portType, firmware, language, lane } = raw;
+  if (typeof product !== 'string' || product === '') return refuse('no product named');
+  if (!isProductKey(product)) return refuse(`there is no product "${product}"`);
+  if (typeof portPath !== 'string' || portPath === '') return refuse('no port named');
+  if (portType !== null && typeof portType !== 'string') return refuse('the port type is not a text');
+  if (typeof language !== 'string' || !LANGUAGES.includes(language as Language)) return refuse(`"${String(language)}" is not an interface language`);
+  if (lane !== 'window' && !(isRecord(lane) && typeof lane.board === 'string' && lane.board !== '' && Number.isInteger(lane.boards) && (lane.boards as number) > 0))
+    return refuse('the lane is neither the window\'s nor a board of a batch');
+  if (!isRecord(firmware)) return refuse('no firmware named');
+  const { version, thisSelectVal, PlainText } = firmware;
+  if (!isRecord(version)) return refuse('the firmware has no version map');
+  if (typeof thisSelectVal !== 'string' || thisSelectVal === '') return refuse('no version chosen');
+  if (PlainText !== undefined && PlainText !== null && typeof PlainText !== 'string') return refuse('the firmware name is not a text');
+  const record = Object.hasOwn(version, thisSelectVal) ? version[thisSelectVal] : undefined;
+  if (!isRecord(record)) return refuse(`the version "${thisSelectVal}" has no record`);
+  const place = firmwarePath({ platform: info.platform, cwd: info.cwd, staticPath: info.staticPath }, record as never, 'removal');
+  if (!place.ok) return refuse(place.error);
+  const chosen = (record as unknown as LocalVersionRecord).burnLayout;
+  if (chosen !== undefined) {
+    if (!isRecord(chosen) || !LAYOUTS.includes(chosen.layout as never)) return refuse(`"${String(isRecord(chosen) ? chosen.layout : chosen)}" is not a known layout (${LAYOUTS.join(', ')})`);
+    if (chosen.baud !== undefined && !(typeof chosen.baud === 'string' && /^\d{4,7}$/.test(chosen.baud))) return refuse(`"${String(chosen.baud)}" is not a baud rate`);
+  }
+  return {
+    product,
+    portPath,
+    portType: portType as string | null,
+    // Only the chosen record crosses on: the rest of the map is not the host's business.
+    firmware: { version: { [thisSelectVal]: record } as unknown as VersionMap, thisSelectVal, PlainText: PlainText as string | null | undefined },
+    language: language as Language,
+    lane: lane as BurnLaneChoice,
+  };
+}
+
+/** One lane of the window on the host: its behaviour, the selection and the burn its dialogs belong to. */
+interface HostLane {
+  behaviour: FirmwareBehaviour;
+  selection: BurnSelection;
+  current: { id: number; language: Language };
+}
+
+export function createBurnService(options: BurnServiceOptions): BurnService {
+  const { api, info, emit } = options;
+  let window: BurnWindow = createBurnWindow();
+  let lanes = new Map<string, HostLane>();
+  const laneOfBurn = new Map<number, HostLane>();
+  const asks = new Map<number, (ok: boolean) => void>();
+  let nextId = 0;
+  let nextAsk = 0;
+  let nextNotice = 0;
+
+  function ask(id: number, dialog: 'alert' | 'confirm', text: string, title?: string): Promise<boolean> {
+    const number = ++nextAsk;
+    return new Promise<boolean>((resolve) => {
+      asks.set(number, resolve);
+      emit({ id, kind: 'ask', ask: number, dialog, text, ...(title === undefined ? {} : { title }) });
+    });
+  }
+
+  function uiOf(lane: () => HostLane): BurnUi {
+    const id = () => lane().current.id;
+    return {
+      alert: async (text, title) => void (await ask(id(), 'alert', text, title)),
+      confirm: (text, title) => ask(id(), 'confirm', text, title),
+      notify(notice) {
+        const number = ++nextNotice;
+        const burn = id();
+        emit({ id: burn, kind: 'notify', notice: number, ...notice });
+        return { close: () => emit({ id: burn, kind: 'closeNotice', notice: number }) };
+      },
+      closeOutput: () => emit({ id: id(), kind: 'closeOutput' }),
+      t: (key, values) => translatorFor(lane().current.language)(key, values),
+      language: () => lane().current.language,
+    };
+  }
+
+  function laneFor(choice: BurnLaneChoice, selection: BurnSelection): HostLane {
+    const key = choice === 'window' ? 'window' : `board:${choice.board}`;
+    let lane = lanes.get(key);
+    if (!lane) {
+      const made: HostLane = {
+        selection,
+        current: { id: 0, language: 'en' },
+        behaviour: createFirmwareBehaviour({
+          ui: uiOf(() => made),
+          selection: () => made.selection,
+          api,
+          info: () => info,
+          window,
+          ownLane: choice !== 'window',
+          keepLogs: choice === 'window' ? undefined : keepLogsFor(choice.boards),
+        }),
+      };
+      lane = made;
+      lanes.set(key, lane);
+    }
+    lane.selection = selection;
+    return lane;
+  }
+
+  /** The ports the host lists, with the robots' own lines the window's list adds for this product; null when the listing failed. */
+  async function listedPorts(product: string): Promise<string[] | null> {
+    const raw = await api().serial.list().catch(() => null);
+    if (!raw) return null;
+    const shown = await getList(async () => raw, () => ({ platform: info.platform, product, specialBoards }));
+    return [...new Set([...raw, ...shown].map((p) => p.path))];
+  }
+
+  return {
+    async start(raw) {
+      const request = checkStartRequest(raw, info);
+      const listed = await listedPorts(request.product);
+      const same = (a: string) => (info.platform === 'win32' ? a.toLowerCase() === request.portPath.toLowerCase() : a === request.portPath);
+      if (!listed?.some((path) => same(path))) {
+        const known = listed?.length ? listed.join(', ') : 'none';
+        refuse(`the port ${request.portPath} is not among the serial ports this computer lists (${known})`);
+      }
+      const id = ++nextId;
+      const lane = laneFor(request.lane, { product: request.product, portType: request.portType, portPath: request.portPath, specialBoards });
+      lane.current = { id, language: request.language };
+      laneOfBurn.set(id, lane);
+      // Progress is read on every piece of output; only a change crosses to the window.
+      let lastProgress = '';
+      const sink = observeSink((text, process) => emit({ id, kind: 'output', text, ...(process ? { process: { id: process.id, pid: process.pid } } : {}) }), {
+        begin: (begin) => emit({ id, kind: 'begin', begin }),
+        progress(progress: BurnProgress) {
+          const seen = JSON.stringify(progress);
+          if (seen === lastProgress) return;
+          lastProgress = seen;
+          emit({ id, kind: 'progress', progress });
+        },
+        end: (report) => emit({ id, kind: 'report', report }),
+      });
+      // The selection is read as the burn begins (in this same turn), so the next request may change it.
+      lane.behaviour.flashBinFile(request.firmware, sink).then(
+        (end) => emit({ id, kind: 'end', end }),
+        (error) => emit({ id, kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+      );
+      return { id };
+    },
+
+    async answer(number, ok) {
+      const resolve = asks.get(number);
+      asks.delete(number);
+      resolve?.(ok === true);
+    },
+
+    async stop(id) {
+      if (id === undefined) return window.killBurn();
+      const lane = laneOfBurn.get(id);
+      if (!lane) refuse(`there is no burn ${id} in this window`);
+      await lane!.behaviour.killBurn();
+    },
+
+    async kill(pid) {
+      if (window.owns(pid)) return api().process.kill(pid);
+      // Ended already: its pid may belong to another program by now.
+      if (window.owns(pid, true)) return false;
+      return refuse(`process ${pid} is not a flasher of this window's burns; it was not killed`);
+    },
+
+    dispose() {
+      void window.killBurn();
+      for (const resolve of asks.values()) resolve(false);
+      asks.clear();
+      // A reloaded page starts afresh: no lane, notice or registry of the old one.
+      window = createBurnWindow();
+      lanes = new Map();
+      laneOfBurn.clear();
+    },
+  };
+}
