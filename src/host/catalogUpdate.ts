@@ -29,6 +29,9 @@ interface FileOutcome {
   download?: Promise<void>;
 }
 
+/** Requests started before the event loop is let through (see runCatalogUpdate). */
+const REQUEST_SLICE = 32;
+
 const consoleLog = (level: 'info' | 'warn', text: string) => (level === 'warn' ? console.warn : console.log)(`[catalog update] ${text}`);
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -174,15 +177,21 @@ export async function runCatalogUpdate(options: CatalogUpdateOptions): Promise<C
     log('warn', `no data folder: ${reason(error)}`);
     return { downloading: [], logs: [], downloads: Promise.resolve() };
   }
-  // Every file at once; the outcomes come back in manifest order.
-  const outcomes = await Promise.all(
-    names.map((name) =>
+  // Every file at once, the outcomes in manifest order. The requests start a slice at a time
+  // with the event loop let through between: a request is written only once its connection is
+  // seen open, so hundreds started in one go would all wait for the last one's start.
+  const started: Promise<FileOutcome>[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % REQUEST_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    const name = names[i];
+    started.push(
       updateFile(name, manifest[name], folder, server, options).catch((error): FileOutcome => {
         log('warn', `${name}: ${reason(error)}`);
         return { logs: [] };
       }),
-    ),
-  );
+    );
+  }
+  const outcomes = await Promise.all(started);
   return {
     downloading: names.filter((_, i) => outcomes[i].download),
     logs: outcomes.flatMap((o) => o.logs),

@@ -188,6 +188,7 @@ describe('http', () => {
     await expect(http.get(`${base}/slow`, { timeoutMs: 100 })).rejects.toThrow(/timeout/);
     expect((await http.get(`${base}/slow`, { timeoutMs: 2000 })).body).toBe('{}');
     await expect(http.get('file:///etc/passwd')).rejects.toThrow(/http/);
+    await expect(http.get(`${base}/ok`, { headers: { 'x-a': 'b\r\nx-injected: 1' } })).rejects.toThrow(/Not a header field/);
   });
 
   it('refuses an answer larger than its limit before holding it', async () => {

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline } from 'node:stream/promises';
 import type { DownloadFailure, DownloadFailureReason, DownloadOptions, DownloadProgress, DownloadResult, HttpApi, HttpResponse } from './contract';
 import { confine } from './files';
+import { ConnectionError, streamGet, type StreamedAnswer } from './streamGet';
 
 type Emit = (progress: DownloadProgress) => void;
 
@@ -13,8 +13,15 @@ export const GET_LIMIT_BYTES = 4 * 1024 * 1024;
 export const MAX_REDIRECTS = 5;
 /** Progress events per download and second, at most (what a bar can show). */
 const PROGRESS_INTERVAL_MS = 100;
-/** Bytes gathered before one write to disk: fewer system calls than one per network chunk. */
-const WRITE_BATCH_BYTES = 1 << 20;
+/**
+ * Bytes of a download written to disk at once, while the next as many arrive. Larger writes
+ * measured slower, not faster: a megabyte at a time halved the rate of a 500 MB download here
+ * (the reads stall while the page cache takes each large write), and fewer system calls gain
+ * nothing at a quarter of that.
+ */
+const WRITE_BATCH_BYTES = 256 * 1024;
+/** Buffer of an answer held in memory: a catalog or a page file fits in one. */
+const GET_BATCH_BYTES = 64 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class Failure extends Error {
@@ -67,26 +74,49 @@ function idleTimer(ms: number, controller: AbortController) {
   };
 }
 
-/** GET with redirects followed by hand: at most five, http(s) only, never in a loop. */
-async function open(url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<Response> {
+/**
+ * Redirects followed by hand: at most five, http(s) only, never in a loop. `send` makes one
+ * request; `hop` tells an answer's status and location, and drops the answer left behind.
+ */
+async function follow<A>(url: string, send: (address: URL) => Promise<A>, hop: (answer: A) => { status: number; location: string | null; drop(): Promise<void> }): Promise<A> {
   let current = httpAddress(url);
   const seen = new Set([current.href]);
   for (let hops = 0; ; hops++) {
-    let response: Response;
-    try {
-      response = await fetch(current, { redirect: 'manual', signal, headers });
-    } catch (error) {
-      throw asFailure(error, signal, 'network', current.href);
-    }
-    const location = response.headers.get('location');
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-    await response.body?.cancel().catch(() => {});
+    const answer = await send(current);
+    const { status, location, drop } = hop(answer);
+    if (!REDIRECT_STATUSES.has(status) || location === null) return answer;
+    await drop();
     const next = httpAddress(location, current.href);
     if (seen.has(next.href)) throw new Failure('redirect', `${url} redirects in a loop (back to ${next.href}); the download was given up`);
     if (hops + 1 > MAX_REDIRECTS) throw new Failure('redirect', `${url} redirects more than ${MAX_REDIRECTS} times; the download was given up`);
     seen.add(next.href);
     current = next;
   }
+}
+
+/** Header fields a request may carry: a token for a name, a value without line breaks. */
+function checkHeaders(headers: Record<string, string>): Record<string, string> {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(String(value))) throw new Failure('network', `Not a header field: ${JSON.stringify(name)}`);
+  }
+  return headers;
+}
+
+/** GET through streamGet: a body streamed to a file, or one held in memory. */
+function openStream(url: string, signal: AbortSignal, batchBytes: number, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
+  checkHeaders(headers);
+  return follow(
+    url,
+    async (address) => {
+      if (address.username || address.password) throw new Failure('network', `${address.href}: an address with a user name or password in it is not fetched`);
+      try {
+        return await streamGet(address, signal, { batchBytes, headers });
+      } catch (error) {
+        throw asFailure(error, signal, 'network', address.href);
+      }
+    },
+    (answer) => ({ status: answer.status, location: answer.headers.location ?? null, drop: async () => answer.cancel() }),
+  );
 }
 
 /** What an error thrown while fetching or writing means for the user. */
@@ -99,12 +129,6 @@ function asFailure(error: unknown, signal: AbortSignal | undefined, fallback: Do
   const cause = inner?.message || inner?.errors?.map((e) => e.message).join(', ') || inner?.code;
   const text = (error as Error)?.message ?? String(error);
   return new Failure(fallback, `${where}: ${cause ? `${text} (${cause})` : text}`);
-}
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => (out[key] = value));
-  return out;
 }
 
 /**
@@ -133,24 +157,24 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
         throw new Failure('outside', error.message);
       });
       idle.arm();
-      const response = await open(url, controller.signal);
-      status = response.status;
-      headers = headerRecord(response.headers);
+      const answer = await openStream(url, controller.signal, WRITE_BATCH_BYTES);
+      status = answer.status;
+      headers = answer.headers;
       if (status !== 200) {
-        await response.body?.cancel().catch(() => {});
+        answer.cancel();
         return failed({ reason: 'status', message: `${url} answered with status ${status}` });
       }
       const lengthHeader = headers['content-length'];
       const total = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
       const expected = options.expect ?? {};
-      const refuse = async (reason: DownloadFailureReason, message: string) => {
-        await response.body?.cancel().catch(() => {});
+      const refuse = (reason: DownloadFailureReason, message: string) => {
+        answer.cancel();
         return failed({ reason, message });
       };
       if (options.refuseHtml && /^\s*text\/html\b/i.test(headers['content-type'] ?? '')) {
         return refuse('html', `${url} answered with a web page (text/html) instead of the file: a network login page may stand in the way`);
       }
-      if (total === 0 || !response.body) return refuse('empty', `${url} answered with an empty body`);
+      if (total === 0) return refuse('empty', `${url} answered with an empty body`);
       if (expected.size !== undefined && total !== null && total !== expected.size) {
         return refuse('size', `${url} announces ${total} bytes, ${expected.size} are expected`);
       }
@@ -158,6 +182,7 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
       part = `${target}.part`;
       // A leftover ".part" (or a link by that name) is removed, and the new one must not exist yet.
       await fs.rm(part, { force: true });
+      // Only a checksum the catalog gives is computed.
       const hash = expected.sha256 !== undefined ? createHash('sha256') : null;
       let lastEmit = 0;
       let sinceEmit = 0;
@@ -166,57 +191,36 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
         emit({ id: options.id, status, chunk: sinceEmit, received, total });
         sinceEmit = 0;
       };
+      let file: fs.FileHandle | undefined;
       try {
-        await pipeline(
-          response.body as unknown as AsyncIterable<Uint8Array>,
-          async function save(source: AsyncIterable<Uint8Array>) {
-            // "wx": nothing at the ".part" name, a link included, is written through.
-            const file = await fs.open(part!, 'wx');
-            // Chunks go out a megabyte at a time in one writev, while the next megabyte arrives.
-            let writing: Promise<void> | null = null;
-            let writeError: unknown = null;
-            const flush = (batch: Uint8Array[], bytes: number) =>
-              file.writev(batch).then(({ bytesWritten }) => {
-                if (bytesWritten !== bytes) throw Object.assign(new Error(`only ${bytesWritten} of ${bytes} bytes written`), { code: 'ENOSPC', syscall: 'write' });
-              });
-            try {
-              let batch: Uint8Array[] = [];
-              let batched = 0;
-              for await (const chunk of source) {
-                if (writeError) throw writeError;
-                idle.arm();
-                received += chunk.length;
-                sinceEmit += chunk.length;
-                // A body running past its expected size is stopped, not written on.
-                if (expected.size !== undefined && received > expected.size) throw new Failure('size', `${url} sends more than the ${expected.size} bytes expected`);
-                hash?.update(chunk);
-                if (performance.now() - lastEmit >= progressInterval) report();
-                batch.push(chunk);
-                batched += chunk.length;
-                if (batched >= WRITE_BATCH_BYTES) {
-                  await writing;
-                  if (writeError) throw writeError;
-                  writing = flush(batch, batched).catch((error) => void (writeError = error));
-                  batch = [];
-                  batched = 0;
-                }
-              }
-              await writing;
-              if (writeError) throw writeError;
-              if (batched > 0) await flush(batch, batched);
-            } finally {
-              await writing?.catch(() => {});
-              await file.close();
-            }
+        // "wx": nothing at the ".part" name, a link included, is written through.
+        file = await fs.open(part, 'wx');
+        const out = file;
+        // One batch is written while the next arrives (see streamGet).
+        await answer.body({
+          data(piece) {
+            idle.arm();
+            received += piece.length;
+            sinceEmit += piece.length;
+            // A body running past its expected size is stopped, not written on.
+            if (expected.size !== undefined && received > expected.size) throw new Failure('size', `${url} sends more than the ${expected.size} bytes expected`);
+            hash?.update(piece);
+            if (performance.now() - lastEmit >= progressInterval) report();
           },
-          { signal: controller.signal },
-        );
+          write: (batch) =>
+            out.write(batch, 0, batch.length).then(({ bytesWritten }) => {
+              if (bytesWritten !== batch.length) throw Object.assign(new Error(`only ${bytesWritten} of ${batch.length} bytes written`), { code: 'ENOSPC', syscall: 'write' });
+            }),
+        });
       } catch (error) {
         // Errors of the file carry the system call that failed; anything else broke the connection.
-        const fileError = typeof (error as { syscall?: unknown }).syscall === 'string';
+        const fileError = !(error instanceof ConnectionError) && typeof (error as { syscall?: unknown }).syscall === 'string';
         if (fileError) throw asFailure(error, undefined, 'write', target);
         const broken = asFailure(error, controller.signal, 'cut-off', url);
         throw broken.reason === 'cut-off' ? new Failure('cut-off', `${url} was cut off after ${received} bytes (${broken.message.slice(url.length + 2)})`) : broken;
+      } finally {
+        answer.cancel();
+        await file?.close();
       }
       idle.stop();
       if (received === 0) return failed({ reason: 'empty', message: `${url} answered with an empty body` });
@@ -249,26 +253,29 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
       // The time-out covers the whole answer, not only its first byte.
       const timer = setTimeout(() => controller.abort(new Failure('timeout', `timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
       try {
-        const response = await open(url, controller.signal, options.headers);
+        const answer = await openStream(url, controller.signal, GET_BATCH_BYTES, options.headers);
         const tooLarge = () => new Error(`${url}: the answer is larger than ${limit} bytes and was refused`);
-        const length = response.headers.get('content-length');
-        if (length !== null && Number(length) > limit) {
-          await response.body?.cancel().catch(() => {});
+        const length = answer.headers['content-length'];
+        if (length !== undefined && Number(length) > limit) {
+          answer.cancel();
           throw tooLarge();
         }
-        const chunks: Uint8Array[] = [];
+        const batches: Buffer[] = [];
         let size = 0;
-        if (response.body) {
-          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-            size += chunk.length;
-            if (size > limit) {
-              controller.abort();
-              throw tooLarge();
-            }
-            chunks.push(chunk);
-          }
+        try {
+          await answer.body({
+            data(piece) {
+              size += piece.length;
+              if (size > limit) throw tooLarge();
+            },
+            // The buffers are reused: each batch is copied out.
+            write: async (batch) => void batches.push(Buffer.from(batch)),
+          });
+        } catch (error) {
+          if (error instanceof ConnectionError) throw new Error(`${url}: ${error.message}`, { cause: error });
+          throw error;
         }
-        const result: HttpResponse = { status: response.status, headers: headerRecord(response.headers), body: Buffer.concat(chunks).toString('utf8') };
+        const result: HttpResponse = { status: answer.status, headers: answer.headers, body: Buffer.concat(batches).toString('utf8') };
         return result;
       } catch (error) {
         if (error instanceof Failure) throw new Error(error.message, { cause: error });
