@@ -44,7 +44,7 @@ export function toolsCheck(ctx: BurnContext, needed: NeededFiles, attempt: { fet
   };
 }
 
-export interface PrepareSpec {
+export interface Preparation {
   request: BurnRequest;
   selection: BurnSelection;
   meta: Omit<AttemptMeta, 'request' | 'selection'>;
@@ -64,33 +64,33 @@ export interface PrepareSpec {
 
 export type Prepared = { attempt: Attempt; end?: undefined } | { end: BurnEnd; attempt?: undefined };
 
-export async function prepareBurn(ctx: BurnContext, turn: Turn, outer: OutputSink, spec: PrepareSpec): Promise<Prepared> {
-  const attempt = beginAttempt(ctx, outer, { ...spec.meta, request: spec.request, selection: spec.selection });
+export async function prepareBurn(ctx: BurnContext, turn: Turn, outer: OutputSink, job: Preparation): Promise<Prepared> {
+  const attempt = beginAttempt(ctx, outer, { ...job.meta, request: job.request, selection: job.selection });
   const sink = attempt.sink;
   await ctx.window.endEarlierFlashers(ctx.ownLane ? ctx.lane : undefined);
   await waitAtMost(turn.previous, PREVIOUS_BURN_WAIT_MS);
   if (turn.superseded()) return { end: CANCELLED };
   let fetchedAny = false;
-  const tools = toolsCheck(ctx, spec.needed, attempt);
-  spec.alongside?.();
+  const tools = toolsCheck(ctx, job.needed, attempt);
+  job.alongside?.();
   const check = await preflight({
     api: ctx.api(),
     platform: ctx.info().platform,
-    flasher: spec.flasher,
-    port: spec.port,
+    flasher: job.flasher,
+    port: job.port,
     tools: { ...tools, fetched: (path) => ((fetchedAny = true), tools.fetched(path)) },
   });
   attempt.portListed(check.listed);
-  await spec.checked?.(check, attempt, fetchedAny);
+  await job.checked?.(check, attempt, fetchedAny);
   if (check.problem) {
     sink(refusalLine(check.problem));
     return { end: await attempt.finish({ started: false, reason: 'preflight', problem: check.problem }) };
   }
-  const stopped = await spec.ready?.(attempt, fetchedAny);
+  const stopped = await job.ready?.(attempt, fetchedAny);
   if (stopped) return { end: stopped };
   if (!(await ctx.window.mayBurn(ctx.api()))) {
     sink(UPDATE_INSTALLING_LINE);
-    await spec.undo?.();
+    await job.undo?.();
     return { end: await attempt.finish({ started: false, reason: 'installing' }) };
   }
   return { attempt };
