@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeBurnFixture, makeRobotComputer, versionFor, type BurnFixture, type RobotComputer } from '../../test/fixtures/burnFixture';
+import { makeBurnFixture, versionFor, type BurnFixture } from '../../test/fixtures/burnFixture';
+import { robotComputerOnPath } from '../../test/support/robotComputer';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
 import type { BurnEvent, BurnStartRequest, EventChannel } from './contract';
 import { createHostServer, type HostServer } from './server';
@@ -133,21 +134,10 @@ describe('a burn through the service', () => {
   });
 
   describe('on a robot computer', () => {
-    let robot: RobotComputer;
-    let robotRoot: BurnFixture;
-    const savedPath = process.env.PATH;
-    beforeAll(() => {
-      robotRoot = makeBurnFixture();
-      robot = makeRobotComputer(robotRoot.root);
-      process.env.PATH = robot.bin;
-    });
-    afterAll(() => {
-      process.env.PATH = savedPath;
-      robotRoot.remove();
-    });
+    const robotComputer = robotComputerOnPath();
 
     it('a confirmation crosses to the window, and its answer comes back with burn.answer', async () => {
-      robot.knob('gpio-package', 'missing');
+      robotComputer().knob('gpio-package', 'missing');
       const w = windowOn({ listed: ['/dev/ttyAMA0'], platform: 'linux', arch: 'arm64', images: [PICO] });
       const { id } = await w.start({
         product: 'QuirraN5PI',
@@ -173,7 +163,7 @@ describe('a burn through the service', () => {
       expect(w.events.some((e) => e.kind === 'end')).toBe(false);
       await w.server.handle('burn.answer', [ask.ask, false]);
       expect(await w.endOf(id)).toEqual({ started: false, reason: 'prerequisites' });
-      expect(robot.calls().some((c) => c.includes('install'))).toBe(false);
+      expect(robotComputer().calls().some((c) => c.includes('install'))).toBe(false);
       expect(w.fixture.calls()).toEqual([]);
     });
   });

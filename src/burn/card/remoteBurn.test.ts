@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDirectHost } from '../../host/directTransport';
 import { specialBoards } from '../../interface/store/products';
-import { makeBurnFixture, makeRobotComputer, recordingUi, versionFor, type BurnFixture, type RobotComputer } from '../../../test/fixtures/burnFixture';
+import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../../../test/fixtures/burnFixture';
+import { robotComputerOnPath } from '../../../test/support/robotComputer';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import { observeSink, type BurnBegin, type BurnReport, type ProcessHandle } from '../model/burn';
 import type { BurnProgress } from '../model/progress';
@@ -87,21 +88,10 @@ describe('the window client of the burn service', () => {
   });
 
   describe('on a robot computer', () => {
-    let robot: RobotComputer;
-    let robotRoot: BurnFixture;
-    const savedPath = process.env.PATH;
-    beforeAll(() => {
-      robotRoot = makeBurnFixture();
-      robot = makeRobotComputer(robotRoot.root);
-      process.env.PATH = robot.bin;
-    });
-    afterAll(() => {
-      process.env.PATH = savedPath;
-      robotRoot.remove();
-    });
+    const robotComputer = robotComputerOnPath();
 
     it("shows the host's confirmation with the window's dialogs, and the answer decides", async () => {
-      robot.knob('gpio-package', 'missing');
+      robotComputer().knob('gpio-package', 'missing');
       const w = clientOn({ port: '/dev/ttyAMA0', platform: 'linux', arch: 'arm64', images: [PICO], product: 'QuirraN5PI', portType: 'M5 Stack-basic' });
       w.ui.answers.push(true);
       const end = await w.client.flashBinFile({ version: versionFor(PICO, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'picoMain' }, () => {});
