@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BurnFixture } from '../fixtures/burnFixture';
 import { patternBytes } from '../fixtures/downloadServer';
 import type { TolvaneUnderTest } from '../support/app';
+import { processAlive } from '../support/processes';
 import { launchBurnApp, noticesSeen, type BurnApp } from '../support/burnApp';
 
 const IMAGE_PATH = '/software/tolvane/apps-2.0/Tarvik/AtomMain/v7.3/TarvikA4_atom_v7.3_beta_20251105.bin';
@@ -46,14 +47,6 @@ const button = () => card().locator('.tab-card-button');
 const output = () => app.page.locator('[data-test="burn-output"]');
 const notices = () => noticesSeen(app.page);
 const image = () => path.join(app.staticPath, 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin');
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 describe('download and burn in the application', () => {
   it('downloads a missing image after the counted-down confirmation', async () => {
@@ -190,7 +183,7 @@ describe('download and burn in the application', () => {
     expect(calls.length).toBeGreaterThanOrEqual(failed);
     expect(calls.length).toBeLessThanOrEqual(failed + 1);
     expect(calls.every((c) => c.scenario === 'failed-to-connect')).toBe(true);
-    expect(calls.filter((c) => alive(c.pid))).toEqual([]);
+    expect(calls.filter((c) => processAlive(c.pid))).toEqual([]);
     expect(flashers.calls().length).toBe(callsBefore + calls.length);
   });
 
@@ -202,10 +195,10 @@ describe('download and burn in the application', () => {
     await expect.poll(() => flashers.children().length).toBeGreaterThan(0);
     const [call] = flashers.calls().slice(callsBefore);
     const child = flashers.children().at(-1)!;
-    expect([alive(call.pid), alive(child)]).toEqual([true, true]);
+    expect([processAlive(call.pid), processAlive(child)]).toEqual([true, true]);
     await app.screenshot('burn-8-hanging');
     await app.page.locator('[data-test="burn-window-close"]').click();
-    await expect.poll(() => [alive(call.pid), alive(child)], { timeout: 5000 }).toEqual([false, false]);
+    await expect.poll(() => [processAlive(call.pid), processAlive(child)], { timeout: 5000 }).toEqual([false, false]);
     expect((await notices()).at(-1)).toBe('Burning tip The burn program is over!');
   });
 });

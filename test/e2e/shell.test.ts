@@ -4,17 +4,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
+import { processAlive } from '../support/processes';
 import { launchBurnApp } from '../support/burnApp';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 let running: TolvaneUnderTest | null = null;
 afterEach(async () => {
@@ -89,10 +82,10 @@ describe('windows', () => {
       await page.evaluate((r) => window.tolvane.burn.start(r), request);
       await expect.poll(() => burnApp.flashers.calls().length, { timeout: 10_000 }).toBe(1);
       const [{ pid }] = burnApp.flashers.calls();
-      expect(alive(pid)).toBe(true);
+      expect(processAlive(pid)).toBe(true);
       await page.reload();
       await page.waitForSelector('[data-route="LandingPage"]');
-      await expect.poll(() => alive(pid)).toBe(false);
+      await expect.poll(() => processAlive(pid)).toBe(false);
       // And the process requests are not the window's: it cannot start one of its own.
       expect(await page.evaluate(() => 'process' in window.tolvane)).toBe(false);
     } finally {

@@ -12,6 +12,7 @@ import type { EventChannel } from '../../src/host/contract';
 import { createHostServer, type HostServer } from '../../src/host/server';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { testHostInfo } from '../support/hostInfo';
+import { processAlive } from '../support/processes';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 
@@ -62,19 +63,10 @@ describe('requests the window may no longer make', () => {
     child = spawn('sleep', ['30'], { stdio: 'ignore' });
     return child.pid!;
   };
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   const cases: { method: string; args: () => unknown[]; nothingHappened: (pid?: number) => void; needsChild?: boolean }[] = [
     { method: 'process.spawn', args: () => ['/bin/sh', ['-c', `touch ${marker()}`]], nothingHappened: () => expect(existsSync(marker())).toBe(false) },
     { method: 'process.run', args: () => ['/bin/sh', ['-c', `touch ${marker()}`]], nothingHappened: () => expect(existsSync(marker())).toBe(false) },
-    { method: 'process.kill', needsChild: true, args: () => [child!.pid], nothingHappened: () => expect(alive(child!.pid!)).toBe(true) },
+    { method: 'process.kill', needsChild: true, args: () => [child!.pid], nothingHappened: () => expect(processAlive(child!.pid!)).toBe(true) },
     { method: 'files.writeText', args: () => [path.join(outside, 'written.txt'), 'x'], nothingHappened: untouched },
     { method: 'files.remove', args: () => [precious()], nothingHappened: untouched },
     { method: 'files.chmod', args: () => [precious(), 0o777], nothingHappened: () => expect(statSync(precious()).mode & 0o777).toBe(0o600) },
