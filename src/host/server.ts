@@ -92,6 +92,21 @@ export function validateRequest(method: unknown, args: unknown): string | null {
   return null;
 }
 
+/** Events of a service: to the window's channel, and to the host's own listeners in process. */
+function hostEvents<T>(channel: EventChannel, emit: HostServerOptions['emit']) {
+  const listeners = new Set<(event: T) => void>();
+  return {
+    emit(event: T) {
+      emit(channel, event);
+      for (const listener of listeners) listener(event);
+    },
+    on(listener: (event: T) => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 /** One window's view of the machine. */
 export function createHostServer(options: HostServerOptions): HostServer {
   // Programs the host runs for the window (its burns' flashers and scripts): their output reaches it only as burn events.
@@ -106,24 +121,14 @@ export function createHostServer(options: HostServerOptions): HostServer {
     if (!options.info.staticPath) throw new Error('There is no resource folder on this computer');
     return options.info.staticPath;
   };
-  const boardFilesListeners = new Set<(progress: FetchProgress) => void>();
-  const boardFiles = createBoardFilesApi({
-    info: options.info,
-    api: () => api,
-    emit: (progress) => {
-      options.emit('boardFiles', progress);
-      for (const listener of boardFilesListeners) listener(progress);
-    },
-  });
-  const burnListeners = new Set<(event: BurnEvent) => void>();
+  const boardFilesEvents = hostEvents<FetchProgress>('boardFiles', options.emit);
+  const boardFiles = createBoardFilesApi({ info: options.info, api: () => api, emit: boardFilesEvents.emit });
+  const burnEvents = hostEvents<BurnEvent>('burn', options.emit);
   const burn = createBurnService({
     // In process: every question of a burn is a call, not a round trip to the window.
     api: () => api as unknown as HostApi,
     info: options.info,
-    emit: (event) => {
-      options.emit('burn', event);
-      for (const listener of burnListeners) listener(event);
-    },
+    emit: burnEvents.emit,
   });
   const api: HostServer['api'] = {
     system: {
@@ -152,10 +157,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
     external: { open: openExternal },
     boardFiles: {
       ...boardFiles,
-      onProgress(listener) {
-        boardFilesListeners.add(listener);
-        return () => boardFilesListeners.delete(listener);
-      },
+      onProgress: boardFilesEvents.on,
     },
     files,
     process: processes,
@@ -178,10 +180,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
       answer: burn.answer,
       stop: burn.stop,
       kill: burn.kill,
-      onEvent(listener) {
-        burnListeners.add(listener);
-        return () => burnListeners.delete(listener);
-      },
+      onEvent: burnEvents.on,
     },
   };
   return {
