@@ -9,7 +9,7 @@
 import type { HostApi, HostInfo } from '../../host/contract';
 import type { BurnBehaviour, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
 import { burnRoute, hostSupportsBurn } from '../model/flashParams';
-import { arduinoBurn, REPLAY_DELAY_MS, sleepOn, splitInfo } from './arduinoBurn';
+import { arduinoBurn, sleepOn, splitInfo } from './arduinoBurn';
 import type { BurnWindow } from './burnWindow';
 import { consoleLog, realClock, type BurnClock, type BurnContext, type BurnLog, type BurnState } from './context';
 import { createAfterFlasher, esptoolBurn } from './esptoolBurn';
@@ -18,12 +18,9 @@ import { preparePicoBoot, runGpioScript } from './picoBoot';
 
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS, UPDATE_INSTALLING_MARKER } from '../model/diagnoses';
 export * from '../model/burn';
-export { flasherEndedLine } from './attempt';
 export { createBurnWindow, type BurnWindow } from './burnWindow';
 export { realClock, type BurnClock, type BurnContext, type BurnState } from './context';
-export { PROGRESS_LINE, TIMEOUT_TEXT, TIMEOUT_TICKS } from './esptoolBurn';
-export { PREVIOUS_BURN_WAIT_MS } from './prepare';
-export { REPLAY_DELAY_MS };
+export { TIMEOUT_TEXT } from './esptoolBurn';
 
 export interface FirmwareBehaviour extends BurnBehaviour {
   readonly state: BurnState;
