@@ -2,7 +2,7 @@
 // main.mjs (the entry: starts the browser, then loads the rest) and app.mjs
 // (everything else), ESM, packages left to node_modules, so `npm start` runs
 // built JavaScript. Rebuilds only when a source is newer than the bundle.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,12 +20,23 @@ function newest(dir) {
   return latest;
 }
 
-/** Builds both files into `<outDir>/dist-main/shell/chromium`; returns esbuild's result. */
+/**
+ * The installed launcher starts the browser before Node with the flags the
+ * shell would use: they go beside the bundle, one a line, after the ones it
+ * adds itself (sandbox, profile).
+ */
+function writeLauncherFlags(folder) {
+  const { flags, startPage } = JSON.parse(readFileSync(path.join(root, 'src/shell/chromium/browserFlags.json'), 'utf8'));
+  writeFileSync(path.join(folder, 'browser-flags'), [...flags, '--remote-debugging-pipe', startPage].join('\n') + '\n');
+}
+
+/** Builds both files into `<outDir>/dist-main/shell/chromium`, with the launcher's flags; returns esbuild's result. */
 export async function buildChromiumMain({ outDir = root, metafile = false } = {}) {
   const { build } = await import('esbuild');
-  return build({
+  const folder = path.join(outDir, 'dist-main/shell/chromium');
+  const result = await build({
     entryPoints: [path.join(root, 'src/shell/chromium/main.ts'), path.join(root, 'src/shell/chromium/app.ts')],
-    outdir: path.join(outDir, 'dist-main/shell/chromium'),
+    outdir: folder,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
@@ -35,6 +46,8 @@ export async function buildChromiumMain({ outDir = root, metafile = false } = {}
     metafile,
     logLevel: 'warning',
   });
+  writeLauncherFlags(folder);
+  return result;
 }
 
 /** The entry, built first when a source is newer than what is there. `sources` spares a second walk of src/. */

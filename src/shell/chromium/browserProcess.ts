@@ -1,44 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import { connectCdp, type CdpConnection } from './cdp';
+// In a file of their own: the installed launcher reads the same list when it starts the browser itself.
+import browserFlags from './browserFlags.json';
 
 /** Flags of every window of ours: no background traffic, no first-run pages, nothing throttled while a window is hidden. */
-const CHROMIUM_FLAGS = [
-  '--test-type',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-renderer-backgrounding',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-extensions',
-  '--disable-hang-monitor',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-search-engine-choice-screen',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--no-service-autorun',
-  '--disable-features=Translate,MediaRouter',
-  '--password-store=basic',
-];
+const CHROMIUM_FLAGS: string[] = browserFlags.flags;
 
 /** Start page of every window of ours; the app page is loaded into it once the shell has set the window up. */
-export const START_PAGE = '--app=data:text/html,<title>Tolvane</title>';
+export const START_PAGE: string = browserFlags.startPage;
 
 /**
  * Chromium refuses to start its sandbox as root, so only then does it run without one.
  * `first` starts the browser the shell drives; `secondWindow` hands one more window to it.
  */
 export function chromiumLaunch(isRoot: boolean, extraArgs: string[] = []) {
-  const common = (userDataDir: string) => [...CHROMIUM_FLAGS, ...(isRoot ? ['--no-sandbox'] : []), `--user-data-dir=${userDataDir}`];
+  const common = (userDataDir: string) => [...(isRoot ? ['--no-sandbox'] : []), `--user-data-dir=${userDataDir}`, ...CHROMIUM_FLAGS];
   return {
     first: (userDataDir: string) => [...common(userDataDir), ...extraArgs, '--remote-debugging-pipe', START_PAGE],
     secondWindow: (userDataDir: string) => [...common(userDataDir), START_PAGE],
@@ -61,14 +41,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 export interface BrowserProcess {
   readonly connection: CdpConnection;
-  readonly child: ChildProcess;
   readonly executablePath: string;
   readonly userDataDir: string;
   readonly asRoot: boolean;
   /** Resolves once the browser answers on the pipe; rejects with what it printed when it ends before. */
   readonly ready: Promise<void>;
-  /** Settles when the browser process has ended. */
+  /** Settles when the browser has ended (its end of the pipe is closed). */
   readonly exited: Promise<void>;
+  kill(signal?: NodeJS.Signals): void;
 }
 
 export interface BrowserStart {
@@ -76,6 +56,38 @@ export interface BrowserStart {
   userDataDir: string;
   asRoot?: boolean;
   extraArgs?: string[];
+}
+
+/** The protocol on the browser's pipe, and the promises the shell waits on. */
+function drive(options: {
+  start: { executablePath: string; userDataDir: string; asRoot: boolean };
+  toBrowser: Writable;
+  fromBrowser: Readable;
+  said: () => string;
+  failedToStart?: Promise<string>;
+  kill: (signal?: NodeJS.Signals) => void;
+  alive: () => boolean;
+}): BrowserProcess {
+  const connection = connectCdp(options.toBrowser, options.fromBrowser);
+  const exited = new Promise<void>((resolve) => connection.onClose(resolve));
+  const failed = new Promise<never>((_, reject) => {
+    const explain = (why: string) => {
+      const said = options.said().trim();
+      reject(new Error(`Chromium (${options.start.executablePath}) ${why}${said ? `:\n${said.split('\n').slice(-8).join('\n')}` : ''}`));
+    };
+    void options.failedToStart?.then((message) => explain(`could not start: ${message}`));
+    // What it says reaches its log a moment after the pipe closes.
+    connection.onClose(() => setTimeout(() => explain('ended before its window opened'), 50));
+  });
+  const ready = Promise.race([connection.browser.send('Browser.getVersion').then(() => undefined), failed]);
+  ready.catch(() => {});
+  // The browser must not outlive the program that drives it.
+  const end = () => {
+    if (options.alive()) options.kill();
+  };
+  process.once('exit', end);
+  void exited.then(() => process.off('exit', end));
+  return { connection, ...options.start, ready, exited, kill: options.kill };
 }
 
 /**
@@ -95,23 +107,85 @@ export function startBrowser(start: BrowserStart): BrowserProcess {
   child.stderr!.on('data', (text: string) => {
     said = (said + text).slice(-4000);
   });
-  const connection = connectCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
+  return drive({
+    start: { executablePath: start.executablePath, userDataDir: start.userDataDir, asRoot },
+    toBrowser: child.stdio[3] as Writable,
+    fromBrowser: child.stdio[4] as Readable,
+    said: () => said,
+    failedToStart: new Promise((resolve) => child.once('error', (error) => resolve(error.message))),
+    kill: (signal) => void child.kill(signal),
+    alive: () => child.exitCode === null && child.signalCode === null,
   });
-  const failed = new Promise<never>((_, reject) => {
-    const explain = (why: string) => reject(new Error(`Chromium (${start.executablePath}) ${why}${said.trim() ? `:\n${said.trim().split('\n').slice(-8).join('\n')}` : ''}`));
-    child.once('error', (error) => explain(`could not start: ${error.message}`));
-    connection.onClose(() => setTimeout(() => explain('ended before its window opened'), 50));
-  });
-  const ready = Promise.race([connection.browser.send('Browser.getVersion').then(() => undefined), failed]);
-  ready.catch(() => {});
-  // The browser must not outlive the program that drives it.
-  const end = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill();
+}
+
+/** What the installed launcher hands over when it has started the browser before Node. */
+const EARLY = ['TOLVANE_BROWSER_FDS', 'TOLVANE_BROWSER_PID', 'TOLVANE_BROWSER_EXECUTABLE', 'TOLVANE_BROWSER_PROFILE', 'TOLVANE_BROWSER_LOG'] as const;
+
+/**
+ * The browser the launcher started while Node was loading: its pipe arrives as
+ * two inherited descriptors (FIFOs already unlinked). They are opened afresh so
+ * they close on exec, and the inherited ones are closed, so no program the host
+ * starts later holds the pipe. Null when the launcher started none.
+ */
+export function adoptBrowser(env: NodeJS.ProcessEnv = process.env): BrowserProcess | null {
+  const [fds, pidText, executablePath, userDataDir, logFile] = EARLY.map((name) => env[name]);
+  for (const name of EARLY) delete env[name];
+  const [readFd, writeFd] = (fds ?? '').split(',').map(Number);
+  const pid = Number(pidText);
+  if (!Number.isInteger(readFd) || !Number.isInteger(writeFd) || !Number.isInteger(pid) || pid <= 0 || !executablePath || !userDataDir) return null;
+  const said = () => {
+    try {
+      return logFile ? readFileSync(logFile, 'utf8').slice(-4000) : '';
+    } catch {
+      return '';
+    }
   };
-  process.once('exit', end);
-  void exited.then(() => process.off('exit', end));
-  return { connection, child, executablePath: start.executablePath, userDataDir: start.userDataDir, asRoot, ready, exited };
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const kill = (signal: NodeJS.Signals = 'SIGTERM') => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      /* already gone */
+    }
+  };
+  let fromFd = -1;
+  let toFd = -1;
+  let failedToStart: Promise<string> | undefined;
+  try {
+    fromFd = openSync(`/proc/self/fd/${readFd}`, constants.O_RDONLY | constants.O_NONBLOCK);
+    // Without a reader (the browser already ended) this fails at once instead of waiting.
+    toFd = openSync(`/proc/self/fd/${writeFd}`, constants.O_WRONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if (fromFd >= 0) closeSync(fromFd);
+    fromFd = toFd = -1;
+    failedToStart = Promise.resolve((error as Error).message);
+  } finally {
+    for (const fd of [readFd, writeFd]) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* not open */
+      }
+    }
+  }
+  const start = { executablePath, userDataDir, asRoot: runningAsRoot() };
+  if (fromFd < 0) return drive({ start, toBrowser: new PassThrough(), fromBrowser: ended(), said, failedToStart, kill, alive });
+  const fromBrowser = new net.Socket({ fd: fromFd, readable: true, writable: false });
+  const toBrowser = new net.Socket({ fd: toFd, readable: false, writable: true });
+  return drive({ start, toBrowser, fromBrowser, said, kill, alive });
+}
+
+/** A stream that has already ended: a pipe that could not be opened. */
+function ended(): Readable {
+  const stream = new PassThrough();
+  stream.end();
+  stream.resume();
+  return stream;
 }

@@ -112,6 +112,29 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return result?.value as T;
   }
 
+  /**
+   * The first page's own files are read while the browser starts; each copy is
+   * used once, so a later load sees the files as they are then.
+   */
+  const preread = new Map<string, Promise<Buffer>>();
+  function preRead() {
+    const read = (file: string) => {
+      const content = fs.readFile(file);
+      content.catch(() => preread.delete(file));
+      preread.set(file, content);
+    };
+    read(path.join(options.distFolder, 'index.html'));
+    fs.readdir(path.join(options.distFolder, 'assets')).then(
+      (names) => names.filter((name) => /\.(js|css)$/.test(name)).forEach((name) => read(path.join(options.distFolder, 'assets', name))),
+      () => {},
+    );
+  }
+  function takePreread(file: string): Promise<Buffer> | undefined {
+    const content = preread.get(file);
+    preread.delete(file);
+    return content;
+  }
+
   async function serve(page: ShellPage, requestId: string, url: URL) {
     const reply = (responseCode: number, body: Buffer | string, type = 'text/plain; charset=utf-8') =>
       page.session.send('Fetch.fulfillRequest', {
@@ -125,7 +148,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     if (!file.startsWith(path.resolve(options.distFolder) + path.sep)) return reply(403, 'outside the application');
     let body: Buffer;
     try {
-      body = await fs.readFile(file);
+      body = await (takePreread(file) ?? fs.readFile(file));
     } catch {
       return reply(404, 'not found');
     }
@@ -396,7 +419,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     await loaded;
   }
 
-  let screenSize: { width: number; height: number } | null = null;
+  let screenSize: Promise<{ width: number; height: number }> | null = null;
 
   const shell: Shell = {
     kind: 'chromium',
@@ -425,17 +448,22 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         for (const targetId of [...pages.keys()]) pageGone(targetId);
         if (!quitting) for (const listener of allClosed) listener();
       });
+      preRead();
       // Sent at once: the browser answers them as soon as it is up, in one go.
       const arrived = firstPage ? Promise.resolve(firstPage) : new Promise<ShellPage>((resolve) => ours.push(resolve));
       const discovered = session.send('Target.setDiscoverTargets', { discover: true });
       const granted = grantClipboard();
       await Promise.all([browser.ready, discovered, granted]);
       firstPage = await arrived;
+      // The window's size depends on the screen's: asked now, while the main process gets on with its start.
+      void shell.primaryDisplaySize().catch(() => {});
     },
     async primaryDisplaySize() {
-      if (screenSize) return screenSize;
-      const page = firstPage ?? [...pages.values()][0];
-      screenSize = await evaluate<{ width: number; height: number }>(page, '({ width: screen.width, height: screen.height })');
+      if (!screenSize) {
+        const page = firstPage ?? [...pages.values()][0];
+        screenSize = evaluate<{ width: number; height: number }>(page, '({ width: screen.width, height: screen.height })');
+        screenSize.catch(() => (screenSize = null));
+      }
       return screenSize;
     },
     async createWindow(windowOptions, info, main) {
@@ -489,7 +517,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       if (browser) {
         // A graceful close keeps the window's persisted storage.
         await connection?.browser.send('Browser.close').catch(() => {});
-        const killer = setTimeout(() => browser?.child.kill('SIGKILL'), 5000);
+        const killer = setTimeout(() => browser?.kill('SIGKILL'), 5000);
         await browser.exited;
         clearTimeout(killer);
       }
