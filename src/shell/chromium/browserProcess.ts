@@ -156,7 +156,7 @@ export function adoptBrowser(env: NodeJS.ProcessEnv = process.env): BrowserProce
     }
   };
   let fromFd = -1;
-  let toFd = -1;
+  let toFd: number;
   let failedToStart: Promise<string> | undefined;
   try {
     fromFd = openSync(`/proc/self/fd/${readFd}`, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -164,7 +164,8 @@ export function adoptBrowser(env: NodeJS.ProcessEnv = process.env): BrowserProce
     toFd = openSync(`/proc/self/fd/${writeFd}`, constants.O_WRONLY | constants.O_NONBLOCK);
   } catch (error) {
     if (fromFd >= 0) closeSync(fromFd);
-    fromFd = toFd = -1;
+    fromFd = -1;
+    toFd = -1;
     failedToStart = Promise.resolve((error as Error).message);
   } finally {
     for (const fd of [readFd, writeFd]) {
