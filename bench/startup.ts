@@ -164,10 +164,17 @@ async function tolvane(display: string, command: Command, prefix: string): Promi
   }
 }
 
-/** npm's own start-up: a script of this package that does nothing. */
-async function npmAlone(): Promise<number> {
+/** npm's own start-up, Node's included: `npm start` in a package whose start script is an empty Node program. */
+function emptyPackage(): string {
+  const folder = path.join(work, 'empty-package');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { start: 'node -e 0' } }));
+  return folder;
+}
+
+async function npmAlone(folder: string): Promise<number> {
   const started = performance.now();
-  const child = spawn('npm', ['exec', '--offline', '--', 'true'], { cwd: root, stdio: 'ignore' });
+  const child = spawn('npm', ['start', '--silent'], { cwd: folder, stdio: 'ignore' });
   await new Promise((resolve) => child.once('exit', resolve));
   return performance.now() - started;
 }
@@ -175,6 +182,7 @@ async function npmAlone(): Promise<number> {
 // The installed command runs the built main process: build it from these sources.
 execFileSync(process.execPath, [path.join(root, 'scripts/build-chromium-main.mjs')], { stdio: 'inherit' });
 const prefix = installedPrefix();
+const empty = emptyPackage();
 const xvfb = await startXvfb(1440, 900);
 try {
   // One unmeasured start each: npm start builds what is missing the first time, and the disk cache warms.
@@ -189,7 +197,7 @@ try {
     base.push(await blankApp(xvfb.display));
     installed.push(await tolvane(xvfb.display, 'installed', prefix));
     npm.push(await tolvane(xvfb.display, 'npm', prefix));
-    npmOnly.push(await npmAlone());
+    npmOnly.push(await npmAlone(empty));
   }
   const ratios = (values: number[]) => values.map((value, i) => value / base[i]);
   const line = (label: string, values: number[]) => console.log(`${label.padEnd(40)} median ${median(values).toFixed(0)} ms  (${values.map((v) => v.toFixed(0)).join(', ')})`);
@@ -202,10 +210,10 @@ try {
   line('blank Chromium app page', base);
   line('tolvane (installed) → landing page LOGIN', installed);
   line('npm start → landing page LOGIN', npm);
-  line('npm alone (npm exec true)', npmOnly);
+  line('npm start of an empty package', npmOnly);
   const ratio = ratioLine('ratio installed / blank', installed, GOAL);
   ratioLine('ratio npm start / blank', npm, null);
-  ratioLine('ratio npm alone / blank', npmOnly, null);
+  ratioLine('ratio empty npm start / blank', npmOnly, null);
   process.exitCode = ratio <= GOAL ? 0 : 1;
 } finally {
   xvfb.stop();
