@@ -67,9 +67,19 @@ function drive(options: {
   failedToStart?: Promise<string>;
   kill: (signal?: NodeJS.Signals) => void;
   alive: () => boolean;
+  /** When the process has ended; otherwise it is watched for once the pipe has closed. */
+  exited?: Promise<void>;
 }): BrowserProcess {
   const connection = connectCdp(options.toBrowser, options.fromBrowser);
-  const exited = new Promise<void>((resolve) => connection.onClose(resolve));
+  // The pipe closes a moment before the browser has finished with its profile: the process's end is what counts.
+  const exited =
+    options.exited ??
+    new Promise<void>((resolve) =>
+      connection.onClose(() => {
+        const check = () => (options.alive() ? setTimeout(check, 20) : resolve());
+        check();
+      }),
+    );
   const failed = new Promise<never>((_, reject) => {
     const explain = (why: string) => {
       const said = options.said().trim();
@@ -115,6 +125,10 @@ export function startBrowser(start: BrowserStart): BrowserProcess {
     failedToStart: new Promise((resolve) => child.once('error', (error) => resolve(error.message))),
     kill: (signal) => void child.kill(signal),
     alive: () => child.exitCode === null && child.signalCode === null,
+    exited: new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    }),
   });
 }
 
@@ -140,10 +154,10 @@ export function adoptBrowser(env: NodeJS.ProcessEnv = process.env): BrowserProce
       return '';
     }
   };
+  // The launcher's shell became this process, so the browser is a child nobody reaps: its zombie counts as ended.
   const alive = () => {
     try {
-      process.kill(pid, 0);
-      return true;
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
     } catch {
       return false;
     }
