@@ -197,16 +197,16 @@ export function startApplication(options: AppOptions): RunningApp {
 
   const whenStarted = (async () => {
     log(`Tolvane ${options.version} starting: ${shell.kind} shell on ${info.platform}/${info.arch}, resource folder ${staticPath ?? 'none'}`);
-    await shell.whenReady();
-    // Before any window can start a catalog update of its own.
-    if (staticPath) {
-      const removed = await removeLeftoverTemporaries(path.join(staticPath, 'data')).catch(() => []);
-      if (removed.length) log(`removed ${removed.length} leftover temporary catalog file(s): ${removed.join(', ')}`);
-    }
+    // The resource folder is looked at while the browser starts.
+    const cleaned = staticPath ? removeLeftoverTemporaries(path.join(staticPath, 'data')).catch(() => []) : Promise.resolve([]);
     const copy = homeCopyNeeded();
     // A first start fills a missing folder: config.json and the log file wait until the copy has ended.
     filling = copy === 'copyfile.sh';
     if (!filling) options.mainLog?.open(staticPath);
+    await shell.whenReady();
+    // Before any window can start a catalog update of its own.
+    const removed = await cleaned;
+    if (removed.length) log(`removed ${removed.length} leftover temporary catalog file(s): ${removed.join(', ')}`);
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
     homeCopy(copy);
