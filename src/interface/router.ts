@@ -1,17 +1,19 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import LandingPage from '../screens/landing/LandingPage.vue';
-import MainLayout from '../screens/main/MainLayout.vue';
-import BasicPage from '../screens/firmware/BasicPage.vue';
-import ToolsPage from '../screens/firmware/ToolsPage.vue';
-import PopupWindow from '../burn/ui/PopupWindow.vue';
-import DrawBoard from '../draw/DrawBoard.vue';
-import SoftwarePage from '../screens/content/SoftwarePage.vue';
-import TutorialsPage from '../screens/content/TutorialsPage.vue';
-import GitbookPage from '../screens/content/GitbookPage.vue';
-import HandbooksPage from '../screens/content/HandbooksPage.vue';
-import GithubPage from '../screens/content/GithubPage.vue';
-import ProductPage from '../screens/content/ProductPage.vue';
-import UploadPage from '../screens/content/UploadPage.vue';
+
+// Only the landing page is in the start-up bundle; every other screen is its own chunk.
+const MainLayout = () => import('../screens/main/MainLayout.vue');
+const BasicPage = () => import('../screens/firmware/BasicPage.vue');
+const ToolsPage = () => import('../screens/firmware/ToolsPage.vue');
+const PopupWindow = () => import('../burn/ui/PopupWindow.vue');
+const DrawBoard = () => import('../draw/DrawBoard.vue');
+const SoftwarePage = () => import('../screens/content/SoftwarePage.vue');
+const TutorialsPage = () => import('../screens/content/TutorialsPage.vue');
+const GitbookPage = () => import('../screens/content/GitbookPage.vue');
+const HandbooksPage = () => import('../screens/content/HandbooksPage.vue');
+const GithubPage = () => import('../screens/content/GithubPage.vue');
+const ProductPage = () => import('../screens/content/ProductPage.vue');
+const UploadPage = () => import('../screens/content/UploadPage.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'LandingPage', component: LandingPage },
