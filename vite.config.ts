@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,11 +24,44 @@ function appStaticFolder(): Plugin {
   };
 }
 
+/**
+ * The entry asks the host for its facts and then imports the interface; the page
+ * fetches the interface's code and styles at once, beside the entry, instead of
+ * after the entry ran.
+ */
+function fetchInterfaceWithPage(): Plugin {
+  return {
+    name: 'tolvane-fetch-interface-with-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (file: string) => {
+          const part = bundle[file];
+          if (part?.type !== 'chunk' || file === chunk.fileName || scripts.has(file)) return;
+          scripts.add(file);
+          for (const css of part.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of part.imports) add(imported);
+        };
+        for (const file of chunk.dynamicImports) add(file);
+        const tags: HtmlTagDescriptor[] = [
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(root, 'src/interface'),
   base: './',
   publicDir: false,
-  plugins: [vue(), appStaticFolder()],
+  plugins: [vue(), appStaticFolder(), fetchInterfaceWithPage()],
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,

@@ -2,11 +2,19 @@
 import './widgetStyles';
 import './global.css';
 import { loadHostInfo } from './host';
-import { createWindowApp } from './windowApp';
+
+// The machine's facts are asked for at once: the answer travels while the interface's code loads.
+const info = loadHostInfo();
+info.catch(() => {}); // awaited, and reported, in start()
+const windowApp = import('./windowApp');
 
 async function start() {
-  await loadHostInfo();
-  createWindowApp().app.mount('#app');
+  const { createWindowApp, preloadMainScreens } = await windowApp;
+  const { app, router } = createWindowApp();
+  await info;
+  app.mount('#app');
+  await router.isReady();
+  if (router.currentRoute.value.name === 'LandingPage') await preloadMainScreens();
 }
 
 start().catch((error) => {

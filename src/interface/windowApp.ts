@@ -9,6 +9,8 @@ import { host } from './host';
 import EmptyData from '../screens/EmptyData.vue';
 import type { WindowHttpApi } from '../host/contract';
 
+export { preloadMainScreens } from './router';
+
 declare module 'vue' {
   interface ComponentCustomProperties {
     /** Opens an address in the user's browser. */
