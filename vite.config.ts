@@ -35,7 +35,7 @@ function fetchInterfaceWithPage(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk }) {
+      handler(html, { bundle, chunk }) {
         if (!bundle || !chunk) return;
         const scripts = new Set<string>();
         const styles = new Set<string>();
@@ -47,9 +47,10 @@ function fetchInterfaceWithPage(): Plugin {
           for (const imported of part.imports) add(imported);
         };
         for (const file of chunk.dynamicImports) add(file);
+        const listed = (file: string) => html.includes(`/${file}"`);
         const tags: HtmlTagDescriptor[] = [
-          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...scripts].filter((file) => !listed(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...[...styles].filter((file) => !listed(file)).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
         ];
         return tags;
       },
@@ -66,5 +67,11 @@ export default defineConfig({
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
+    rolldownOptions: {
+      output: {
+        // The framework is a chunk of its own: the browser parses it beside the interface's code, not after it.
+        codeSplitting: { groups: [{ name: 'framework', test: /node_modules[\\/](@vue|vue|vue-router|pinia|vue-i18n|@intlify)[\\/]/ }] },
+      },
+    },
   },
 });
