@@ -25,13 +25,13 @@ function appStaticFolder(): Plugin {
 }
 
 /**
- * The entry asks the host for its facts and then imports the interface; the page
- * fetches the interface's code and styles at once, beside the entry, instead of
- * after the entry ran.
+ * The entry asks the host for its facts and then imports the interface (`module`);
+ * the page fetches the interface's code and styles at once, beside the entry,
+ * instead of after the entry ran.
  */
-function fetchInterfaceWithPage(): Plugin {
+function fetchWithPage(module: string): Plugin {
   return {
-    name: 'tolvane-fetch-interface-with-page',
+    name: 'tolvane-fetch-with-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -46,13 +46,17 @@ function fetchInterfaceWithPage(): Plugin {
           for (const css of part.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of part.imports) add(imported);
         };
-        for (const file of chunk.dynamicImports) add(file);
+        for (const file of chunk.dynamicImports) {
+          const part = bundle[file];
+          if (part?.type === 'chunk' && part.facadeModuleId === module) add(file);
+        }
+        if (!scripts.size) throw new Error(`${module} is not imported by the page's entry`);
         const listed = (file: string) => html.includes(`/${file}"`);
-        const tags: HtmlTagDescriptor[] = [
-          ...[...scripts].filter((file) => !listed(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...styles].filter((file) => !listed(file)).map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' });
+        return [
+          ...[...scripts].filter((file) => !listed(file)).map((file) => link('modulepreload', file)),
+          ...[...styles].filter((file) => !listed(file)).map((file) => link('stylesheet', file)),
         ];
-        return tags;
       },
     },
   };
@@ -62,7 +66,7 @@ export default defineConfig({
   root: path.join(root, 'src/interface'),
   base: './',
   publicDir: false,
-  plugins: [vue(), appStaticFolder(), fetchInterfaceWithPage()],
+  plugins: [vue(), appStaticFolder(), fetchWithPage(path.join(root, 'src/interface/windowApp.ts'))],
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,

@@ -7,14 +7,21 @@ import { loadHostInfo } from './host';
 const info = loadHostInfo();
 info.catch(() => {}); // awaited, and reported, in start()
 const windowApp = import('./windowApp');
+const laterWidgetStyles = () => import('./laterWidgetStyles');
+
+/** A frame callback runs just before the paint; a task queued from it runs after. */
+const afterNextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 async function start() {
-  const { createWindowApp, preloadMainScreens } = await windowApp;
-  const { app, router } = createWindowApp();
+  const { createWindowApp, installLaterWidgets, preloadMainScreens } = await windowApp;
+  const { app, router } = createWindowApp({ laterWidgetStyles });
   await info;
   app.mount('#app');
   await router.isReady();
-  if (router.currentRoute.value.name === 'LandingPage') await preloadMainScreens();
+  if (router.currentRoute.value.name !== 'LandingPage') return;
+  // What LOGIN leads to loads once the landing page is painted: the widgets' styles first, so the screens' own rules follow them.
+  await afterNextPaint();
+  await Promise.all([installLaterWidgets(app, laterWidgetStyles), preloadMainScreens()]);
 }
 
 start().catch((error) => {
