@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, normalizePath, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -66,7 +66,7 @@ export default defineConfig({
   root: path.join(root, 'src/interface'),
   base: './',
   publicDir: false,
-  plugins: [vue(), appStaticFolder(), fetchWithPage(path.join(root, 'src/interface/windowApp.ts'))],
+  plugins: [vue(), appStaticFolder(), fetchWithPage(normalizePath(path.join(root, 'src/interface/windowApp.ts')))],
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
