@@ -1,24 +1,28 @@
 /**
- * Start-up as a user meets it: from the command `npm start` to the landing
+ * Start-up as a user meets it: from the command a user runs to the landing
  * page's LOGIN button on screen, against the same Chromium started on a blank
  * app page with a button; median of several runs, side by side, printed as a
- * ratio. Goal: ≤ 1.5. Exits non-zero when missed.
+ * ratio. Two commands: the installed package's `tolvane` (its launcher, in a
+ * prefix laid out as install.sh leaves it, on this checkout's built files) and
+ * `npm start`. Goal: ≤ 1.5 for the installed command; the bench exits non-zero
+ * when it is missed. `npm start` is printed beside it with npm's own start-up,
+ * timed in the same run: npm alone takes a large part of a blank page's time.
  *
  *   npx tsx bench/startup.ts [runs]     (default 5)
  *
- * Both sides are timed the same way: the command is started, and the page is
+ * Every side is timed the same way: the command is started, and the page is
  * watched through Chromium's debugging port (added by a wrapper named in
  * TOLVANE_CHROMIUM) until its button shows. This script's own start-up is over
- * before the clock starts, so neither side pays for it.
+ * before the clock starts, so no side pays for it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../src/shell/chromium/shell';
+import { findChromium } from '../src/shell/chromium/browserProcess';
 import { TEST_SETTINGS } from '../test/support/hostInfo';
 import { startXvfb } from '../test/support/xvfb';
 
@@ -118,14 +122,28 @@ async function blankApp(display: string): Promise<number> {
   }
 }
 
-async function tolvane(display: string): Promise<number> {
+/** The installed layout: bin/tolvane, and lib/tolvane/current pointing at a built copy (this checkout). */
+function installedPrefix(): string {
+  const prefix = path.join(work, 'prefix');
+  mkdirSync(path.join(prefix, 'bin'), { recursive: true });
+  mkdirSync(path.join(prefix, 'lib/tolvane'), { recursive: true });
+  copyFileSync(path.join(root, 'packaging/tolvane'), path.join(prefix, 'bin/tolvane'));
+  chmodSync(path.join(prefix, 'bin/tolvane'), 0o755);
+  symlinkSync(root, path.join(prefix, 'lib/tolvane/current'));
+  return prefix;
+}
+
+type Command = 'installed' | 'npm';
+
+async function tolvane(display: string, command: Command, prefix: string): Promise<number> {
   const port = await freePort();
   const home = mkdtempSync(path.join(work, 'home-'));
   cpSync(path.join(root, 'static'), path.join(home, 'static'), { recursive: true });
   const settings = path.join(home, 'settings.json');
   writeFileSync(settings, JSON.stringify(TEST_SETTINGS));
+  const [file, args] = command === 'npm' ? ['npm', ['start', '--silent']] : [path.join(prefix, 'bin/tolvane'), []];
   const started = performance.now();
-  const child = spawn('npm', ['start', '--silent'], {
+  const child = spawn(file, args, {
     cwd: root,
     stdio: 'ignore',
     detached: true,
@@ -146,22 +164,56 @@ async function tolvane(display: string): Promise<number> {
   }
 }
 
+/** npm's own start-up, Node's included: `npm start` in a package whose start script is an empty Node program. */
+function emptyPackage(): string {
+  const folder = path.join(work, 'empty-package');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { start: 'node -e 0' } }));
+  return folder;
+}
+
+async function npmAlone(folder: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn('npm', ['start', '--silent'], { cwd: folder, stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - started;
+}
+
+// The installed command runs the built main process: build it from these sources.
+execFileSync(process.execPath, [path.join(root, 'scripts/build-chromium-main.mjs')], { stdio: 'inherit' });
+const prefix = installedPrefix();
+const empty = emptyPackage();
 const xvfb = await startXvfb(1440, 900);
 try {
   // One unmeasured start each: npm start builds what is missing the first time, and the disk cache warms.
   await blankApp(xvfb.display);
-  await tolvane(xvfb.display);
+  await tolvane(xvfb.display, 'npm', prefix);
+  await tolvane(xvfb.display, 'installed', prefix);
   const base: number[] = [];
-  const ours: number[] = [];
+  const installed: number[] = [];
+  const npm: number[] = [];
+  const npmOnly: number[] = [];
   for (let i = 0; i < runs; i++) {
     base.push(await blankApp(xvfb.display));
-    ours.push(await tolvane(xvfb.display));
+    installed.push(await tolvane(xvfb.display, 'installed', prefix));
+    npm.push(await tolvane(xvfb.display, 'npm', prefix));
+    npmOnly.push(await npmAlone(empty));
   }
-  const ratios = ours.map((value, i) => value / base[i]);
-  const ratio = median(ratios);
-  console.log(`blank Chromium app page          median ${median(base).toFixed(0)} ms  (${base.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(`npm start → landing page LOGIN   median ${median(ours).toFixed(0)} ms  (${ours.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(`ratio Tolvane / blank            median ${ratio.toFixed(2)}  (min ${Math.min(...ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)})  goal ≤ ${GOAL}  ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+  const ratios = (values: number[]) => values.map((value, i) => value / base[i]);
+  const line = (label: string, values: number[]) => console.log(`${label.padEnd(40)} median ${median(values).toFixed(0)} ms  (${values.map((v) => v.toFixed(0)).join(', ')})`);
+  const ratioLine = (label: string, values: number[], goal: number | null) => {
+    const r = ratios(values);
+    const verdict = goal === null ? '' : `  goal ≤ ${goal}  ${median(r) <= goal ? 'met' : 'NOT met'}`;
+    console.log(`${label.padEnd(40)} median ${median(r).toFixed(2)}  (min ${Math.min(...r).toFixed(2)}, max ${Math.max(...r).toFixed(2)})${verdict}`);
+    return median(r);
+  };
+  line('blank Chromium app page', base);
+  line('tolvane (installed) → landing page LOGIN', installed);
+  line('npm start → landing page LOGIN', npm);
+  line('npm start of an empty package', npmOnly);
+  const ratio = ratioLine('ratio installed / blank', installed, GOAL);
+  ratioLine('ratio npm start / blank', npm, null);
+  ratioLine('ratio empty npm start / blank', npmOnly, null);
   process.exitCode = ratio <= GOAL ? 0 : 1;
 } finally {
   xvfb.stop();

@@ -3,7 +3,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FLASHER_BUNDLE = 'dist-main/flasher/esptool.mjs';
@@ -17,9 +16,16 @@ function newest(dir) {
   return latest;
 }
 
+/** Whether the bundle in `outDir` is newer than every source of the flasher (a cheap check: no bundler loaded). */
+export function flasherIsFresh(outDir = root) {
+  const outfile = path.join(outDir, FLASHER_BUNDLE);
+  return existsSync(outfile) && statSync(outfile).mtimeMs >= newest(path.join(root, 'src/flasher'));
+}
+
 export async function buildFlasher({ outDir = root, force = false } = {}) {
   const outfile = path.join(outDir, FLASHER_BUNDLE);
-  if (!force && existsSync(outfile) && statSync(outfile).mtimeMs >= newest(path.join(root, 'src/flasher'))) return outfile;
+  if (!force && flasherIsFresh(outDir)) return outfile;
+  const { build } = await import('esbuild');
   const version = (name) => JSON.parse(readFileSync(path.join(root, name), 'utf8')).version;
   const versions = { tolvane: version('package.json'), esptoolJs: version('node_modules/esptool-js/package.json') };
   await build({

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { buildChromiumMain } from './build-chromium-main.mjs';
 import { buildFlasher } from './build-flasher.mjs';
 import { writeReleaseFeed } from './release-feed.mjs';
 import { parseToolIndex } from '../src/burn/model/toolIndex.ts';
@@ -112,17 +113,7 @@ async function main() {
     });
 
     step('main process (esbuild bundle)');
-    const bundle = await build({
-      entryPoints: [path.join(root, 'src/shell/chromium/main.ts')],
-      outfile: path.join(app, 'dist-main/shell/chromium/main.mjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      metafile: true,
-      logLevel: 'warning',
-    });
+    const bundle = await buildChromiumMain({ outDir: app, metafile: true });
     step('command line (esbuild bundle)');
     // The window's code it runs brings interface libraries (the event channel) that the package does not carry: they are bundled in.
     const cli = await build({

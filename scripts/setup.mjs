@@ -1,9 +1,10 @@
 // Sets up what a fresh machine lacks: Debian packages (as root, or prints the
 // apt command), npm packages, and the interface build. Used by `npm start` and `npm test`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { flasherIsFresh } from './build-flasher.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,11 +51,60 @@ function missingPackages(packages) {
   return packages.filter((pkg) => !installed.has(pkg));
 }
 
+/**
+ * Packages found installed, with the time of dpkg's database then: while that
+ * file is unchanged nothing was installed or removed, and the check costs one stat.
+ */
+const DPKG_STATUS = '/var/lib/dpkg/status';
+const PACKAGE_STAMP = path.join(root, 'node_modules', '.cache', 'tolvane-packages.json');
+
+function dpkgChangedAt() {
+  try {
+    return statSync(DPKG_STATUS).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+function knownInstalled(packages) {
+  const at = dpkgChangedAt();
+  if (at === null) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(PACKAGE_STAMP, 'utf8'));
+    return stamp.dpkg === at && packages.every((pkg) => stamp.installed.includes(pkg));
+  } catch {
+    return false;
+  }
+}
+
+function rememberInstalled(packages) {
+  const at = dpkgChangedAt();
+  if (at === null) return;
+  try {
+    let installed = [];
+    try {
+      const stamp = JSON.parse(readFileSync(PACKAGE_STAMP, 'utf8'));
+      if (stamp.dpkg === at) installed = stamp.installed;
+    } catch {
+      /* first check */
+    }
+    mkdirSync(path.dirname(PACKAGE_STAMP), { recursive: true });
+    writeFileSync(PACKAGE_STAMP, JSON.stringify({ dpkg: at, installed: [...new Set([...installed, ...packages])].sort() }));
+  } catch {
+    // Only a shortcut: without it the next start asks dpkg again.
+  }
+}
+
 /** Makes sure the Debian packages are there; true when they are (or cannot be checked: not Debian). */
 export function ensureDebianPackages(packages) {
   if (process.platform !== 'linux') return true;
+  if (knownInstalled(packages)) return true;
   const missing = missingPackages(packages);
-  if (missing === null || missing.length === 0) return true;
+  if (missing === null) return true;
+  if (missing.length === 0) {
+    rememberInstalled(packages);
+    return true;
+  }
   const command = ['apt-get', 'install', '-y', '--no-install-recommends', ...missing];
   if (!isRoot) {
     console.error(`Tolvane needs these Debian packages: ${missing.join(' ')}\nInstall them with:\n  sudo apt-get update && sudo ${command.join(' ')}`);
@@ -99,8 +149,10 @@ export function ensureNodeModules() {
 
 /** Builds the interface when dist/ is missing or older than its sources. */
 export function ensureBuilt({ force = false } = {}) {
-  // Tolvane's own ESP32 flasher, bundled beside the main process code (fast; skipped when up to date).
-  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-flasher.mjs'), ...(force ? ['--force'] : [])], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Tolvane's own ESP32 flasher, bundled beside the main process code; checked here, built only when a source changed.
+  if (force || !flasherIsFresh()) {
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'build-flasher.mjs'), ...(force ? ['--force'] : [])], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
   const built = path.join(root, 'dist', 'index.html');
   const sources = Math.max(newest(path.join(root, 'src')), newest(path.join(root, 'static', 'Topbar')), statSync(path.join(root, 'vite.config.ts')).mtimeMs);
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return;
@@ -113,7 +165,7 @@ export function electronBinary() {
   try {
     const file = path.join(root, 'node_modules', 'electron', 'path.txt');
     if (!existsSync(file)) return null;
-    const binary = path.join(root, 'node_modules', 'electron', 'dist', execFileSync('cat', [file], { encoding: 'utf8' }).trim());
+    const binary = path.join(root, 'node_modules', 'electron', 'dist', readFileSync(file, 'utf8').trim());
     return existsSync(binary) ? binary : null;
   } catch {
     return null;

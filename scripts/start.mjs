@@ -3,6 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { electronBinary, ensureBuilt, ensureDebianPackages, ensureNode, ensureNodeModules, root, RUNTIME_PACKAGES } from './setup.mjs';
 
 ensureNode();
@@ -27,19 +28,22 @@ if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
   console.log(`No display found: started Xvfb on ${env.DISPLAY}`);
 }
 
-let child;
 if (electron) {
   console.log('Starting Tolvane in Electron');
   execFileSync(process.execPath, [path.join(root, 'scripts/build-electron.mjs')], { stdio: 'inherit' });
-  child = spawn(electron, [root], { stdio: 'inherit', env });
+  const child = spawn(electron, [root], { stdio: 'inherit', env });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code) => {
+    xvfb?.kill();
+    process.exit(code ?? 0);
+  });
 } else {
   console.log('Electron binary not installed: starting Tolvane in the Chromium shell');
-  // Built JavaScript, bundled when the sources changed: no TypeScript loader at run time.
+  // Built JavaScript, bundled when the sources changed: no TypeScript loader at run time. It runs in
+  // this process (no second Node to start); it quits the process itself and handles the signals.
   const { ensureChromiumMain } = await import('./build-chromium-main.mjs');
-  child = spawn(process.execPath, [await ensureChromiumMain()], { stdio: 'inherit', env });
+  const main = await ensureChromiumMain();
+  Object.assign(process.env, env);
+  process.on('exit', () => xvfb?.kill());
+  await import(pathToFileURL(main).href);
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => {
-  xvfb?.kill();
-  process.exit(code ?? 0);
-});

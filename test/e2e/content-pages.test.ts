@@ -200,7 +200,8 @@ const bridgeRefused = (from: string) => ({
   transport: 'undefined',
   topTolvane: 'blocked',
   topTransport: 'blocked',
-  invoke: 'refused',
+  // Outside pages are not given the raw binding at all: the shell sets it up in its own app windows only.
+  invoke: 'absent',
 });
 
 describe('outside pages in frames', () => {

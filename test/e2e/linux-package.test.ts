@@ -12,6 +12,7 @@ import { startFakeEsp32 } from '../fixtures/fake-esp32/board';
 import { firmwareLike, holdsImages, layoutArgs, runFlasher, standInImages } from '../support/builtinFlasher';
 import { openWithPort } from '../support/inApp';
 import { openPtyPair } from '../support/ptyPair';
+import { processAlive } from '../support/processes';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
 import { pendingFolder } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
@@ -291,10 +292,35 @@ describe('Linux package of the Chromium shell', () => {
         expect(Buffer.from(board.flash.subarray(address, address + bytes.length)).equals(bytes), file).toBe(true);
       }
       execFileSync('import', ['-display', display, '-window', 'root', path.join(repo, 'test-output', 'linux-package-burn.png')]);
+
+      // The launcher started the browser before Node: the main process holds each end of its pipe once,
+      // closed on exec (no flasher it starts holds them), and the browser ends with it even when it is killed.
+      const ends = readdirSync(`/proc/${app.pid}/fd`).flatMap((fd) => {
+        const target = (() => {
+          try {
+            return readlinkSync(`/proc/${app.pid}/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })();
+        const name = /tolvane-pipe\.[^/]+\/(to-browser|from-browser) \(deleted\)$/.exec(target)?.[1];
+        if (!name) return [];
+        const flags = Number.parseInt(/^flags:\s+(\d+)/m.exec(readFileSync(`/proc/${app.pid}/fdinfo/${fd}`, 'utf8'))![1], 8);
+        return [{ name, closeOnExec: (flags & 0o2000000) !== 0 }];
+      });
+      expect(ends.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        { name: 'from-browser', closeOnExec: true },
+        { name: 'to-browser', closeOnExec: true },
+      ]);
+      const browserPid = Number(/TOLVANE_BROWSER_PID=(\d+)/.exec(readFileSync(`/proc/${app.pid}/environ`, 'utf8'))![1]);
+      expect(processAlive(browserPid)).toBe(true);
+      process.kill(app.pid!, 'SIGKILL');
+      await exited;
+      await expect.poll(() => processAlive(browserPid), { timeout: 10000 }).toBe(false);
     } finally {
       await board.stop();
       await pty.kill();
-      if (app.exitCode === null) process.kill(app.pid!, 'SIGTERM');
+      if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, 'SIGTERM');
       const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
       if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');
       await browser?.close().catch(() => {});

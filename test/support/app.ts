@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Settings } from '../../src/host/contract';
 import { startApplication, type RunningApp } from '../../src/main/app';
 import type { UpdateService } from '../../src/main/shell';
@@ -94,6 +94,8 @@ export async function launchTolvane(options: LaunchOptions = {}): Promise<Tolvan
       quit = true;
     },
     log: () => {},
+    // The tests drive the windows through a debugging port of their own; the application itself uses only its pipe.
+    extraArgs: ['--remote-debugging-port=0'],
   });
   const platform = options.platform ?? process.platform;
   const app = startApplication({
@@ -109,7 +111,8 @@ export async function launchTolvane(options: LaunchOptions = {}): Promise<Tolvan
     log: () => {},
   });
   await app.whenStarted;
-  const context = shell.context()!;
+  const driver = await connectDriver(userDataDir);
+  const context = driver.contexts()[0];
   const page = context.pages().find((p) => p.url().startsWith('http://tolvane.localhost')) ?? context.pages()[0];
   if (options.storage) {
     await page.evaluate((values) => {
@@ -146,6 +149,7 @@ export async function launchTolvane(options: LaunchOptions = {}): Promise<Tolvan
     },
     async close() {
       await shell.quit().catch(() => {});
+      await driver.close().catch(() => {});
       xvfb.stop();
       try {
         rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
@@ -154,6 +158,12 @@ export async function launchTolvane(options: LaunchOptions = {}): Promise<Tolvan
       }
     },
   };
+}
+
+/** Playwright on the running browser, through the port Chromium wrote into its profile. */
+async function connectDriver(userDataDir: string): Promise<Browser> {
+  const [port] = readFileSync(path.join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n');
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
 }
 
 /** Writes a settings file and returns its path (for a launched app in a child process). */

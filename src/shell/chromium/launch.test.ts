@@ -20,7 +20,7 @@ describe('the Chromium sandbox', () => {
   it.each([
     { asRoot: true, noSandbox: true },
     { asRoot: false, noSandbox: false },
-  ])('as root $asRoot: --no-sandbox $noSandbox in what Playwright starts', async ({ asRoot, noSandbox }) => {
+  ])('as root $asRoot: --no-sandbox $noSandbox in what the shell starts', async ({ asRoot, noSandbox }) => {
     const browser = recordingBrowser(`browser-${asRoot}`);
     const shell = createChromiumShell({
       distFolder: dir,

@@ -1,46 +1,22 @@
-import { readFileSync } from 'node:fs';
+// The Chromium shell's entry: the browser starts first thing (or was started
+// by the installed launcher before Node), so it comes up while the rest of the
+// main process loads beside it.
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startApplication } from '../../main/app';
-import { createMainLog, teeConsole } from '../../main/mainLog';
-import { loadSettings } from '../../main/settings';
-import { createChromiumShell, findChromium } from './shell';
-import { createFeedUpdateService } from './updateService';
+import { adoptBrowser, findChromium, startBrowser, type BrowserProcess } from './browserProcess';
 
-const mainLog = createMainLog();
-teeConsole(mainLog);
-
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
-
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('Tolvane needs Chromium: install it (Debian: sudo apt-get install chromium) or set TOLVANE_CHROMIUM to its path.');
-  process.exit(1);
+function ownBrowser(): BrowserProcess {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('Tolvane needs Chromium: install it (Debian: sudo apt-get install chromium) or set TOLVANE_CHROMIUM to its path.');
+    process.exit(1);
+  }
+  const userDataDir = process.env.TOLVANE_USER_DATA ?? path.join(os.homedir(), '.config', 'tolvane-chromium');
+  return startBrowser({ executablePath, userDataDir });
 }
 
-const userDataDir = process.env.TOLVANE_USER_DATA ?? path.join(os.homedir(), '.config', 'tolvane-chromium');
-const shell = createChromiumShell({ distFolder: path.join(appRoot, 'dist'), userDataDir, executablePath });
-const settings = loadSettings();
-
-startApplication({
-  shell,
-  updater: createFeedUpdateService({ currentVersion: pkg.version, cacheFolder: shell.cacheFolder(), quit: () => shell.quit() }),
-  settings,
-  version: pkg.version,
-  resourceFacts: {
-    platform: process.platform,
-    home: process.env.HOME,
-    exeDir: path.dirname(process.execPath),
-    override: process.env.TOLVANE_STATIC_PATH,
-  },
-  appRoot,
-  installedStatic: process.env.TOLVANE_INSTALLED_STATIC ?? path.join(appRoot, 'static'),
-  mainLog,
-}).whenStarted.catch((error) => {
-  console.error(`Tolvane could not start: ${(error as Error).stack ?? error}`);
-  process.exit(1);
-});
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.quit());
+const browser = adoptBrowser() ?? ownBrowser();
+// Built beside this file; a specifier the bundler leaves alone, so the two load one after the other.
+const appModule = new URL('./app.mjs', import.meta.url).href;
+const { runChromiumApp } = (await import(appModule)) as typeof import('./app');
+runChromiumApp(browser);

@@ -1,29 +1,20 @@
 import { spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { HostInfo } from '../../host/contract';
 import { openExternal } from '../../host/browser';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
-import { bridgeInitScript } from './bridgeInit';
+import { bridgeInitScript, BINDING_NAME } from './bridgeInit';
+import { chromiumLaunch, runningAsRoot, startBrowser, type BrowserProcess } from './browserProcess';
+import type { CdpConnection, CdpSession } from './cdp';
 import { createEventBatcher, type EventBatcher } from './eventBatcher';
+
+export { chromiumLaunch, findChromium } from './browserProcess';
 
 /** The app page's own origin; requests to it are answered from the built interface, never the network. */
 export const APP_ORIGIN = 'http://tolvane.localhost';
-
-const CHROMIUM_FLAGS = [
-  '--test-type',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter',
-  '--password-store=basic',
-];
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,6 +32,9 @@ const MIME: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** How long a new window may take to show its first address before it is treated as blank. */
+const FIRST_ADDRESS_MS = 5000;
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -49,54 +43,30 @@ function originOf(url: string): string {
   }
 }
 
-/** Start page of every window of ours; the app page is loaded into it afterwards. */
-const START_PAGE = '--app=data:text/html,<title>Tolvane</title>';
-
-/**
- * Chromium refuses to start its sandbox as root, so only then does it run without
- * one. Playwright adds --no-sandbox to every launch unless told to keep the
- * sandbox, so the choice is made explicitly for both launches.
- */
-export function chromiumLaunch(isRoot: boolean, extraArgs: string[] = []) {
-  return {
-    /** Options of the first launch through Playwright. */
-    chromiumSandbox: !isRoot,
-    args: [...CHROMIUM_FLAGS, ...extraArgs, START_PAGE],
-    /** Arguments of a later launch that hands a second window to the running browser. */
-    secondWindow: (userDataDir: string) => [
-      ...CHROMIUM_FLAGS,
-      ...(isRoot ? ['--no-sandbox'] : []),
-      `--user-data-dir=${userDataDir}`,
-      START_PAGE,
-    ],
-  };
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
 }
 
-const runningAsRoot = () => process.getuid?.() === 0;
-
-/**
- * The app page may use the clipboard without a prompt; every other permission keeps the
- * browser's default. The grant lasts as long as the browser session that made it.
- */
-async function grantClipboard(context: BrowserContext) {
-  const browser = context.browser();
-  if (!browser) return context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-  const session = await browser.newBrowserCDPSession();
-  for (const permission of [{ name: 'clipboard-write' }, { name: 'clipboard-write', allowWithoutSanitization: true }, { name: 'clipboard-read' }]) {
-    await session.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN });
-  }
+interface FrameContext {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.TOLVANE_CHROMIUM) return env.TOLVANE_CHROMIUM;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
+/** One browser window (a page target) and the session the shell holds on it. */
+interface ShellPage {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  readonly opener: boolean;
+  url: string;
+  closed: boolean;
+  readonly contexts: Map<number, FrameContext>;
+  readonly closeListeners: (() => void)[];
+  /** Resolves with the first address the window shows (its start page, or where a page sent it). */
+  readonly firstAddress: Promise<string>;
 }
 
 interface ChromiumShellOptions {
@@ -110,61 +80,125 @@ interface ChromiumShellOptions {
   extraArgs?: string[];
   /** Whether the application runs as root (tests pretend either); the process's own user by default. */
   asRoot?: boolean;
+  /** A browser already started with this profile (the launcher starts it first thing, so it comes up while the rest loads). */
+  browser?: BrowserProcess;
 }
 
-/** Tolvane on the system's Chromium in app mode, driven over Playwright's pipe. */
-export function createChromiumShell(options: ChromiumShellOptions): Shell & { context(): BrowserContext | null } {
+/** Tolvane on the system's Chromium in app mode, driven over its debugging pipe. */
+export function createChromiumShell(options: ChromiumShellOptions): Shell {
   const log = options.log ?? ((line: string) => console.log(line));
   const asRoot = options.asRoot ?? runningAsRoot();
-  let context: BrowserContext | null = null;
-  let firstPage: Page | null = null;
+  let browser: BrowserProcess | null = null;
+  let connection: CdpConnection | null = null;
+  let firstPage: ShellPage | null = null;
   let firstPageTaken = false;
   let nextId = 1;
   let quitting = false;
   const allClosed: (() => void)[] = [];
-  const servers = new Map<Page, HostServer>();
-  const batchers = new Map<Page, EventBatcher>();
-  const waiting: ((page: Page) => void)[] = [];
+  const pages = new Map<string, ShellPage>();
+  const servers = new Map<ShellPage, HostServer>();
+  const batchers = new Map<ShellPage, EventBatcher>();
+  const ours: ((page: ShellPage) => void)[] = [];
+  const firstAddressWaiters = new Map<string, (url: string) => void>();
 
-  async function serve(route: import('playwright-core').Route) {
-    const url = new URL(route.request().url());
-    let relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(options.distFolder, relative);
-    if (!file.startsWith(path.resolve(options.distFolder) + path.sep)) {
-      await route.fulfill({ status: 403, body: 'outside the application' });
-      return;
-    }
-    try {
-      const body = await fs.readFile(file);
-      relative = file;
-      await route.fulfill({ status: 200, body, headers: { 'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream' } });
-    } catch {
-      await route.fulfill({ status: 404, body: 'not found' });
-    }
+  const browserSession = () => {
+    if (!connection) throw new Error('Chromium shell not started');
+    return connection.browser;
+  };
+
+  async function evaluate<T>(page: ShellPage, expression: string, extra: Record<string, unknown> = {}): Promise<T> {
+    const { result, exceptionDetails } = await page.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, ...extra });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'evaluation failed');
+    return result?.value as T;
   }
 
-  async function sizeWindow(page: Page, options: WindowOptions, screen: { width: number; height: number } | null) {
-    const cdp: CDPSession = await page.context().newCDPSession(page);
+  /**
+   * The first page's own files are read while the browser starts; each copy is
+   * used once, so a later load sees the files as they are then.
+   */
+  const preread = new Map<string, Promise<Buffer>>();
+  function preRead() {
+    const read = (file: string) => {
+      const content = fs.readFile(file);
+      content.catch(() => preread.delete(file));
+      preread.set(file, content);
+    };
+    read(path.join(options.distFolder, 'index.html'));
+    fs.readdir(path.join(options.distFolder, 'assets')).then(
+      (names) => names.filter((name) => /\.(js|css)$/.test(name)).forEach((name) => read(path.join(options.distFolder, 'assets', name))),
+      () => {},
+    );
+  }
+  function takePreread(file: string): Promise<Buffer> | undefined {
+    const content = preread.get(file);
+    preread.delete(file);
+    return content;
+  }
+
+  async function serve(page: ShellPage, requestId: string, url: URL) {
+    const reply = (responseCode: number, body: Buffer | string, type = 'text/plain; charset=utf-8') =>
+      page.session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode,
+        responseHeaders: [{ name: 'content-type', value: type }],
+        body: Buffer.from(body).toString('base64'),
+      });
+    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(options.distFolder, relative);
+    if (!file.startsWith(path.resolve(options.distFolder) + path.sep)) return reply(403, 'outside the application');
+    let body: Buffer;
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const width = Math.max(options.content.width, options.minimum?.width ?? 0);
-      const height = Math.max(options.content.height, options.minimum?.height ?? 0);
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      body = await (takePreread(file) ?? fs.readFile(file));
+    } catch {
+      return reply(404, 'not found');
+    }
+    return reply(200, body, MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  }
+
+  /**
+   * App windows: requests to the app's origin are answered from the build; a
+   * main-frame navigation to any other origin is refused, so the window stays on the application.
+   */
+  function onRequest(page: ShellPage, appWindow: boolean) {
+    return (event: { requestId: string; request: { url: string }; frameId: string; resourceType: string }) => {
+      let url: URL | null = null;
       try {
-        await cdp.send('Browser.setContentsSize' as any, { windowId, width, height });
+        url = new URL(event.request.url);
       } catch {
-        // Older Chromium: size the outer window by the frame measured from the page.
-        const frame = await page.evaluate(() => ({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight }));
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.w, height: height + frame.h } });
+        /* not an address we serve */
       }
-      if (options.center && screen) {
-        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
-        const left = Math.max(0, Math.round((screen.width - bounds.width) / 2));
-        const top = Math.max(0, Math.round((screen.height - bounds.height) / 2));
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
-      }
-    } finally {
-      await cdp.detach().catch(() => {});
+      const answer = (async () => {
+        if (url?.origin === APP_ORIGIN) return serve(page, event.requestId, url);
+        if (appWindow && event.resourceType === 'Document' && event.frameId === page.targetId) {
+          log(`navigation refused: ${event.request.url}`);
+          return page.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+        }
+        return page.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      })();
+      answer.catch(() => {
+        // The window closed while its request waited.
+      });
+    };
+  }
+
+  async function sizeWindow(page: ShellPage, windowOptions: WindowOptions, screen: { width: number; height: number } | null) {
+    const session = browserSession();
+    const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    const width = Math.max(windowOptions.content.width, windowOptions.minimum?.width ?? 0);
+    const height = Math.max(windowOptions.content.height, windowOptions.minimum?.height ?? 0);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    try {
+      await session.send('Browser.setContentsSize', { windowId, width, height });
+    } catch {
+      // Older Chromium: size the outer window by the frame measured from the page.
+      const frame = await evaluate<{ w: number; h: number }>(page, '({ w: window.outerWidth - window.innerWidth, h: window.outerHeight - window.innerHeight })');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.w, height: height + frame.h } });
+    }
+    if (windowOptions.center && screen) {
+      const { bounds } = await session.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId });
+      const left = Math.max(0, Math.round((screen.width - bounds.width) / 2));
+      const top = Math.max(0, Math.round((screen.height - bounds.height) / 2));
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
     }
   }
 
@@ -172,39 +206,91 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
    * The page's own clipboard API writes the system clipboard (X11 and Wayland);
    * the app origin holds the permission, granted at launch.
    */
-  function pageClipboard(page: Page) {
+  function pageClipboard(page: ShellPage) {
     const attempt = <T>(run: () => Promise<T>) =>
       run().catch(async () => {
         // Chromium lets only a focused page use the clipboard.
-        await page.bringToFront();
+        await page.session.send('Page.bringToFront');
         return run();
       });
     return {
-      write: async (text: string) => attempt(() => page.evaluate((t) => navigator.clipboard.writeText(t), text)),
-      read: async () => attempt(() => page.evaluate(() => navigator.clipboard.readText())),
+      write: async (text: string) => {
+        await attempt(() => evaluate(page, `navigator.clipboard.writeText(${JSON.stringify(text)})`, { userGesture: true }));
+      },
+      read: async () => attempt(() => evaluate<string>(page, 'navigator.clipboard.readText()', { userGesture: true })),
     };
   }
 
-  /** The window stays on the application: a main-frame navigation to any other origin is refused. */
-  async function keepHome(page: Page) {
-    await page.route(
-      (url) => url.origin !== APP_ORIGIN,
-      (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          log(`navigation refused: ${request.url()}`);
-          return route.abort('aborted');
-        }
-        return route.fallback();
-      },
-    );
+  async function grantClipboard() {
+    const session = browserSession();
+    const permissions = [{ name: 'clipboard-write' }, { name: 'clipboard-write', allowWithoutSanitization: true }, { name: 'clipboard-read' }];
+    await Promise.all(permissions.map((permission) => session.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN })));
   }
 
-  function makeWindow(page: Page, info: HostInfo, main: MainRequests): AppWindow {
+  /** Only the app page's main frame, in its own world and on the app's origin, reaches the host. */
+  function bridgeCaller(page: ShellPage, contextId: number): boolean {
+    const context = page.contexts.get(contextId);
+    return !!context && context.isDefault && context.frameId === page.targetId && context.origin === APP_ORIGIN && originOf(page.url) === APP_ORIGIN;
+  }
+
+  /** The app window's bridge, events and request routing; set up before the app page loads. */
+  async function prepareAppPage(page: ShellPage, server: HostServer, events: EventBatcher) {
+    const { session } = page;
+    session.on('Fetch.requestPaused', onRequest(page, true));
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== BINDING_NAME) return;
+      if (!bridgeCaller(page, event.executionContextId)) {
+        log('bridge refused: a call from outside the application page');
+        return;
+      }
+      let call: { id: number; method: string; args: unknown[] };
+      try {
+        const parsed = JSON.parse(event.payload);
+        const args: unknown[] = Array.isArray(parsed.args) ? parsed.args : [];
+        for (const index of Array.isArray(parsed.undefinedAt) ? parsed.undefinedAt : []) if (Number.isInteger(index) && index < args.length) args[index] = undefined;
+        call = { id: parsed.id, method: parsed.method, args };
+      } catch {
+        return;
+      }
+      void (async () => {
+        let reply: { ok: true; value?: unknown } | { ok: false; message: string };
+        try {
+          const value = await server.handle(call.method, call.args);
+          reply = value === undefined ? { ok: true } : { ok: true, value };
+        } catch (error) {
+          reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+        // Events raised before the answer reach the window before it.
+        await events.flush();
+        await session
+          .send('Runtime.evaluate', { expression: `window.__tolvaneAnswer?.(${JSON.stringify(call.id)}, ${JSON.stringify(reply)})`, contextId: event.executionContextId })
+          .catch(() => {
+            // The page went away before its answer.
+          });
+      })();
+    });
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(APP_ORIGIN) }),
+    ]);
+  }
+
+  function makeWindow(page: ShellPage, info: HostInfo, main: MainRequests): { window: AppWindow; server: HostServer; events: EventBatcher } {
     const id = nextId++;
     // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
     const events = createEventBatcher((batch) =>
-      page.evaluate(([b, origin]) => location.origin === origin && (window as any).__tolvaneDispatch?.(b), [batch, APP_ORIGIN] as const),
+      page.closed
+        ? Promise.resolve()
+        : page.session.send('Runtime.evaluate', {
+            expression: `location.origin === ${JSON.stringify(APP_ORIGIN)} && window.__tolvaneDispatch?.(${JSON.stringify(batch)})`,
+          }),
     );
     batchers.set(page, events);
     const server = createHostServer({
@@ -212,15 +298,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       main,
       clipboard: pageClipboard(page),
       emit: (channel, payload) => {
-        if (!page.isClosed()) events.push(channel, payload);
+        if (!page.closed) events.push(channel, payload);
       },
     });
     servers.set(page, server);
     // A reload starts the window afresh: flashers, jobs and ports of the old page must not live on unseen.
     let appLoaded = false;
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      if (originOf(frame.url()) !== APP_ORIGIN) {
+    page.session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (frame.parentId || frame.id !== page.targetId) return;
+      if (originOf(frame.url) !== APP_ORIGIN) {
         // Whatever got through anyway gets none of the events meant for the application.
         events.clear();
         return;
@@ -229,116 +315,176 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       appLoaded = true;
     });
     const closed: (() => void)[] = [];
-    page.once('close', () => {
+    page.closeListeners.push(() => {
       server.dispose();
       servers.delete(page);
       events.dispose();
       batchers.delete(page);
       for (const listener of closed) listener();
     });
-    return {
+    const window: AppWindow = {
       id,
       send: (channel, payload) => {
-        if (!page.isClosed()) events.push(channel, payload);
+        if (!page.closed) events.push(channel, payload);
       },
       onClosed: (listener) => closed.push(listener),
-      close: () => page.close().catch(() => {}),
+      close: () => closePage(page),
     };
+    return { window, server, events };
+  }
+
+  async function closePage(page: ShellPage) {
+    if (page.closed) return;
+    await browserSession()
+      .send('Target.closeTarget', { targetId: page.targetId })
+      .catch(() => {});
   }
 
   /** A window a frame or page asked for shows in the user's browser, never as a window of ours. */
-  async function toSystemBrowser(page: Page) {
-    const url = page.url();
-    await page.close().catch(() => {});
+  async function toSystemBrowser(page: ShellPage) {
+    const url = await page.firstAddress;
+    await closePage(page);
+    if (!/^https?:\/\//i.test(url)) return;
     await openExternal(url).catch((error: Error) => log(`window refused: ${error.message}`));
   }
 
-  /** Another --app= for the same profile: the running browser opens it as a new window of ours. */
-  async function openAnotherWindow(): Promise<Page> {
-    const arrived = new Promise<Page>((resolve) => waiting.push(resolve));
-    const child = spawn(options.executablePath, chromiumLaunch(asRoot).secondWindow(options.userDataDir), {
-      stdio: 'ignore',
-      detached: false,
+  function pageGone(targetId: string) {
+    const page = pages.get(targetId);
+    if (!page || page.closed) return;
+    page.closed = true;
+    pages.delete(targetId);
+    firstAddressWaiters.get(targetId)?.('');
+    for (const listener of page.closeListeners) listener();
+  }
+
+  async function attach(info: TargetInfo) {
+    if (info.type !== 'page' || pages.has(info.targetId) || !connection) return;
+    const { sessionId } = await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+    const session = connection.session(sessionId);
+    let settle!: (url: string) => void;
+    const firstAddress = new Promise<string>((resolve) => (settle = resolve));
+    const page: ShellPage = {
+      targetId: info.targetId,
+      session,
+      opener: !!info.openerId,
+      url: info.url,
+      closed: false,
+      contexts: new Map(),
+      closeListeners: [],
+      firstAddress,
+    };
+    pages.set(info.targetId, page);
+    const shown = (url: string) => url !== '' && url !== 'about:blank';
+    if (shown(info.url)) settle(info.url);
+    else {
+      firstAddressWaiters.set(info.targetId, settle);
+      setTimeout(() => settle(page.url), FIRST_ADDRESS_MS).unref();
+      void firstAddress.then(() => firstAddressWaiters.delete(info.targetId));
+    }
+    session.on('Runtime.executionContextCreated', ({ context }: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      page.contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', origin: context.origin, isDefault: !!context.auxData?.isDefault });
     });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => page.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => page.contexts.clear());
+    // Not waited for: what the shell sends this window later arrives after it.
+    session.send('Page.enable').catch(() => {});
+    const address = await firstAddress;
+    if (page.closed) return;
+    // Our own windows start on the data: start page; anything else is a window an outside page asked for.
+    if (page.opener || !address.startsWith('data:')) return void toSystemBrowser(page);
+    const take = ours.shift();
+    if (take) take(page);
+    else if (!firstPage) firstPage = page;
+  }
+
+  /** Another --app= for the same profile: the running browser opens it as a new window of ours. */
+  function openAnotherWindow(): Promise<ShellPage> {
+    const arrived = new Promise<ShellPage>((resolve) => ours.push(resolve));
+    const child = spawn(options.executablePath, chromiumLaunch(asRoot).secondWindow(options.userDataDir), { stdio: 'ignore', detached: false });
     child.on('error', (error) => log(`second window could not start: ${error.message}`));
     return arrived;
   }
 
-  let screenSize: { width: number; height: number } | null = null;
+  /** Loads an address into a window and waits for its load event. */
+  async function navigate(page: ShellPage, url: string) {
+    const loaded = new Promise<void>((resolve) => {
+      const stop = page.session.on('Page.loadEventFired', () => {
+        stop();
+        resolve();
+      });
+      page.closeListeners.push(resolve);
+    });
+    const { errorText } = await page.session.send<{ errorText?: string }>('Page.navigate', { url });
+    if (errorText) throw new Error(`${url}: ${errorText}`);
+    await loaded;
+  }
 
-  const shell: Shell & { context(): BrowserContext | null } = {
+  let screenSize: Promise<{ width: number; height: number }> | null = null;
+
+  const shell: Shell = {
     kind: 'chromium',
     platform: process.platform,
-    context: () => context,
     removeMenu() {
       // App-mode windows have no menu bar.
     },
     async whenReady() {
-      await fs.mkdir(options.userDataDir, { recursive: true });
-      const launch = chromiumLaunch(asRoot, options.extraArgs);
-      // Loaded here, when the browser is started, not with the main process's own code.
-      const { chromium } = await import('playwright-core');
-      context = await chromium.launchPersistentContext(options.userDataDir, {
-        executablePath: options.executablePath,
-        headless: false,
-        viewport: null,
-        chromiumSandbox: launch.chromiumSandbox,
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-        args: launch.args,
-      });
-      await context.route(`${APP_ORIGIN}/**`, serve);
-      await grantClipboard(context);
-      await context.exposeBinding('__tolvaneInvoke', async (source, method: unknown, args: unknown) => {
-        const frameOrigin = (() => {
-          try {
-            return new URL(source.frame.url()).origin;
-          } catch {
-            return '';
-          }
-        })();
-        const server = servers.get(source.page);
-        if (source.frame !== source.page.mainFrame() || frameOrigin !== APP_ORIGIN || !server) {
-          throw new Error('Refused: the machine bridge serves only the application page');
-        }
-        const answer = await server.handle(method as string, args);
-        // Events raised before the answer reach the window before it.
-        await batchers.get(source.page)?.flush();
-        return answer;
-      });
-      await context.addInitScript({ content: bridgeInitScript(APP_ORIGIN) });
-      context.on('page', (page) => {
-        void page.opener().then((opener) => {
-          // Our own windows start on the data: start page; anything else is a window an outside page asked for.
-          if (opener || !page.url().startsWith('data:')) return void toSystemBrowser(page);
-          const resolve = waiting.shift();
-          if (resolve) resolve(page);
+      browser = options.browser ?? startBrowser({ executablePath: options.executablePath, userDataDir: options.userDataDir, asRoot, extraArgs: options.extraArgs });
+      connection = browser.connection;
+      const session = connection.browser;
+      session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+        attach(targetInfo).catch(() => {
+          // A window that closed while it was being attached.
         });
       });
-      context.on('close', () => {
+      session.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+        const page = pages.get(targetInfo.targetId);
+        if (!page) return;
+        page.url = targetInfo.url;
+        if (targetInfo.url !== '' && targetInfo.url !== 'about:blank') firstAddressWaiters.get(targetInfo.targetId)?.(targetInfo.url);
+      });
+      session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => pageGone(targetId));
+      session.on('Target.detachedFromTarget', ({ targetId }: { targetId?: string }) => targetId && pageGone(targetId));
+      connection.onClose(() => {
+        for (const targetId of [...pages.keys()]) pageGone(targetId);
         if (!quitting) for (const listener of allClosed) listener();
       });
-      firstPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+      preRead();
+      // Sent at once: the browser answers them as soon as it is up, in one go.
+      const arrived = firstPage ? Promise.resolve(firstPage) : new Promise<ShellPage>((resolve) => ours.push(resolve));
+      const discovered = session.send('Target.setDiscoverTargets', { discover: true });
+      const granted = grantClipboard();
+      await Promise.all([browser.ready, discovered, granted]);
+      firstPage = await arrived;
+      // The window's size depends on the screen's: asked now, while the main process gets on with its start.
+      void shell.primaryDisplaySize().catch(() => {});
     },
     async primaryDisplaySize() {
-      if (screenSize) return screenSize;
-      const page = firstPage ?? context!.pages()[0];
-      screenSize = await page.evaluate(() => ({ width: screen.width, height: screen.height }));
+      if (!screenSize) {
+        const page = firstPage ?? [...pages.values()][0];
+        screenSize = evaluate<{ width: number; height: number }>(page, '({ width: screen.width, height: screen.height })');
+        screenSize.catch(() => (screenSize = null));
+      }
       return screenSize;
     },
     async createWindow(windowOptions, info, main) {
-      if (!context) throw new Error('Chromium shell not started');
+      if (!connection) throw new Error('Chromium shell not started');
       const url = `${APP_ORIGIN}/index.html#${windowOptions.route}`;
-      let page: Page;
+      let page: ShellPage;
       if (!firstPageTaken && firstPage) {
         firstPageTaken = true;
         page = firstPage;
       } else {
         page = await openAnotherWindow();
       }
-      await keepHome(page);
-      const window = makeWindow(page, info, main);
-      await sizeWindow(page, windowOptions, await shell.primaryDisplaySize()).catch((e) => log(`window size: ${(e as Error).message}`));
-      await page.goto(url);
+      const { window, server, events } = makeWindow(page, info, main);
+      await prepareAppPage(page, server, events);
+      // The window is sized while its page loads.
+      const sized = shell
+        .primaryDisplaySize()
+        .then((screen) => sizeWindow(page, windowOptions, screen))
+        .catch((e: Error) => log(`window size: ${e.message}`));
+      await navigate(page, url);
+      await sized;
       if (windowOptions.parent) {
         // Drawing boards close with the window that owns them.
         windowOptions.parent.onClosed(() => void window.close());
@@ -346,15 +492,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       return window;
     },
     async createOutsideWindow(windowOptions) {
-      if (!context) throw new Error('Chromium shell not started');
+      if (!connection) throw new Error('Chromium shell not started');
       if (!/^https?:\/\//i.test(windowOptions.url)) throw new Error(`Only http and https pages open in a window, not ${windowOptions.url}`);
-      // No host server for this page: the binding refuses it, and the init script gives it no transport.
+      // No host server, bridge or init script for this page: it is a plain browser window.
       const page = await openAnotherWindow();
       await sizeWindow(page, { ...windowOptions, center: true, route: '' }, await shell.primaryDisplaySize()).catch((e) => log(`window size: ${(e as Error).message}`));
-      await page.goto(windowOptions.url).catch((e: Error) => log(`outside window: ${e.message}`));
+      await navigate(page, windowOptions.url).catch((e: Error) => log(`outside window: ${e.message}`));
       const closed: (() => void)[] = [];
-      page.once('close', () => closed.forEach((listener) => listener()));
-      const window: AppWindow = { id: nextId++, send: () => {}, onClosed: (l) => closed.push(l), close: () => page.close().catch(() => {}) };
+      page.closeListeners.push(() => closed.forEach((listener) => listener()));
+      const window: AppWindow = { id: nextId++, send: () => {}, onClosed: (l) => closed.push(l), close: () => closePage(page) };
       windowOptions.parent?.onClosed(() => void window.close());
       return window;
     },
@@ -368,8 +514,13 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell & { co
       if (quitting) return;
       quitting = true;
       for (const server of servers.values()) server.dispose();
-      // A graceful close keeps the window's persisted storage.
-      await context?.close().catch(() => {});
+      if (browser) {
+        // A graceful close keeps the window's persisted storage.
+        await connection?.browser.send('Browser.close').catch(() => {});
+        const killer = setTimeout(() => browser?.kill('SIGKILL'), 5000);
+        await browser.exited;
+        clearTimeout(killer);
+      }
       (options.onQuit ?? (() => process.exit(0)))();
     },
     cacheFolder() {
