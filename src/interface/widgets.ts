@@ -1,56 +1,35 @@
 /**
  * The widget kit's parts this interface uses: the start-up loads these, not the
- * whole kit. A widget new to a template is added here, and its styles to widgetStyles.ts.
+ * whole kit. The landing page's come with the start-up code; the other screens'
+ * (laterWidgets.ts) load after it and are installed before any other screen shows.
+ * A widget new to a template is added to one of the two lists, and its styles to
+ * widgetStyles.ts or laterWidgetStyles.ts beside it.
  */
 import type { App, Plugin } from 'vue';
-import {
-  ElAlert,
-  ElButton,
-  ElCard,
-  ElConfigProvider,
-  ElDialog,
-  ElDropdown,
-  ElDropdownItem,
-  ElDropdownMenu,
-  ElEmpty,
-  ElForm,
-  ElFormItem,
-  ElIcon,
-  ElLink,
-  ElMenu,
-  ElMenuItem,
-  ElOption,
-  ElProgress,
-  ElSelect,
-  ElSwitch,
-  ElTooltip,
-  ElUpload,
-} from 'element-plus';
+import { ElButton, ElConfigProvider, ElForm, ElFormItem, ElIcon, ElLink, ElOption, ElSelect } from 'element-plus';
 
-export const WIDGETS: Plugin[] = [
-  ElAlert,
-  ElButton,
-  ElCard,
-  ElConfigProvider,
-  ElDialog,
-  ElDropdown,
-  ElDropdownItem,
-  ElDropdownMenu,
-  ElEmpty,
-  ElForm,
-  ElFormItem,
-  ElIcon,
-  ElLink,
-  ElMenu,
-  ElMenuItem,
-  ElOption,
-  ElProgress,
-  ElSelect,
-  ElSwitch,
-  ElTooltip,
-  ElUpload,
-];
+/** What the root screen and the landing page use. */
+export const FIRST_SCREEN_WIDGETS: Plugin[] = [ElButton, ElConfigProvider, ElForm, ElFormItem, ElIcon, ElLink, ElOption, ElSelect];
 
 export function installWidgets(app: App): void {
-  for (const widget of WIDGETS) app.use(widget);
+  for (const widget of FIRST_SCREEN_WIDGETS) app.use(widget);
+}
+
+const later = new WeakMap<App, Promise<void>>();
+
+/**
+ * Installs the other screens' widgets into `app`, once; their code loads on the
+ * first call, with their styles when `loadStyles` is given (the page gives it; tests run without CSS).
+ */
+export function installLaterWidgets(app: App, loadStyles?: () => Promise<unknown>): Promise<void> {
+  let installed = later.get(app);
+  if (!installed) {
+    installed = Promise.all([import('./laterWidgets'), loadStyles?.()]).then(([{ LATER_WIDGETS }]) => {
+      for (const widget of LATER_WIDGETS) app.use(widget);
+    });
+    // A failed load is tried again by the next screen change.
+    installed.catch(() => later.delete(app));
+    later.set(app, installed);
+  }
+  return installed;
 }

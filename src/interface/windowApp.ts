@@ -1,13 +1,16 @@
 import { createApp, watch } from 'vue';
-import { installWidgets } from './widgets';
+import { installLaterWidgets, installWidgets } from './widgets';
 import App from './App.vue';
-import { createAppRouter } from './router';
+import { createAppRouter, loadScreensOf } from './router';
 import { createStore } from './store';
 import { createTranslator, languageOf } from './messages';
 import { HTML_LANG } from './messages/language';
 import { host } from './host';
 import EmptyData from '../screens/EmptyData.vue';
 import type { WindowHttpApi } from '../host/contract';
+
+export { preloadMainScreens } from './router';
+export { installLaterWidgets } from './widgets';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -18,19 +21,32 @@ declare module 'vue' {
   }
 }
 
+export interface WindowAppOptions {
+  /** Loads the styles of the widgets the screens after the landing page use (the page's; tests run without CSS). */
+  laterWidgetStyles?: () => Promise<unknown>;
+}
+
 /**
  * One window's interface, in start-up order: the message table and translator
  * (starting in English), the root screen with the route table and the store,
  * then the widget kit, the HTTP client, the browser-opening service and
  * `emptyData` for every screen. The caller places it into the page.
  */
-export function createWindowApp() {
+export function createWindowApp(options: WindowAppOptions = {}) {
   const i18n = createTranslator();
   // The page's language, and with it its fonts, follow the interface language.
   watch(i18n.global.locale, (locale) => void (document.documentElement.lang = HTML_LANG[languageOf(locale)]), { immediate: true });
   const router = createAppRouter();
   const store = createStore();
   const app = createApp(App);
+  // Any screen but the landing page waits for the rest of the widget kit; its own code loads meanwhile,
+  // its styles after the kit's so that they override them.
+  router.beforeEach((to) => {
+    if (to.name === 'LandingPage') return true;
+    const widgets = installLaterWidgets(app, options.laterWidgetStyles);
+    loadScreensOf(to);
+    return widgets.then(() => true);
+  });
   app.use(i18n);
   app.use(store);
   app.use(router);

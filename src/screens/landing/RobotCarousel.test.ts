@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent, h, KeepAlive, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../interface/eventBus';
 import { createTranslator } from '../../interface/messages';
@@ -139,5 +140,46 @@ describe('the product-group carousel', () => {
     await wrapper.setProps({ fixed1024 });
     const style = (wrapper.find('[data-group="0"]').element as HTMLElement).style;
     expect([style.width, style.height]).toEqual([size, size]);
+  });
+});
+
+describe('the carousel in the kept-alive landing page', () => {
+  it('reads no layout while mounting; the first layout places it, and coming back re-centres it', async () => {
+    // Every layout read the carousel can make, counted.
+    const reads: string[] = [];
+    for (const key of ['scrollLeft', 'scrollWidth'] as const) vi.spyOn(Element.prototype, key, 'get').mockImplementation(() => (reads.push(key), 0));
+    for (const key of ['clientWidth', 'offsetLeft', 'offsetWidth'] as const) vi.spyOn(HTMLElement.prototype, key, 'get').mockImplementation(() => (reads.push(key), 0));
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: (entries: { target: Element }[], observer: unknown) => void) {}
+        observe(target: Element) {
+          observers.push(() => this.callback([{ target }], this));
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const scrollTo = vi.spyOn(Element.prototype, 'scrollTo').mockImplementation(() => {});
+    const shown = ref(true);
+    const Host = defineComponent(() => () => h(KeepAlive, null, [shown.value ? h(RobotCarousel) : h('div')]));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const wrapper = mount(Host, { global: { plugins: [pinia, createTranslator(), ElementPlus] }, attachTo: document.body });
+    await flushPromises();
+    expect(reads).toEqual([]);
+
+    for (const report of observers) report();
+    expect(reads.length).toBeGreaterThan(0);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+
+    shown.value = false;
+    await flushPromises();
+    shown.value = true;
+    await flushPromises();
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ behavior: 'auto' }));
+    wrapper.unmount();
   });
 });
