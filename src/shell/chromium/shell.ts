@@ -91,6 +91,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let browser: BrowserProcess | null = null;
   let connection: CdpConnection | null = null;
   let firstPage: ShellPage | null = null;
+  let firstApp: AppPage | null = null;
   let firstPageTaken = false;
   let nextId = 1;
   let quitting = false;
@@ -234,7 +235,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   }
 
   /** The app window's bridge, events and request routing; set up before the app page loads. */
-  async function prepareAppPage(page: ShellPage, server: HostServer, events: EventBatcher) {
+  async function prepareAppPage(page: ShellPage, serverReady: Promise<HostServer>, events: EventBatcher) {
     const { session } = page;
     session.on('Fetch.requestPaused', onRequest(page, true));
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
@@ -255,6 +256,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       void (async () => {
         let reply: { ok: true; value?: unknown } | { ok: false; message: string };
         try {
+          const server = await serverReady;
           const value = await server.handle(call.method, call.args);
           reply = value === undefined ? { ok: true } : { ok: true, value };
         } catch (error) {
@@ -282,8 +284,19 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     ]);
   }
 
-  function makeWindow(page: ShellPage, info: HostInfo, main: MainRequests): { window: AppWindow; server: HostServer; events: EventBatcher } {
-    const id = nextId++;
+  /** A window on the app page: routing, bridge and events are set up before it loads; the host server comes with createWindow. */
+  interface AppPage {
+    readonly page: ShellPage;
+    readonly events: EventBatcher;
+    /** The route the page was first loaded with, and that load. */
+    readonly route: string;
+    readonly loaded: Promise<void>;
+    attach(server: HostServer): void;
+  }
+
+  const appUrl = (route: string) => `${APP_ORIGIN}/index.html#${route}`;
+
+  function openAppPage(page: ShellPage, route: string): AppPage {
     // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
     const events = createEventBatcher((batch) =>
       page.closed
@@ -293,15 +306,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
           }),
     );
     batchers.set(page, events);
-    const server = createHostServer({
-      info,
-      main,
-      clipboard: pageClipboard(page),
-      emit: (channel, payload) => {
-        if (!page.closed) events.push(channel, payload);
-      },
-    });
-    servers.set(page, server);
+    let server: HostServer | null = null;
+    let serverArrived!: (server: HostServer) => void;
+    const serverReady = new Promise<HostServer>((resolve) => (serverArrived = resolve));
     // A reload starts the window afresh: flashers, jobs and ports of the old page must not live on unseen.
     let appLoaded = false;
     page.session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; url: string } }) => {
@@ -311,18 +318,48 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         events.clear();
         return;
       }
-      if (appLoaded) server.dispose();
+      if (appLoaded) server?.dispose();
       appLoaded = true;
     });
-    const closed: (() => void)[] = [];
     page.closeListeners.push(() => {
-      server.dispose();
+      server?.dispose();
       servers.delete(page);
       events.dispose();
       batchers.delete(page);
+    });
+    const loaded = prepareAppPage(page, serverReady, events).then(() => navigate(page, appUrl(route)));
+    loaded.catch(() => {});
+    return {
+      page,
+      events,
+      route,
+      loaded,
+      attach(arrived) {
+        server = arrived;
+        servers.set(page, arrived);
+        serverArrived(arrived);
+      },
+    };
+  }
+
+  function makeWindow(app: AppPage, info: HostInfo, main: MainRequests): AppWindow {
+    const { page, events } = app;
+    const id = nextId++;
+    app.attach(
+      createHostServer({
+        info,
+        main,
+        clipboard: pageClipboard(page),
+        emit: (channel, payload) => {
+          if (!page.closed) events.push(channel, payload);
+        },
+      }),
+    );
+    const closed: (() => void)[] = [];
+    page.closeListeners.push(() => {
       for (const listener of closed) listener();
     });
-    const window: AppWindow = {
+    return {
       id,
       send: (channel, payload) => {
         if (!page.closed) events.push(channel, payload);
@@ -330,7 +367,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       onClosed: (listener) => closed.push(listener),
       close: () => closePage(page),
     };
-    return { window, server, events };
   }
 
   async function closePage(page: ShellPage) {
@@ -455,7 +491,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       const granted = grantClipboard();
       await Promise.all([browser.ready, discovered, granted]);
       firstPage = await arrived;
-      // The window's size depends on the screen's: asked now, while the main process gets on with its start.
+      // The first window is the main window on the landing page: it starts loading now, and its
+      // bridge answers once the main window is made. Its size depends on the screen's, asked meanwhile.
+      firstApp = openAppPage(firstPage, '/');
       void shell.primaryDisplaySize().catch(() => {});
     },
     async primaryDisplaySize() {
@@ -468,22 +506,21 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     },
     async createWindow(windowOptions, info, main) {
       if (!connection) throw new Error('Chromium shell not started');
-      const url = `${APP_ORIGIN}/index.html#${windowOptions.route}`;
-      let page: ShellPage;
-      if (!firstPageTaken && firstPage) {
+      let app: AppPage;
+      if (!firstPageTaken && firstApp) {
         firstPageTaken = true;
-        page = firstPage;
+        app = firstApp;
       } else {
-        page = await openAnotherWindow();
+        app = openAppPage(await openAnotherWindow(), windowOptions.route);
       }
-      const { window, server, events } = makeWindow(page, info, main);
-      await prepareAppPage(page, server, events);
+      const window = makeWindow(app, info, main);
       // The window is sized while its page loads.
       const sized = shell
         .primaryDisplaySize()
-        .then((screen) => sizeWindow(page, windowOptions, screen))
+        .then((screen) => sizeWindow(app.page, windowOptions, screen))
         .catch((e: Error) => log(`window size: ${e.message}`));
-      await navigate(page, url);
+      await app.loaded;
+      if (app.route !== windowOptions.route) await evaluate(app.page, `location.hash = ${JSON.stringify(windowOptions.route)}`);
       await sized;
       if (windowOptions.parent) {
         // Drawing boards close with the window that owns them.
