@@ -242,7 +242,10 @@ describe('outside pages in frames', () => {
     await page.locator('.tab-card').filter({ hasText: 'Probe video' }).click();
     await page.locator('[data-part="video-shade"]').waitFor();
     const video = await arrived;
-    await video.waitForURL(`${server.base}/doc/probe.html?from=video`);
+    // The probe reports from the video window and then sends that window elsewhere at once, so its
+    // address may have moved on before it can be read: the report (from=video) is what shows it loaded.
+    await expect.poll(() => reports.length).toBe(1);
+    expect(server.requestsTo('/doc/probe.html').map((r) => r.url)).toContain('/doc/probe.html?from=video');
     expect(await video.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([600, 500]);
     expect(warnings.some((w) => w.includes('file:///etc/hostname'))).toBe(true);
     // The shade goes by itself; the video window stays until closed.

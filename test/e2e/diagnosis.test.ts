@@ -191,7 +191,8 @@ describe('diagnoses under the output', () => {
     expect(await panel().getAttribute('data-diagnosis')).toBe('port-busy');
     expect(await panel().locator('[data-test="diagnosis-title"]').textContent()).toBe(`Another program is using ${pty.a}`);
     expect(await panel().locator('[data-test="diagnosis-why"]').textContent()).toContain(`sleep (process ${holder.pid})`);
-    expect(await output().textContent()).toContain(`the serial port ${pty.a} is in use by another program: sleep (process ${holder.pid}).`);
+    // The output window adds what arrives at its next frame, which may come after the panel's.
+    await expect.poll(() => output().textContent()).toContain(`the serial port ${pty.a} is in use by another program: sleep (process ${holder.pid}).`);
     // Not burned again and again: the cause has to go first.
     await expect.poll(() => output().textContent(), { timeout: 5000 }).toContain('Burning failed.');
     expect(flashers.calls().length).toBe(calls);

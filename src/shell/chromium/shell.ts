@@ -441,18 +441,36 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return arrived;
   }
 
-  /** Loads an address into a window and waits for its load event. */
+  /**
+   * Loads an address into a window and waits for the load event of that
+   * document (not of the page it replaces, which may still be loading).
+   */
   async function navigate(page: ShellPage, url: string) {
-    const loaded = new Promise<void>((resolve) => {
-      const stop = page.session.on('Page.loadEventFired', () => {
-        stop();
-        resolve();
-      });
-      page.closeListeners.push(resolve);
+    let committed: string | null = null;
+    const loadedDocuments = new Set<string>();
+    let wanted: string | null = null;
+    let done!: () => void;
+    const loaded = new Promise<void>((resolve) => (done = resolve));
+    const stopCommits = page.session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; loaderId: string } }) => {
+      if (!frame.parentId && frame.id === page.targetId) committed = frame.loaderId;
     });
-    const { errorText } = await page.session.send<{ errorText?: string }>('Page.navigate', { url });
-    if (errorText) throw new Error(`${url}: ${errorText}`);
-    await loaded;
+    const stopLoads = page.session.on('Page.loadEventFired', () => {
+      if (committed === null) return;
+      loadedDocuments.add(committed);
+      if (committed === wanted) done();
+    });
+    page.closeListeners.push(done);
+    try {
+      const { errorText, loaderId } = await page.session.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
+      if (errorText) throw new Error(`${url}: ${errorText}`);
+      wanted = loaderId ?? null;
+      // No loader: the address only changed within the document.
+      if (!loaderId || loadedDocuments.has(loaderId)) done();
+      await loaded;
+    } finally {
+      stopCommits();
+      stopLoads();
+    }
   }
 
   let screenSize: Promise<{ width: number; height: number }> | null = null;
