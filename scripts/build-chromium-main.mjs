@@ -50,9 +50,9 @@ export async function buildChromiumMain({ outDir = root, metafile = false } = {}
   return result;
 }
 
-/** The entry, built first when a source is newer than what is there. `sources` spares a second walk of src/. */
-export async function ensureChromiumMain({ force = false, sources } = {}) {
-  const latest = sources ?? Math.max(newest(path.join(root, 'src')), statSync(path.join(root, 'package.json')).mtimeMs);
+/** The entry, built first when a source is newer than what is there. */
+export async function ensureChromiumMain({ force = false } = {}) {
+  const latest = Math.max(newest(path.join(root, 'src')), statSync(path.join(root, 'package.json')).mtimeMs);
   const fresh = (file) => existsSync(file) && statSync(file).mtimeMs >= latest;
   if (force || !fresh(CHROMIUM_MAIN) || !fresh(CHROMIUM_APP)) await buildChromiumMain();
   return CHROMIUM_MAIN;

@@ -114,8 +114,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   }
 
   /**
-   * The first page's own files are read while the browser starts; each copy is
-   * used once, so a later load sees the files as they are then.
+   * The first page's own files (index.html and the scripts and styles it names)
+   * are read while the browser starts; each copy is used once, so a later load
+   * sees the files as they are then.
    */
   const preread = new Map<string, Promise<Buffer>>();
   function preRead() {
@@ -123,10 +124,12 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       const content = fs.readFile(file);
       content.catch(() => preread.delete(file));
       preread.set(file, content);
+      return content;
     };
-    read(path.join(options.distFolder, 'index.html'));
-    fs.readdir(path.join(options.distFolder, 'assets')).then(
-      (names) => names.filter((name) => /\.(js|css)$/.test(name)).forEach((name) => read(path.join(options.distFolder, 'assets', name))),
+    read(path.join(options.distFolder, 'index.html')).then(
+      (html) => {
+        for (const [, asset] of html.toString('utf8').matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)) read(path.join(options.distFolder, asset));
+      },
       () => {},
     );
   }
@@ -160,7 +163,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    * App windows: requests to the app's origin are answered from the build; a
    * main-frame navigation to any other origin is refused, so the window stays on the application.
    */
-  function onRequest(page: ShellPage, appWindow: boolean) {
+  function onRequest(page: ShellPage) {
     return (event: { requestId: string; request: { url: string }; frameId: string; resourceType: string }) => {
       let url: URL | null = null;
       try {
@@ -170,7 +173,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       }
       const answer = (async () => {
         if (url?.origin === APP_ORIGIN) return serve(page, event.requestId, url);
-        if (appWindow && event.resourceType === 'Document' && event.frameId === page.targetId) {
+        if (event.resourceType === 'Document' && event.frameId === page.targetId) {
           log(`navigation refused: ${event.request.url}`);
           return page.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
         }
@@ -237,7 +240,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   /** The app window's bridge, events and request routing; set up before the app page loads. */
   async function prepareAppPage(page: ShellPage, serverReady: Promise<HostServer>, events: EventBatcher) {
     const { session } = page;
-    session.on('Fetch.requestPaused', onRequest(page, true));
+    session.on('Fetch.requestPaused', onRequest(page));
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== BINDING_NAME) return;
       if (!bridgeCaller(page, event.executionContextId)) {
