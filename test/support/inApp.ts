@@ -1,13 +1,49 @@
 import type { Page } from 'playwright-core';
 
-/** Runs `body` in the window with its stores and router at hand (`s.robot`, `s.port`, `s.router`). */
-export function inApp<T = unknown>(page: Page, body: string): Promise<T> {
-  return page.evaluate(`(async () => {
-    const app = document.querySelector('#app').__vue_app__;
-    const pinia = app.config.globalProperties.$pinia;
-    const s = { robot: pinia._s.get('robot'), port: pinia._s.get('port'), router: app.config.globalProperties.$router };
-    ${body}
-  })()`) as Promise<T>;
+interface Run {
+  done: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+/**
+ * Runs `body` in the window with its stores and router at hand (`s.robot`, `s.port`, `s.router`).
+ *
+ * The body runs as a task of the page and its outcome is read back by short,
+ * synchronous evaluations. Awaiting the page's promise through the protocol
+ * instead fails now and then with "Promise was collected" although the body
+ * ran to its end (the inspector loses track of the promise it waits on).
+ */
+export async function inApp<T = unknown>(page: Page, body: string): Promise<T> {
+  const id = (await page.evaluate(`(() => {
+    const runs = (window.__inAppRuns ||= { next: 1, all: new Map() });
+    const id = runs.next++;
+    const run = { done: false };
+    runs.all.set(id, run);
+    run.promise = (async () => {
+      const app = document.querySelector('#app').__vue_app__;
+      const pinia = app.config.globalProperties.$pinia;
+      const s = { robot: pinia._s.get('robot'), port: pinia._s.get('port'), router: app.config.globalProperties.$router };
+      ${body}
+    })().then(
+      (value) => { run.done = true; run.value = value; },
+      (error) => { run.done = true; run.error = String(error && error.stack || error); },
+    );
+    return id;
+  })()`)) as number;
+  for (;;) {
+    const run = (await page.evaluate(`(() => {
+      const run = window.__inAppRuns.all.get(${id});
+      if (!run.done) return null;
+      window.__inAppRuns.all.delete(${id});
+      return { done: true, value: run.value, error: run.error };
+    })()`)) as Run | null;
+    if (run) {
+      if (run.error !== undefined) throw new Error(`in the window: ${run.error}`);
+      return run.value as T;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /**
