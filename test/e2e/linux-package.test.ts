@@ -417,10 +417,23 @@ describe('Linux package of the Chromium shell', () => {
   it.each([
     { missing: 'Chromium', env: (bin: string) => ({ PATH: bin }), message: /needs Chromium\. Install it with: sudo apt-get install chromium/ },
     { missing: 'a recent Node.js', env: (bin: string) => ({ PATH: `${bin}:/usr/bin:/bin`, TOLVANE_NODE: path.join(bin, 'old-node') }), message: /needs Node\.js 20 or newer; .*old-node is v18/ },
-  ])('the launcher says how to get $missing when it is not there', ({ env, message }) => {
+  ])('the launcher says how to get $missing when it is not there, and leaves no browser behind', async ({ env, message }) => {
     const bin = binWithoutChromium();
     const result = spawnSync(path.join(prefix, 'bin/tolvane'), [], { encoding: 'utf8', env: { HOME: work, TOLVANE_CHROMIUM: '', ...env(bin) } });
     expect(result.status).toBe(1);
     expect(result.stderr).toMatch(message);
+    // The browser starts before Node is checked: a Node that cannot run Tolvane must stop it again.
+    const profile = `--user-data-dir=${path.join(work, '.config/tolvane-chromium')}`;
+    const browsers = () =>
+      readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .filter((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profile);
+          } catch {
+            return false;
+          }
+        });
+    await expect.poll(browsers, { timeout: 5000 }).toEqual([]);
   });
 });
