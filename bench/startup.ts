@@ -12,7 +12,9 @@
  *
  * Every side is timed the same way: the command is started, and the page is
  * watched through Chromium's debugging port (added by a wrapper named in
- * TOLVANE_CHROMIUM) until its button shows. This script's own start-up is over
+ * TOLVANE_CHROMIUM) until its button shows, with a bare protocol client that
+ * attaches to that page alone (a driver library would attach to every page and
+ * add its own scripts to each document). This script's own start-up is over
  * before the clock starts, so no side pays for it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -21,8 +23,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../src/shell/chromium/browserProcess';
+import { connectDevtools } from './lib/devtoolsSocket';
 import { TEST_SETTINGS } from '../test/support/hostInfo';
 import { startXvfb } from '../test/support/xvfb';
 
@@ -51,31 +53,32 @@ function wrapper(port: number): string {
   return file;
 }
 
-/** Waits until a page whose address matches shows a button matching `label`; ms since `started`. */
+/**
+ * Waits until a page whose address matches shows a button matching `label`;
+ * ms since `started`. The browser's target list is polled until the page is
+ * there, then only that page is attached and asked.
+ */
 async function watch(port: number, address: RegExp, label: RegExp, started: number): Promise<number> {
-  const connect = async (): Promise<Browser> => {
-    for (;;) {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    }
-  };
-  const browser = await connect();
+  const devtools = await connectDevtools(port);
   const probe = `[...document.querySelectorAll('button')].some((b) => ${label}.test(b.textContent) && b.offsetParent !== null)`;
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
   try {
+    let targetId: string | undefined;
+    while (!targetId) {
+      const { targetInfos } = await devtools.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
+      targetId = targetInfos.find((target) => target.type === 'page' && address.test(target.url))?.targetId;
+      if (!targetId) await pause();
+    }
+    const { sessionId } = await devtools.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     for (;;) {
-      for (const context of browser.contexts()) {
-        for (const page of context.pages()) {
-          if (!address.test(page.url())) continue;
-          if (await page.evaluate(probe).catch(() => false)) return performance.now() - started;
-        }
-      }
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      const answer = await devtools
+        .send<{ result?: { value?: unknown } }>('Runtime.evaluate', { expression: probe, returnByValue: true }, sessionId)
+        .catch(() => null);
+      if (answer?.result?.value === true) return performance.now() - started;
+      await pause();
     }
   } finally {
-    await browser.close().catch(() => {});
+    devtools.close();
   }
 }
 

@@ -11,17 +11,25 @@ const laterWidgetStyles = () => import('./laterWidgetStyles');
 
 /** A frame callback runs just before the paint; a task queued from it runs after. */
 const afterNextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+/** Work that can wait goes where the page has nothing else to do, so a click or key is never queued behind it. */
+const whenIdle = () => new Promise((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(resolve, { timeout: 1000 }) : setTimeout(resolve, 50)));
 
 async function start() {
   const { createWindowApp, installLaterWidgets, preloadMainScreens } = await windowApp;
   const { app, router } = createWindowApp({ laterWidgetStyles });
-  await info;
+  // The page's fonts are picked per system (see global.css).
+  document.documentElement.dataset.platform = (await info).platform;
   app.mount('#app');
   await router.isReady();
   if (router.currentRoute.value.name !== 'LandingPage') return;
-  // What LOGIN leads to loads once the landing page is painted: the widgets' styles first, so the screens' own rules follow them.
+  // What LOGIN leads to loads once the landing page is painted, in the idle time after it:
+  // the widgets' styles first, so the screens' own rules follow them.
+  // A load that fails here is tried again when its screen is opened; the landing page stays.
   await afterNextPaint();
-  await Promise.all([installLaterWidgets(app, laterWidgetStyles), preloadMainScreens()]);
+  await whenIdle();
+  void installLaterWidgets(app, laterWidgetStyles).catch(() => {});
+  await whenIdle();
+  void preloadMainScreens().catch(() => {});
 }
 
 start().catch((error) => {

@@ -46,18 +46,21 @@ describe('main window and the screen rule', () => {
 });
 
 describe('windows', () => {
-  it('opens one drawing board per request and quits when the main window closes on Linux', async () => {
+  it('opens one drawing board per request, each with its bridge, and quits when the main window closes on Linux', async () => {
     running = await launchTolvane({ screen: { width: 1440, height: 900 }, platform: 'linux' });
     const { page, context } = running;
     await page.waitForSelector('[data-route="LandingPage"]');
-    for (let i = 0; i < 2; i++) {
+    // A window is sent to the app while its start page may still be coming up: every one must still get its bridge.
+    for (let i = 0; i < 4; i++) {
       const next = running.nextWindow();
       await page.evaluate(() => window.tolvane.main.openDrawWindow());
       const board = await next;
       expect(new URL(board.url()).hash).toBe('#/drawWindow');
+      await board.waitForSelector('[data-route="draw"] canvas');
+      expect(await board.evaluate(() => typeof window.tolvane?.system?.info)).toBe('function');
       expect(await board.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }))).toEqual({ width: 800, height: 550 });
     }
-    expect(running.app.drawWindows()).toBe(2);
+    expect(running.app.drawWindows()).toBe(4);
     await page.close();
     await expect.poll(() => running!.quitCalled(), { timeout: 15000 }).toBe(true);
     expect(context.pages().filter((p) => !p.isClosed())).toHaveLength(0);

@@ -93,6 +93,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let firstPage: ShellPage | null = null;
   let firstApp: AppPage | null = null;
   let firstPageTaken = false;
+  let firstWindowSeen = false;
   let nextId = 1;
   let quitting = false;
   const allClosed: (() => void)[] = [];
@@ -163,7 +164,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    * App windows: requests to the app's origin are answered from the build; a
    * main-frame navigation to any other origin is refused, so the window stays on the application.
    */
-  function onRequest(page: ShellPage) {
+  function onRequest(page: ShellPage, documentGate: Promise<unknown>) {
     return (event: { requestId: string; request: { url: string }; frameId: string; resourceType: string }) => {
       let url: URL | null = null;
       try {
@@ -172,7 +173,11 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         /* not an address we serve */
       }
       const answer = (async () => {
-        if (url?.origin === APP_ORIGIN) return serve(page, event.requestId, url);
+        if (url?.origin === APP_ORIGIN) {
+          // No document of the app's starts before its window's bridge is in place (see prepareAppPage).
+          if (event.resourceType === 'Document') await documentGate.catch(() => {});
+          return serve(page, event.requestId, url);
+        }
         if (event.resourceType === 'Document' && event.frameId === page.targetId) {
           log(`navigation refused: ${event.request.url}`);
           return page.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
@@ -237,10 +242,19 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     return !!context && context.isDefault && context.frameId === page.targetId && context.origin === APP_ORIGIN && originOf(page.url) === APP_ORIGIN;
   }
 
-  /** The app window's bridge, events and request routing; set up before the app page loads. */
-  async function prepareAppPage(page: ShellPage, serverReady: Promise<HostServer>, events: EventBatcher) {
+  /**
+   * The app window's bridge, events and request routing. `routed` is when the
+   * window's requests come to the shell, so that the page may be sent to the app;
+   * `ready` is when the bridge and the init script are in place. Both are sent
+   * at once: the renderer of the start page answers the bridge's part only once it
+   * is up, and the app's document waits for that answer (its request is held
+   * until then), so the page's load is under way meanwhile.
+   */
+  function prepareAppPage(page: ShellPage, serverReady: Promise<HostServer>, events: EventBatcher): { routed: Promise<unknown>; ready: Promise<unknown> } {
     const { session } = page;
-    session.on('Fetch.requestPaused', onRequest(page));
+    let gateOpen!: (ready: Promise<unknown>) => void;
+    const documentGate = new Promise<unknown>((resolve) => (gateOpen = resolve));
+    session.on('Fetch.requestPaused', onRequest(page, documentGate));
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== BINDING_NAME) return;
       if (!bridgeCaller(page, event.executionContextId)) {
@@ -274,17 +288,20 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
           });
       })();
     });
-    await Promise.all([
+    const routed = session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    const ready = Promise.all([
+      routed,
       session.send('Runtime.enable'),
-      session.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        ],
-      }),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(APP_ORIGIN) }),
     ]);
+    gateOpen(ready);
+    return { routed, ready };
   }
 
   /** A window on the app page: routing, bridge and events are set up before it loads; the host server comes with createWindow. */
@@ -299,7 +316,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
 
   const appUrl = (route: string) => `${APP_ORIGIN}/index.html#${route}`;
 
-  function openAppPage(page: ShellPage, route: string): AppPage {
+  /**
+   * `early`: the page is sent to the app as soon as its requests come to the
+   * shell, its document held until the bridge is in place (the first window,
+   * at start-up). Otherwise it is sent once everything is in place: a driver
+   * attached to the browser (the end-to-end tests) is still setting a new
+   * window up by then, and a navigation in the middle of that loses it the window.
+   */
+  function openAppPage(page: ShellPage, route: string, early = false): AppPage {
     // The origin is checked inside the page: a document of another origin may define a dispatcher of its own.
     const events = createEventBatcher((batch) =>
       page.closed
@@ -330,7 +354,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       events.dispose();
       batchers.delete(page);
     });
-    const loaded = prepareAppPage(page, serverReady, events).then(() => navigate(page, appUrl(route)));
+    const { routed, ready } = prepareAppPage(page, serverReady, events);
+    const loaded = Promise.all([ready, (early ? routed : ready).then(() => navigate(page, appUrl(route)))]).then(() => {});
     loaded.catch(() => {});
     return {
       page,
@@ -396,9 +421,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     for (const listener of page.closeListeners) listener();
   }
 
-  async function attach(info: TargetInfo) {
+  /** Takes a page under the shell's control; `attached` is the session the browser attached it with, if it did. */
+  async function attach(info: TargetInfo, attached?: string) {
     if (info.type !== 'page' || pages.has(info.targetId) || !connection) return;
-    const { sessionId } = await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+    // The browser's own first window is ours (nothing else can have opened one yet): it is taken
+    // at once, without waiting for its start page to commit.
+    const first = !firstWindowSeen && !info.openerId;
+    firstWindowSeen = true;
+    const sessionId = attached ?? (await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true })).sessionId;
+    if (pages.has(info.targetId)) return;
     const session = connection.session(sessionId);
     let settle!: (url: string) => void;
     const firstAddress = new Promise<string>((resolve) => (settle = resolve));
@@ -427,10 +458,15 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     session.on('Runtime.executionContextsCleared', () => page.contexts.clear());
     // Not waited for: what the shell sends this window later arrives after it.
     session.send('Page.enable').catch(() => {});
+    if (first) return void claim(page);
     const address = await firstAddress;
     if (page.closed) return;
     // Our own windows start on the data: start page; anything else is a window an outside page asked for.
     if (page.opener || !address.startsWith('data:')) return void toSystemBrowser(page);
+    claim(page);
+  }
+
+  function claim(page: ShellPage) {
     const take = ours.shift();
     if (take) take(page);
     else if (!firstPage) firstPage = page;
@@ -488,11 +524,27 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       browser = options.browser ?? startBrowser({ executablePath: options.executablePath, userDataDir: options.userDataDir, asRoot, extraArgs: options.extraArgs });
       connection = browser.connection;
       const session = connection.browser;
-      session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
-        attach(targetInfo).catch(() => {
+      // The browser attaches the shell to every window as it opens (no round trip per window);
+      // a browser that cannot is asked window by window as they are discovered.
+      let autoAttach = true;
+      const attachLater = (targetInfo: TargetInfo, sessionId?: string) =>
+        attach(targetInfo, sessionId).catch(() => {
           // A window that closed while it was being attached.
         });
+      session.on('Target.attachedToTarget', ({ sessionId, targetInfo }: { sessionId: string; targetInfo: TargetInfo }) => void attachLater(targetInfo, sessionId));
+      session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+        if (!autoAttach) void attachLater(targetInfo);
       });
+      session
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] })
+        .catch(async () => {
+          autoAttach = false;
+          const { targetInfos } = await session.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+          for (const targetInfo of targetInfos) void attachLater(targetInfo);
+        })
+        .catch(() => {
+          // The browser went away while it started.
+        });
       session.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => {
         const page = pages.get(targetInfo.targetId);
         if (!page) return;
@@ -514,7 +566,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       firstPage = await arrived;
       // The first window is the main window on the landing page: it starts loading now, and its
       // bridge answers once the main window is made. Its size depends on the screen's, asked meanwhile.
-      firstApp = openAppPage(firstPage, '/');
+      firstApp = openAppPage(firstPage, '/', true);
       void shell.primaryDisplaySize().catch(() => {});
     },
     async primaryDisplaySize() {
