@@ -246,7 +246,8 @@ describe('outside pages in frames', () => {
     // address may have moved on before it can be read: the report (from=video) is what shows it loaded.
     await expect.poll(() => reports.length).toBe(1);
     expect(server.requestsTo('/doc/probe.html').map((r) => r.url)).toContain('/doc/probe.html?from=video');
-    expect(await video.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([600, 500]);
+    // Read from whichever document the window shows by then: the probe's own navigation may be under way.
+    await expect.poll(() => video.evaluate(() => [window.innerWidth, window.innerHeight]).catch(() => null)).toEqual([600, 500]);
     expect(warnings.some((w) => w.includes('file:///etc/hostname'))).toBe(true);
     // The shade goes by itself; the video window stays until closed.
     await page.locator('[data-part="video-shade"]').waitFor({ state: 'detached' });
