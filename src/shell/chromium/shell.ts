@@ -252,9 +252,6 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    */
   function prepareAppPage(page: ShellPage, serverReady: Promise<HostServer>, events: EventBatcher): { routed: Promise<unknown>; ready: Promise<unknown> } {
     const { session } = page;
-    let gateOpen!: (ready: Promise<unknown>) => void;
-    const documentGate = new Promise<unknown>((resolve) => (gateOpen = resolve));
-    session.on('Fetch.requestPaused', onRequest(page, documentGate));
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== BINDING_NAME) return;
       if (!bridgeCaller(page, event.executionContextId)) {
@@ -300,7 +297,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(APP_ORIGIN) }),
     ]);
-    gateOpen(ready);
+    // Registered in the same turn as the sends: no request can be paused before it.
+    session.on('Fetch.requestPaused', onRequest(page, ready));
     return { routed, ready };
   }
 
