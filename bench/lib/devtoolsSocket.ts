@@ -39,16 +39,13 @@ function frame(text: string): Buffer {
   const payload = Buffer.from(text, 'utf8');
   const mask = randomBytes(4);
   const length = payload.length;
-  const head = length < 126 ? Buffer.from([0x81, 0x80 | length]) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
-  if (length >= 126 && length < 65536) {
-    head[0] = 0x81;
-    head[1] = 0x80 | 126;
-    head.writeUInt16BE(length, 2);
-  } else if (length >= 65536) {
-    head[0] = 0x81;
-    head[1] = 0x80 | 127;
-    head.writeBigUInt64BE(BigInt(length), 2);
-  }
+  // The length in the second byte, or 126 / 127 and then in the next 2 / 8 bytes; the mask bit always set.
+  const extra = length < 126 ? 0 : length < 65536 ? 2 : 8;
+  const head = Buffer.alloc(2 + extra);
+  head[0] = 0x81;
+  head[1] = 0x80 | (extra === 0 ? length : extra === 2 ? 126 : 127);
+  if (extra === 2) head.writeUInt16BE(length, 2);
+  if (extra === 8) head.writeBigUInt64BE(BigInt(length), 2);
   const body = Buffer.alloc(length);
   for (let i = 0; i < length; i++) body[i] = payload[i] ^ mask[i % 4];
   return Buffer.concat([head, mask, body]);

@@ -5,11 +5,12 @@
  * failures as a user meets them: a silent board, a wrong MD5, a cable pulled
  * mid-write.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEsp32, type FakeEsp32, type FakeEsp32Options } from '../fixtures/fake-esp32/board';
 import type { TolvaneUnderTest } from '../support/app';
+import { liveProcesses } from '../support/processes';
 import { launchBurnApp, noticesSeen, type BurnApp } from '../support/burnApp';
 import { FLASHER_BUNDLE, firmwareLike } from '../support/builtinFlasher';
 import type { PtyPair } from '../support/ptyPair';
@@ -36,17 +37,7 @@ async function boardWith(knobs: Omit<FakeEsp32Options, 'path'> = {}) {
 
 /** Processes still running the built-in flasher. */
 function builtinFlashers(): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return !/^\d+ \(.*\) [ZX]/s.test(stat) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(FLASHER_BUNDLE);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return liveProcesses((argv) => argv.join('\0').includes(FLASHER_BUNDLE));
 }
 
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../../src/host/contract';
 import { bytesToHex, sendCoordsFrame } from '../../src/serial/frames';
 import { launchTolvane, screenshotDir, type TolvaneUnderTest } from '../support/app';
+import { liveProcesses } from '../support/processes';
 import { openPtyPair, type PtyPair } from '../support/ptyPair';
 
 /** A CP210x board: typed "M5 Stack-basic". */
@@ -106,18 +107,7 @@ async function sketch(board: Page) {
 
 /** Process ids of running drawing jobs on a port. */
 function jobsOn(port: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      const state = readFileSync(`/proc/${entry}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
-      if (state !== 'Z' && args.some((a) => a.endsWith('tmp.py')) && args.includes(port)) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
+  return liveProcesses((args) => args.some((a) => a.endsWith('tmp.py')) && args.includes(port));
 }
 
 /** A stroke straight down the canvas: `moves` mouse moves of 2 px each. */

@@ -12,7 +12,7 @@ import { startFakeEsp32 } from '../fixtures/fake-esp32/board';
 import { firmwareLike, holdsImages, layoutArgs, runFlasher, standInImages } from '../support/builtinFlasher';
 import { openWithPort } from '../support/inApp';
 import { openPtyPair } from '../support/ptyPair';
-import { processAlive } from '../support/processes';
+import { liveProcesses, processAlive } from '../support/processes';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
 import { pendingFolder } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
@@ -424,16 +424,6 @@ describe('Linux package of the Chromium shell', () => {
     expect(result.stderr).toMatch(message);
     // The browser starts before Node is checked: a Node that cannot run Tolvane must stop it again.
     const profile = `--user-data-dir=${path.join(work, '.config/tolvane-chromium')}`;
-    const browsers = () =>
-      readdirSync('/proc')
-        .filter((name) => /^\d+$/.test(name))
-        .filter((pid) => {
-          try {
-            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(profile);
-          } catch {
-            return false;
-          }
-        });
-    await expect.poll(browsers, { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => liveProcesses((argv) => argv.includes(profile)), { timeout: 5000 }).toEqual([]);
   });
 });

@@ -7,13 +7,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { MockPortSpec } from '../../src/host/contract';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { startFakeEsp32, type FakeEsp32, type FakeEsp32Options } from '../fixtures/fake-esp32/board';
 import { repoRoot } from './app';
+import { liveProcesses } from './processes';
 import { ensureFlasherBuilt, firmwareLike, FLASHER_BUNDLE } from './builtinFlasher';
 import { openPtyPair, type PtyPair } from './ptyPair';
 
@@ -67,18 +68,7 @@ export function catalogText(base: string): string {
 
 /** Processes running the built-in flasher on one of these ports. */
 export function builtinFlashers(ports: string[]): number[] {
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((pid) => {
-      try {
-        if (/^\d+ \(.*\) [ZX]/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))) return false;
-        const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return argv.includes(FLASHER_BUNDLE) && ports.some((p) => argv.includes(p));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return liveProcesses((argv) => argv.includes(FLASHER_BUNDLE) && ports.some((p) => argv.includes(p)));
 }
 
 export async function makeClassroom(count: number, options: { imageSize?: number; knobs?: BoardKnobs } = {}): Promise<Classroom> {

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 
-interface Run {
-  done: boolean;
+interface Outcome {
   value?: unknown;
   error?: string;
 }
@@ -20,7 +19,7 @@ export async function inApp<T = unknown>(page: Page, body: string): Promise<T> {
     const id = runs.next++;
     const run = { done: false };
     runs.all.set(id, run);
-    run.promise = (async () => {
+    (async () => {
       const app = document.querySelector('#app').__vue_app__;
       const pinia = app.config.globalProperties.$pinia;
       const s = { robot: pinia._s.get('robot'), port: pinia._s.get('port'), router: app.config.globalProperties.$router };
@@ -32,15 +31,15 @@ export async function inApp<T = unknown>(page: Page, body: string): Promise<T> {
     return id;
   })()`)) as number;
   for (;;) {
-    const run = (await page.evaluate(`(() => {
+    const outcome = (await page.evaluate(`(() => {
       const run = window.__inAppRuns.all.get(${id});
       if (!run.done) return null;
       window.__inAppRuns.all.delete(${id});
-      return { done: true, value: run.value, error: run.error };
-    })()`)) as Run | null;
-    if (run) {
-      if (run.error !== undefined) throw new Error(`in the window: ${run.error}`);
-      return run.value as T;
+      return { value: run.value, error: run.error };
+    })()`)) as Outcome | null;
+    if (outcome) {
+      if (outcome.error !== undefined) throw new Error(`in the window: ${outcome.error}`);
+      return outcome.value as T;
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -50,26 +49,15 @@ export async function inApp<T = unknown>(page: Page, body: string): Promise<T> {
  * Loads a product's catalog as LOGIN does, waits for the one listed port,
  * selects it as the given type and opens a route of the main layout.
  */
-export async function openWithPort(
-  page: Page,
-  options: { product: string; portType: string; portPath: string; route: string },
-): Promise<void> {
+export async function openWithPort(page: Page, options: { product: string; portType: string; portPath: string; route: string }): Promise<void> {
   await page.waitForSelector('[data-route="LandingPage"]');
-  await inApp(
-    page,
-    `s.robot.setSelectedProduct(${JSON.stringify(options.product)});
-    await s.robot.setPageData({ page: 'dynamic', fileName: ${JSON.stringify(options.product)}, isCommon: true });`,
-  );
+  await inApp(page, `s.robot.setSelectedProduct(${JSON.stringify(options.product)});
+    await s.robot.setPageData({ page: 'dynamic', fileName: ${JSON.stringify(options.product)}, isCommon: true });`);
   await page.waitForFunction(
-    () =>
-      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist
-        .length === 1,
+    () => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist.length === 1,
     undefined,
     { timeout: 10000 },
   );
-  await inApp(
-    page,
-    `s.port.activationPort(${JSON.stringify(options.portType)}); s.port.changePath(${JSON.stringify(options.portPath)});
-    await s.router.push(${JSON.stringify(options.route)});`,
-  );
+  await inApp(page, `s.port.activationPort(${JSON.stringify(options.portType)}); s.port.changePath(${JSON.stringify(options.portPath)});
+    await s.router.push(${JSON.stringify(options.route)});`);
 }
