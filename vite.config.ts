@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, normalizePath, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { firstScreenCompile, libraryFileOf } from './scripts/firstScreenChunks';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -18,8 +19,10 @@ function appStaticFolder(): Plugin {
     closeBundle() {
       const out = path.join(outDir, 'static');
       mkdirSync(out, { recursive: true });
-      if (existsSync(path.join(root, 'static/Topbar'))) cpSync(path.join(root, 'static/Topbar'), path.join(out, 'Topbar'), { recursive: true });
-      if (existsSync(path.join(root, 'static/config.json'))) cpSync(path.join(root, 'static/config.json'), path.join(out, 'config.json'));
+      if (existsSync(path.join(root, 'static/Topbar')))
+        cpSync(path.join(root, 'static/Topbar'), path.join(out, 'Topbar'), { recursive: true });
+      if (existsSync(path.join(root, 'static/config.json')))
+        cpSync(path.join(root, 'static/config.json'), path.join(out, 'config.json'));
     },
   };
 }
@@ -27,7 +30,8 @@ function appStaticFolder(): Plugin {
 /**
  * The entry asks the host for its facts and then imports the interface (`module`);
  * the page fetches the interface's code and styles at once, beside the entry,
- * instead of after the entry ran.
+ * instead of after the entry ran. The styles are asked for first: the entry
+ * waits for them, not for the scripts it imports later.
  */
 function fetchWithPage(module: string): Plugin {
   return {
@@ -52,29 +56,45 @@ function fetchWithPage(module: string): Plugin {
         }
         if (!scripts.size) throw new Error(`${module} is not imported by the page's entry`);
         const listed = (file: string) => html.includes(`/${file}"`);
-        const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' });
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `./${file}` },
+          injectTo: 'head',
+        });
         return [
-          ...[...scripts].filter((file) => !listed(file)).map((file) => link('modulepreload', file)),
           ...[...styles].filter((file) => !listed(file)).map((file) => link('stylesheet', file)),
+          ...[...scripts].filter((file) => !listed(file)).map((file) => link('modulepreload', file)),
         ];
       },
     },
   };
 }
 
+const windowApp = normalizePath(path.join(root, 'src/interface/windowApp.ts'));
+
 export default defineConfig({
   root: path.join(root, 'src/interface'),
   base: './',
   publicDir: false,
-  plugins: [vue(), appStaticFolder(), fetchWithPage(normalizePath(path.join(root, 'src/interface/windowApp.ts')))],
+  // Parts of the framework and the translator no screen uses: the options API, the translator's legacy API and its components.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+  },
+  plugins: [vue(), appStaticFolder(), fetchWithPage(windowApp), firstScreenCompile(windowApp)],
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
     rolldownOptions: {
       output: {
-        // The framework is a chunk of its own: the browser parses it beside the interface's code, not after it.
-        codeSplitting: { groups: [{ name: 'framework', test: /node_modules[\\/](@vue|vue|vue-router|pinia|vue-i18n|@intlify)[\\/]/ }] },
+        // The first screen's libraries in files of their own, each compiled beside the others (see firstScreenChunks.ts).
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: libraryFileOf, test: /[\\/]node_modules[\\/]/ }],
+        },
       },
     },
   },

@@ -1,0 +1,136 @@
+/**
+ * How the first screen's code is cut into files, and how the browser is told
+ * to compile it.
+ *
+ * The landing page runs a large part of the libraries it loads. Compiled
+ * lazily, each function is compiled on the page's main thread the first time
+ * it runs, in the middle of the first render. The first screen's files start
+ * with V8's compile hint instead, so they are compiled whole on background
+ * threads while they arrive; and the libraries come in files of a few tens of
+ * kilobytes, each compiled on a thread of its own, so that no single large
+ * file holds the page back while it compiles.
+ */
+import type { Plugin } from 'vite';
+
+/** V8 compiles every function of a file that starts with this line as the file loads. */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The library files, by package. Packages that depend on each other's parts share a file, so no two files import each other. */
+const PACKAGE_FILES: Record<string, string> = {
+  '@vue/shared': 'vue-reactivity',
+  '@vue/reactivity': 'vue-reactivity',
+  '@vue/runtime-core': 'vue-core',
+  '@vue/runtime-dom': 'vue-dom',
+  vue: 'vue-dom',
+  'vue-router': 'router',
+  pinia: 'pinia',
+  '@intlify/shared': 'i18n-compiler',
+  '@intlify/message-compiler': 'i18n-compiler',
+  '@intlify/core-base': 'i18n-core',
+  'vue-i18n': 'vue-i18n',
+  '@vueuse/shared': 'vueuse',
+  '@vueuse/core': 'vueuse',
+  '@popperjs/core': 'popperjs',
+  'lodash-es': 'lodash',
+  'async-validator': 'validator',
+  '@ctrl/tinycolor': 'tinycolor',
+};
+
+/**
+ * The widget kit's parts the first screen uses (widgets.ts), by component folder.
+ * The kit's shared hooks and helpers go with the form, which every field builds on.
+ */
+const KIT_FILES: Record<string, string> = {
+  'config-provider': 'kit-base',
+  form: 'kit-base',
+  'form-item': 'kit-base',
+  button: 'kit-widgets',
+  icon: 'kit-widgets',
+  link: 'kit-widgets',
+  select: 'kit-select',
+  option: 'kit-select',
+  'option-group': 'kit-select',
+  'select-v2': 'kit-select',
+  tag: 'kit-select',
+  scrollbar: 'kit-select',
+  popper: 'kit-popper',
+  tooltip: 'kit-popper',
+  slot: 'kit-popper',
+  'focus-trap': 'kit-popper',
+  notification: 'kit-notification',
+};
+
+/**
+ * The file a library module goes into; null leaves it where the bundler puts it
+ * (the kit's other components, which only the later screens load, and all styles).
+ */
+export function libraryFileOf(id: string): string | null {
+  const match = id.replace(/\\/g, '/').match(/\/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/);
+  if (!match || /\/style\//.test(match[2])) return null;
+  const [, name, inside] = match;
+  if (name !== 'element-plus') return PACKAGE_FILES[name] ?? null;
+  const component = inside.match(/^es\/components\/([^/]+)\//)?.[1];
+  if (component) return KIT_FILES[component] ?? null;
+  return /^es\/(hooks|utils|constants|locale|directives|_virtual)\//.test(inside) ? 'kit-base' : null;
+}
+
+/** A cycle among files that import each other at load, as the list of files around it; null when there is none. */
+export function importCycle(imports: Record<string, readonly string[]>): string[] | null {
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (file: string): string[] | null => {
+    if (state.get(file) === 'done') return null;
+    if (state.get(file) === 'open') return [...path.slice(path.indexOf(file)), file];
+    state.set(file, 'open');
+    path.push(file);
+    for (const next of imports[file] ?? []) {
+      const cycle = visit(next);
+      if (cycle) return cycle;
+    }
+    path.pop();
+    state.set(file, 'done');
+    return null;
+  };
+  for (const file of Object.keys(imports)) {
+    const cycle = visit(file);
+    if (cycle) return cycle;
+  }
+  return null;
+}
+
+/**
+ * The first screen's files: the page's entry and everything the interface
+ * module (`module`) imports at load start with the compile hint. The build
+ * fails on files that import each other, since one of them would run before
+ * the other has defined what it uses.
+ */
+export function firstScreenCompile(module: string): Plugin {
+  return {
+    name: 'tolvane-first-screen-compile',
+    apply: 'build',
+    enforce: 'post',
+    // After the bundler's own rewriting of the files (the preload lists among it).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap((part) => (part.type === 'chunk' ? [part] : []));
+        const cycle = importCycle(Object.fromEntries(chunks.map((chunk) => [chunk.fileName, chunk.imports])));
+        if (cycle) this.error(`these files import each other: ${cycle.join(' → ')}`);
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const first = new Set<string>();
+        const add = (file: string) => {
+          if (first.has(file) || !byName.has(file)) return;
+          first.add(file);
+          for (const imported of byName.get(file)!.imports) add(imported);
+        };
+        for (const chunk of chunks) if (chunk.isEntry || chunk.facadeModuleId === module) add(chunk.fileName);
+        if (![...first].some((file) => byName.get(file)!.facadeModuleId === module))
+          this.error(`${module} is not part of the build`);
+        for (const file of first) {
+          const chunk = byName.get(file)!;
+          if (!chunk.code.startsWith(COMPILE_HINT)) chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
