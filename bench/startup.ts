@@ -8,7 +8,7 @@
  * when it is missed. `npm start` is printed beside it with npm's own start-up,
  * timed in the same run: npm alone takes a large part of a blank page's time.
  *
- *   npx tsx bench/startup.ts [runs]     (default 5)
+ *   npx tsx bench/startup.ts [runs]     (default 11: a start-up varies by tens of milliseconds from one to the next)
  *
  * Every side is timed the same way: the command is started, and the page is
  * watched through Chromium's debugging port (added by a wrapper named in
@@ -29,7 +29,7 @@ import { TEST_SETTINGS } from '../test/support/hostInfo';
 import { startXvfb } from '../test/support/xvfb';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? 11);
 const GOAL = 1.5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
