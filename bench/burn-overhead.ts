@@ -6,7 +6,10 @@
  * window, until esptool's last line shows (the outcome's one-second delay after
  * it is not counted).
  *
- *   npx tsx bench/burn-overhead.ts [runs] [lines] [paceMs]     (default 5 3000 1)
+ *   npx tsx bench/burn-overhead.ts [runs] [lines] [paceMs]     (default 9 3000 1)
+ *
+ * The fake flasher's own run time varies by tens of milliseconds from one run to
+ * the next, as much as the application adds: nine runs of each keep the medians steady.
  *
  * The window's time is taken in the page's own clock, from the click to the
  * line on screen, so nothing of this script or its tools counts. Prints both
@@ -16,7 +19,7 @@
 import { spawn } from 'node:child_process';
 import { startWindowBurn } from './lib/windowBurn';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const RUNS = Number(process.argv[2] ?? 9);
 const LINES = Number(process.argv[3] ?? 3000);
 const PACE_MS = Number(process.argv[4] ?? 1);
 const GOAL = 1.02;

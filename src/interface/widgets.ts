@@ -3,7 +3,8 @@
  * whole kit. The landing page's come with the start-up code; the other screens'
  * (laterWidgets.ts) load after it and are installed before any other screen shows.
  * A widget new to a template is added to one of the two lists, and its styles to
- * widgetStyles.ts or laterWidgetStyles.ts beside it.
+ * widgetStyles.ts or laterWidgetStyles.ts beside it; a landing page widget's
+ * component folders also to the files of scripts/firstScreenChunks.ts.
  */
 import type { App, Plugin } from 'vue';
 import { ElButton, ElConfigProvider, ElForm, ElFormItem, ElIcon, ElLink, ElOption, ElSelect } from 'element-plus';
