@@ -19,10 +19,8 @@ function appStaticFolder(): Plugin {
     closeBundle() {
       const out = path.join(outDir, 'static');
       mkdirSync(out, { recursive: true });
-      if (existsSync(path.join(root, 'static/Topbar')))
-        cpSync(path.join(root, 'static/Topbar'), path.join(out, 'Topbar'), { recursive: true });
-      if (existsSync(path.join(root, 'static/config.json')))
-        cpSync(path.join(root, 'static/config.json'), path.join(out, 'config.json'));
+      if (existsSync(path.join(root, 'static/Topbar'))) cpSync(path.join(root, 'static/Topbar'), path.join(out, 'Topbar'), { recursive: true });
+      if (existsSync(path.join(root, 'static/config.json'))) cpSync(path.join(root, 'static/config.json'), path.join(out, 'config.json'));
     },
   };
 }
@@ -56,11 +54,7 @@ function fetchWithPage(module: string): Plugin {
         }
         if (!scripts.size) throw new Error(`${module} is not imported by the page's entry`);
         const listed = (file: string) => html.includes(`/${file}"`);
-        const link = (rel: string, file: string): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel, crossorigin: true, href: `./${file}` },
-          injectTo: 'head',
-        });
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' });
         return [
           ...[...styles].filter((file) => !listed(file)).map((file) => link('stylesheet', file)),
           ...[...scripts].filter((file) => !listed(file)).map((file) => link('modulepreload', file)),

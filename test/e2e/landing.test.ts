@@ -33,29 +33,18 @@ async function start(options: LaunchOptions & { ports?: MockPortSpec[] } = {}) {
     platform: 'linux',
     ...options,
     env: { TOLVANE_OPEN_LOG: openLog },
-    settings: {
-      downloadServer: server.base,
-      updateServer: server.base,
-      websiteRoot: ROOT,
-      mockSerialPorts: options.ports,
-      ...options.settings,
-    },
+    settings: { downloadServer: server.base, updateServer: server.base, websiteRoot: ROOT, mockSerialPorts: options.ports, ...options.settings },
   });
   await running.page.waitForSelector('[data-route="LandingPage"] [data-part="login"]');
   return running.page;
 }
 
 /** The text a select shows (its label, or the placeholder). */
-const shown = (page: Page, field: string) =>
-  page.locator(`[data-field="${field}"] .el-select__placeholder`).innerText();
+const shown = (page: Page, field: string) => page.locator(`[data-field="${field}"] .el-select__placeholder`).innerText();
 
 async function choose(page: Page, field: string, label: string) {
   await page.locator(`[data-field="${field}"] .el-select__wrapper`).click();
-  await page
-    .locator('.el-select-dropdown:visible .el-select-dropdown__item')
-    .filter({ hasText: new RegExp(`^${label}$`) })
-    .first()
-    .click();
+  await page.locator('.el-select-dropdown:visible .el-select-dropdown__item').filter({ hasText: new RegExp(`^${label}$`) }).first().click();
   await page.locator('.el-select-dropdown:visible').waitFor({ state: 'hidden' });
 }
 
@@ -73,9 +62,7 @@ async function optionsOf(page: Page, field: string): Promise<string[]> {
 async function learnMore(page: Page): Promise<string> {
   const before = existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean).length : 0;
   await page.locator('[data-part="learn-more"]').click();
-  await expect
-    .poll(() => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean).length : 0))
-    .toBe(before + 1);
+  await expect.poll(() => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean).length : 0)).toBe(before + 1);
   return readFileSync(openLog, 'utf8').split('\n').filter(Boolean).at(-1)!;
 }
 
@@ -84,38 +71,19 @@ const noticeText = (page: Page) => page.locator('.atom-notice .atom-notice-text'
 describe('the landing page', () => {
   it('first start with nothing stored: English, Mainland China, Quirra L9, the group 0 caption', async () => {
     const page = await start();
-    expect(await page.locator('.el-form-item__label').allInnerTexts()).toEqual([
-      'Type',
-      'USB Port',
-      'Language',
-      'Location',
-    ]);
+    expect(await page.locator('.el-form-item__label').allInnerTexts()).toEqual(['Type', 'USB Port', 'Language', 'Location']);
     expect(await shown(page, 'type')).toBe('Quirra L9');
     expect(await shown(page, 'language')).toBe('English');
     expect(await shown(page, 'location')).toBe('Mainland China');
     expect(await shown(page, 'port')).toBe('Please select');
-    expect(await page.locator('[data-part="caption"]').innerText()).toBe(
-      'Quirra L&T: The perfect solution for education and research',
-    );
+    expect(await page.locator('[data-part="caption"]').innerText()).toBe('Quirra L&T: The perfect solution for education and research');
     expect(await page.locator('[data-part="version"]').innerText()).toBe('version: 3.6.6');
     expect(await page.locator('[data-part="ownership"]').innerText()).toBe(DEFAULT_SETTINGS.ownershipNotice);
     expect(await page.locator('[data-part="login"]').innerText()).toBe('LOGIN');
     expect(await page.locator('.title').innerText()).toBe('Tolvane');
     // Every group picture has loaded.
-    await expect
-      .poll(() =>
-        page.$$eval(
-          '[data-part="strip"] img',
-          (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length,
-        ),
-      )
-      .toBe(15);
-    expect(
-      await page
-        .locator('[data-part="strip"] .picture')
-        .first()
-        .evaluate((el) => el.getBoundingClientRect().width),
-    ).toBe(180);
+    await expect.poll(() => page.$$eval('[data-part="strip"] img', (imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(15);
+    expect(await page.locator('[data-part="strip"] .picture').first().evaluate((el) => el.getBoundingClientRect().width)).toBe(180);
     expect(await page.locator('[data-arrow="right"]').isVisible()).toBe(true);
     await running!.screenshot('landing-page');
     // Until the user picks, the selected product is the M5 arm, not the group's first model.
@@ -129,9 +97,7 @@ describe('the landing page', () => {
     // The scripts the page itself names (the page adds preloads of the later screens once it is idle).
     const files = await page.evaluate(async () => {
       const html = new DOMParser().parseFromString(await (await fetch('/index.html')).text(), 'text/html');
-      const named = [...html.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')].map(
-        (e) => new URL(e.getAttribute('src') ?? e.getAttribute('href')!, location.href).href,
-      );
+      const named = [...html.querySelectorAll('script[type="module"][src], link[rel="modulepreload"]')].map((e) => new URL(e.getAttribute('src') ?? e.getAttribute('href')!, location.href).href);
       return Promise.all(named.map(async (url) => ({ url, head: (await (await fetch(url)).text()).slice(0, 40) })));
     });
     expect(files.length).toBeGreaterThan(10);
@@ -149,9 +115,7 @@ describe('the landing page', () => {
     await choose(page, 'type', 'Tarvik A4 for Pi');
     await page.locator('.atom-notice').waitFor();
     expect(await page.locator('.atom-notice .el-notification__title').innerText()).toBe('Prompt');
-    expect(await page.locator('.atom-notice .atom-notice-text').textContent()).toBe(
-      'This device is Tarvik A4  Pi , just flash the Atom firmware',
-    );
+    expect(await page.locator('.atom-notice .atom-notice-text').textContent()).toBe('This device is Tarvik A4  Pi , just flash the Atom firmware');
     expect(await page.locator('.atom-notice .atom-word').innerText()).toBe('Atom');
     expect(await learnMore(page)).toBe(`${ROOT}en/product/tarvik-a4-for-pi.html`);
     await running!.screenshot('landing-atom-notice');
@@ -182,42 +146,23 @@ describe('the landing page', () => {
   });
 
   it.each([
-    [
-      '中文',
-      'zh-CN',
-      'Noto Sans CJK SC',
-      'Noto Sans CJK JP',
-      '© Corvanta Robotics。Tolvane 及所示产品名称为 Corvanta 的商标。',
-    ],
-    [
-      'にほんご',
-      'ja',
-      'Noto Sans CJK JP',
-      'Noto Sans CJK SC',
-      '© Corvanta Robotics。Tolvane および表示されている製品名は Corvanta の商標です。',
-    ],
+    ['中文', 'zh-CN', 'Noto Sans CJK SC', 'Noto Sans CJK JP', '© Corvanta Robotics。Tolvane 及所示产品名称为 Corvanta 的商标。'],
+    ['にほんご', 'ja', 'Noto Sans CJK JP', 'Noto Sans CJK SC', '© Corvanta Robotics。Tolvane および表示されている製品名は Corvanta の商標です。'],
     ['English', 'en', 'Liberation Sans', 'Noto Sans CJK JP', DEFAULT_SETTINGS.ownershipNotice],
-  ])(
-    'in %s the page says lang="%s": Latin first, then %s, and the ownership notice in that language',
-    async (label, lang, face, notFace, notice) => {
-      const page = await start();
-      if (label !== 'English') await choose(page, 'language', label);
-      const facts = await page.evaluate(() => ({
-        lang: document.documentElement.lang,
-        fonts: getComputedStyle(document.querySelector('[data-field="type"] .el-form-item__label')!)
-          .fontFamily.split(',')
-          .map((f) => f.trim().replace(/^['"]|['"]$/g, '')),
-      }));
-      expect(facts.lang).toBe(lang);
-      // Latin text in a Latin face; the CJK face is the language's own, the other one is not listed.
-      expect(facts.fonts.indexOf('Liberation Sans')).toBeLessThan(
-        facts.fonts.findIndex((f) => f.startsWith('Noto Sans CJK')),
-      );
-      expect(facts.fonts).toContain(face);
-      if (lang !== 'en') expect(facts.fonts).not.toContain(notFace);
-      expect(await page.locator('[data-part="ownership"]').innerText()).toBe(notice);
-    },
-  );
+  ])('in %s the page says lang="%s": Latin first, then %s, and the ownership notice in that language', async (label, lang, face, notFace, notice) => {
+    const page = await start();
+    if (label !== 'English') await choose(page, 'language', label);
+    const facts = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      fonts: getComputedStyle(document.querySelector('[data-field="type"] .el-form-item__label')!).fontFamily.split(',').map((f) => f.trim().replace(/^['"]|['"]$/g, '')),
+    }));
+    expect(facts.lang).toBe(lang);
+    // Latin text in a Latin face; the CJK face is the language's own, the other one is not listed.
+    expect(facts.fonts.indexOf('Liberation Sans')).toBeLessThan(facts.fonts.findIndex((f) => f.startsWith('Noto Sans CJK')));
+    expect(facts.fonts).toContain(face);
+    if (lang !== 'en') expect(facts.fonts).not.toContain(notFace);
+    expect(await page.locator('[data-part="ownership"]').innerText()).toBe(notice);
+  });
 
   it('restores a stored language and region at start; LOGIN goes on without a port', async () => {
     const page = await start({ storage: { LangAndRegion: { language: 'ja', location: 1 } } });
@@ -227,12 +172,7 @@ describe('the landing page', () => {
     await page.locator('[data-part="login"]').click();
     await page.waitForURL(/#\/main\/software\?/);
     const query = new URLSearchParams(new URL(page.url()).hash.split('?')[1]);
-    expect([query.get('port'), query.get('language'), query.get('location'), query.get('selectedProduct')]).toEqual([
-      '',
-      'ja',
-      '1',
-      'QuirraL9',
-    ]);
+    expect([query.get('port'), query.get('language'), query.get('location'), query.get('selectedProduct')]).toEqual(['', 'ja', '1', 'QuirraL9']);
     expect(await page.locator('[data-part="menu"] .el-menu-item').first().innerText()).toBe('Basic');
     expect(await page.locator('[data-part="update"]').innerText()).toBe('更新');
   });
@@ -242,12 +182,7 @@ describe('the landing page', () => {
     // config.json is written at start-up: the second start reads true.
     await page.reload();
     await page.waitForSelector('[data-route="LandingPage"].small');
-    expect(
-      await page
-        .locator('[data-part="strip"] .picture')
-        .first()
-        .evaluate((el) => (el as HTMLElement).offsetWidth),
-    ).toBe(150);
+    expect(await page.locator('[data-part="strip"] .picture').first().evaluate((el) => (el as HTMLElement).offsetWidth)).toBe(150);
     const box = await page.locator('[data-part="login"]').boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(600);
     await running!.screenshot('landing-page-1024x600');
@@ -272,18 +207,8 @@ describe('the landing page', () => {
     await page.locator('[data-part="login"]').click();
     await page.waitForURL(/#\/main\/software\?/);
     const query = Object.fromEntries(new URLSearchParams(new URL(page.url()).hash.split('?')[1]));
-    expect(query).toEqual({
-      type: '1',
-      port: 'M5 Stack-atom',
-      language: 'en',
-      location: '1',
-      botType: '2',
-      selectedProduct: 'TarvikA7PI',
-      Version: '3.6.6',
-    });
-    expect(await page.evaluate(() => localStorage.getItem('LangAndRegion'))).toBe(
-      JSON.stringify({ language: 'en', location: 1 }),
-    );
+    expect(query).toEqual({ type: '1', port: 'M5 Stack-atom', language: 'en', location: '1', botType: '2', selectedProduct: 'TarvikA7PI', Version: '3.6.6' });
+    expect(await page.evaluate(() => localStorage.getItem('LangAndRegion'))).toBe(JSON.stringify({ language: 'en', location: 1 }));
     await page.waitForSelector('[data-route="main"] [data-route="software"]');
 
     await page.locator('[data-menu="/main/basic"]').click();
