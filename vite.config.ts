@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, normalizePath, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { firstScreenCompile, libraryFileOf } from './scripts/firstScreenChunks';
+import { firstScreenCompile, importedAtLoad, libraryFileOf } from './scripts/firstScreenChunks';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,25 +39,19 @@ function fetchWithPage(module: string): Plugin {
       order: 'post',
       handler(html, { bundle, chunk }) {
         if (!bundle || !chunk) return;
-        const scripts = new Set<string>();
-        const styles = new Set<string>();
-        const add = (file: string) => {
+        const chunkAt = (file: string) => {
           const part = bundle[file];
-          if (part?.type !== 'chunk' || file === chunk.fileName || scripts.has(file)) return;
-          scripts.add(file);
-          for (const css of part.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of part.imports) add(imported);
+          return part?.type === 'chunk' && file !== chunk.fileName ? part : undefined;
         };
-        for (const file of chunk.dynamicImports) {
-          const part = bundle[file];
-          if (part?.type === 'chunk' && part.facadeModuleId === module) add(file);
-        }
-        if (!scripts.size) throw new Error(`${module} is not imported by the page's entry`);
+        const interfaceFile = chunk.dynamicImports.filter((file) => chunkAt(file)?.facadeModuleId === module);
+        const scripts = importedAtLoad(interfaceFile, (file) => chunkAt(file)?.imports);
+        const styles = new Set(scripts.flatMap((file) => [...(chunkAt(file)!.viteMetadata?.importedCss ?? [])]));
+        if (!scripts.length) throw new Error(`${module} is not imported by the page's entry`);
         const listed = (file: string) => html.includes(`/${file}"`);
         const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' });
         return [
           ...[...styles].filter((file) => !listed(file)).map((file) => link('stylesheet', file)),
-          ...[...scripts].filter((file) => !listed(file)).map((file) => link('modulepreload', file)),
+          ...scripts.filter((file) => !listed(file)).map((file) => link('modulepreload', file)),
         ];
       },
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importCycle, libraryFileOf } from './firstScreenChunks';
+import { importCycle, importedAtLoad, libraryFileOf } from './firstScreenChunks';
 
 describe('the first screen in files', () => {
   it.each([
@@ -24,5 +24,11 @@ describe('the first screen in files', () => {
     [{ a: ['a'] }, ['a', 'a']],
   ])('files that import each other: %j → %j', (imports, cycle) => {
     expect(importCycle(imports)).toEqual(cycle);
+  });
+
+  it('follows what a file imports at load, each file once, and stops where it is told to', () => {
+    const imports: Record<string, string[]> = { page: ['app', 'vue'], app: ['vue', 'kit'], kit: ['vue'], vue: [], later: ['vue'] };
+    expect(importedAtLoad(['page'], (file) => imports[file])).toEqual(['page', 'app', 'vue', 'kit']);
+    expect(importedAtLoad(['app'], (file) => (file === 'kit' ? undefined : imports[file]))).toEqual(['app', 'vue']);
   });
 });

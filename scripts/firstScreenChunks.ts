@@ -99,6 +99,23 @@ export function importCycle(imports: Record<string, readonly string[]>): string[
 }
 
 /**
+ * The files `starts` import at load, themselves included, in the order they are
+ * reached; `importsOf` answers undefined for a file that is not to be followed.
+ */
+export function importedAtLoad(starts: Iterable<string>, importsOf: (file: string) => readonly string[] | undefined): string[] {
+  const reached = new Set<string>();
+  const add = (file: string) => {
+    if (reached.has(file)) return;
+    const imports = importsOf(file);
+    if (!imports) return;
+    reached.add(file);
+    for (const imported of imports) add(imported);
+  };
+  for (const file of starts) add(file);
+  return [...reached];
+}
+
+/**
  * The first screen's files: the page's entry and everything the interface
  * module (`module`) imports at load start with the compile hint. The build
  * fails on files that import each other, since one of them would run before
@@ -117,14 +134,9 @@ export function firstScreenCompile(module: string): Plugin {
         const cycle = importCycle(Object.fromEntries(chunks.map((chunk) => [chunk.fileName, chunk.imports])));
         if (cycle) this.error(`these files import each other: ${cycle.join(' → ')}`);
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const first = new Set<string>();
-        const add = (file: string) => {
-          if (first.has(file) || !byName.has(file)) return;
-          first.add(file);
-          for (const imported of byName.get(file)!.imports) add(imported);
-        };
-        for (const chunk of chunks) if (chunk.isEntry || chunk.facadeModuleId === module) add(chunk.fileName);
-        if (![...first].some((file) => byName.get(file)!.facadeModuleId === module))
+        const starts = chunks.filter((chunk) => chunk.isEntry || chunk.facadeModuleId === module).map((chunk) => chunk.fileName);
+        const first = importedAtLoad(starts, (file) => byName.get(file)?.imports);
+        if (!first.some((file) => byName.get(file)!.facadeModuleId === module))
           this.error(`${module} is not part of the build`);
         for (const file of first) {
           const chunk = byName.get(file)!;
