@@ -7,13 +7,14 @@
  * Exit status: 0 when every board burned, 1 when any failed (or nothing could be
  * done), 2 for bad input (refused before anything starts), 130 after Ctrl-C.
  */
+import { promises as fs, rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createBatchBurn, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/card/batchBurn';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/model/catalog';
 import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
 import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
-import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
+import { checkLocalImage, defaultLayout, LAYOUTS, localRecord, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
 import { createBurnWindow, createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
 import type { HostApi } from '../host/contract';
 import { translatorFor } from '../interface/messages';
@@ -313,7 +314,10 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
     try {
       if (!(await machine.host.files.exists(image))) {
         const ok = await Promise.race([download(machine, request, io, language, reporter), stopped.then(() => false)]);
-        if (interrupted) return EXIT.interrupted;
+        if (interrupted) {
+          await removePart(image);
+          return EXIT.interrupted;
+        }
         if (!ok) return EXIT.failed;
       }
       if (interrupted) return EXIT.interrupted;
@@ -345,6 +349,22 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
       return summary.burned === summary.total ? EXIT.ok : EXIT.failed;
     } finally {
       offInterrupt();
+    }
+  });
+}
+
+/**
+ * What an interrupted download leaves: its ".part" goes before the command exits. The download
+ * may still open one after this removal, while the command ends, so it is removed again at exit.
+ */
+async function removePart(image: string): Promise<void> {
+  const part = `${image}.part`;
+  await fs.rm(part, { force: true }).catch(() => {});
+  process.once('exit', () => {
+    try {
+      rmSync(part, { force: true });
+    } catch {
+      /* nothing more can be done while exiting */
     }
   });
 }
@@ -411,8 +431,8 @@ async function localRequest(
   if (!check.ok) return refuse(refusalText(check.reason, translatorFor(facts.language), portType));
   if (check.kind === 'bin' && !layout) usage(`--layout is required with a .bin file: ${LAYOUTS.join(', ')}`);
   const name = safeFileName(file);
-  await api.files.mkdir(joinPath(staticPath, LOCAL_FOLDER), true);
-  await api.files.writeBase64(localImageFile(staticPath, name), toBase64(bytes));
+  // Kept as the window keeps a picked image: written whole, so a failed write leaves an earlier one as it was.
+  await api.firmware.keepLocal(name, toBase64(bytes));
   let burnLayout: { layout: Layout; baud?: string } | undefined;
   if (check.kind === 'bin' && layout) {
     const suggested = defaultLayout(
