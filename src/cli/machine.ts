@@ -50,7 +50,7 @@ export interface CliMachine {
 export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void): CliMachine {
   const settings = loadSettings(env, log);
   const platform = process.platform;
-  const staticPath = getStaticPath({ platform, home: env.HOME ?? os.homedir(), exeDir: path.dirname(process.execPath), override: env.TOLVANE_STATIC_PATH });
+  const staticPath = getStaticPath({ platform, home: env.HOME ?? os.homedir(), appData: env.APPDATA, exeDir: path.dirname(process.execPath), override: env.TOLVANE_STATIC_PATH });
   const app = appFolder(path.dirname(path.resolve(process.argv[1] ?? '.')));
   const appRoot = app?.root ?? process.cwd();
   const info: HostInfo = {

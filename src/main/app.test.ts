@@ -85,6 +85,34 @@ describe('main process start-up', () => {
     await expect.poll(config).toBe('{\n  "fixed1024": true\n}');
   });
 
+  it("on macOS moves an older version's folder out of the bundle before the window opens, and writes config.json and main.log there", async () => {
+    const home = path.join(dir, 'mac-home');
+    const contents = path.join(dir, 'Applications/Tolvane.app/Contents');
+    const legacy = path.join(contents, 'Resources/static');
+    mkdirSync(path.join(legacy, 'res/tarvik'), { recursive: true });
+    writeFileSync(path.join(legacy, 'config.json'), '{}');
+    writeFileSync(path.join(legacy, 'res/tarvik/image.bin'), 'image');
+    const mainLog = createMainLog();
+    const fake = fakeShell('darwin');
+    const app = startApplication({
+      shell: fake.shell,
+      updater: null,
+      settings: DEFAULT_SETTINGS,
+      version: '3.6.6',
+      resourceFacts: { platform: 'darwin', home, exeDir: path.join(contents, 'MacOS'), bundleContents: contents },
+      appRoot: repo,
+      installedStatic: legacy,
+      log: (line) => mainLog.write('info', line),
+      mainLog,
+    });
+    await app.whenStarted;
+    const user = path.join(home, 'Library/Application Support/Tolvane/static');
+    expect(readFileSync(path.join(user, 'res/tarvik/image.bin'), 'utf8')).toBe('image');
+    expect(existsSync(legacy)).toBe(false);
+    await expect.poll(() => existsSync(path.join(user, 'config.json')) && readFileSync(path.join(user, 'config.json'), 'utf8')).toBe('{\n  "fixed1024": false\n}');
+    await expect.poll(() => existsSync(path.join(user, 'logs/main.log')) && readFileSync(path.join(user, 'logs/main.log'), 'utf8')).toMatch(/resource folder moved/);
+  });
+
   it('still starts when the resource folder is missing, logging the failed write', async () => {
     const { app, opened, logs } = start('win32', path.join(dir, 'missing-static'));
     await app.whenStarted;
