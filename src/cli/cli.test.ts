@@ -167,6 +167,10 @@ describe('tolvane ports and catalog', () => {
     expect(atom.versions.find((v) => v.label === VERSION)!.downloaded).toBe(existsSync(room.fixture.file(IMAGE_FILE)));
     const text = await room.run(['catalog', PRODUCT]).done;
     expect(text.stdout).toMatch(/^atom:\n {2}AtomMain\n {4}v7\.3/m);
+    // Downloaded or not, every image name starts in the same column.
+    const versionLines = text.stdout.split('\n').filter((l) => /^ {4}\S/.test(l));
+    expect(versionLines.some((l) => / downloaded /.test(l)) && versionLines.some((l) => /not downloaded/.test(l))).toBe(true);
+    expect(new Set(versionLines.map((l) => l.search(/\S+\.(bin|hex)$/))).size).toBe(1);
     expect(readdirSync(room.fixture.staticPath)).toContain('data');
   });
 });

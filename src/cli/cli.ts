@@ -35,14 +35,19 @@ export interface CliIo {
 }
 
 export const USAGE = `Usage:
-  tolvane burn --product <key> --firmware <name> [--version <v>] (--port <path> ... | --all-ports)
-               [--local <file> --layout <A|A-new|B>] [--json]
+  tolvane burn --product <key> --firmware <name> [--version <v>] <boards> [--json]
+  tolvane burn --product <key> --local <file> [--layout <A|A-new|B>] [--firmware <name>] <boards> [--json]
   tolvane ports [--product <key>] [--json]
   tolvane catalog <product> [--json]
+
+  <boards>   --port <path> (once per board) or --all-ports, not both
 
 burn     burns one firmware onto every named board at once (up to ${MAX_ATTEMPTS} attempts each);
          a missing image is downloaded first. Exit status 0 when every board burned,
          1 when any failed, 2 for bad input, 130 after Ctrl-C.
+         --firmware names a catalog entry, --version one of its versions (the first listed by default).
+         --local burns a file from disk instead: no --firmware needed, no --version;
+         --layout is required with a .bin file (ESP32), not used with a .hex file (Mega 2560).
 ports    the serial ports Tolvane lists, with their board types.
 catalog  a product's firmware entries and their versions.
 `;
@@ -155,10 +160,11 @@ async function portsCommand(args: string[], io: CliIo): Promise<number> {
       return EXIT.ok;
     }
     if (ports.length === 0) io.out.write('No board is connected (no listed serial port has a board type).\n');
-    const width = Math.max(4, ...ports.map((p) => p.path.length));
+    const ids = (p: PortRecord) => (p.vendorId ? `${p.vendorId}:${p.productId ?? ''}` : '');
+    const width = (text: (p: PortRecord) => string) => Math.max(0, ...ports.map((p) => text(p).length));
+    const [pathWidth, typeWidth, idsWidth] = [width((p) => p.path), width((p) => p.type ?? ''), width(ids)];
     for (const p of ports) {
-      const ids = p.vendorId ? `${p.vendorId}:${p.productId ?? ''}` : '';
-      io.out.write([p.path.padEnd(width), (p.type ?? '').padEnd(20), ids.padEnd(10), p.manufacturer ?? ''].join('  ').trimEnd() + '\n');
+      io.out.write([p.path.padEnd(pathWidth), (p.type ?? '').padEnd(typeWidth), ids(p).padEnd(idsWidth), p.manufacturer ?? ''].join('  ').trimEnd() + '\n');
     }
     return EXIT.ok;
   });
@@ -191,12 +197,17 @@ async function catalogCommand(args: string[], io: CliIo): Promise<number> {
       io.out.write(JSON.stringify({ product, sections }) + '\n');
       return EXIT.ok;
     }
+    // One set of columns for the whole listing: label, whether downloaded, image file.
+    const status = (downloaded: boolean) => (downloaded ? 'downloaded' : 'not downloaded');
+    const versions = sections.flatMap((s) => s.firmware.flatMap((f) => f.versions));
+    const labelWidth = Math.max(0, ...versions.map((v) => v.label.length));
+    const statusWidth = Math.max(...[true, false].map((d) => status(d).length));
     for (const { section, firmware } of sections) {
       if (firmware.length === 0) continue;
       io.out.write(`${section}:\n`);
       for (const f of firmware) {
         io.out.write(`  ${f.name}\n`);
-        for (const v of f.versions) io.out.write(`    ${v.label.padEnd(8)} ${v.downloaded ? 'downloaded' : 'not downloaded'}${v.image ? `  ${fileName(v.image)}` : ''}\n`);
+        for (const v of f.versions) io.out.write(`    ${[v.label.padEnd(labelWidth), status(v.downloaded).padEnd(statusWidth), v.image ? fileName(v.image) : ''].join('  ').trimEnd()}\n`);
       }
     }
     return EXIT.ok;

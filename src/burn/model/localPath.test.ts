@@ -56,7 +56,7 @@ describe('where an image lives', () => {
     // A bundle elsewhere (installed outside /Applications) names the same folder.
     if (host.platform === 'darwin') expect(firmwarePath(host, record(IMAGE, `/Users/ana/Apps/Tolvane.app/Contents/Resources/${IMAGE}`), 'presence')).toEqual({ ok: true, path: expected });
     // A Windows record without its linux path still lands there.
-    if (host.platform === 'win32') expect(firmwarePath(host, { url: [], save_path: { win: [`resources/${IMAGE}`] } }, 'presence')).toEqual({ ok: true, path: expected });
+    if (host.platform === 'win32') expect(firmwarePath(host, { url: [], save_path: { win: [`resources/${IMAGE}`] } } as unknown as VersionRecord, 'presence')).toEqual({ ok: true, path: expected });
     // Climbing out of the bundle's folder is still refused.
     expect(firmwarePath(host, record('static/res/../../x.bin', '/Applications/Tolvane.app/Contents/Resources/static/res/../../x.bin'), 'presence').ok).toBe(false);
   });
