@@ -21,7 +21,7 @@ import { translatorFor } from '../interface/messages';
 import { robotGroups, specialBoards } from '../interface/store/products';
 import { isBasicSide } from '../screens/firmware/sections';
 import { classifyPorts, getList, type PortRecord } from '../serial/ports';
-import { openMachine, type CliMachine } from './machine';
+import { openMachine, prepareMachineFolder, type CliMachine } from './machine';
 import { createReporter, type OutputMode, type Writer } from './render';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
@@ -140,9 +140,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 }
 
 async function withMachine<T>(io: CliIo, run: (machine: CliMachine) => Promise<T>): Promise<T> {
-  const machine = openMachine(io.env, (line) => {
+  const note = (line: string) => {
     if (io.env.TOLVANE_CLI_DEBUG) io.err.write(line + '\n');
-  });
+  };
+  await prepareMachineFolder(io.env, note);
+  const machine = openMachine(io.env, note);
   try {
     return await run(machine);
   } finally {
