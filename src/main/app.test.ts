@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -92,6 +92,9 @@ describe('main process start-up', () => {
     mkdirSync(path.join(legacy, 'res/tarvik'), { recursive: true });
     writeFileSync(path.join(legacy, 'config.json'), '{}');
     writeFileSync(path.join(legacy, 'res/tarvik/image.bin'), 'image');
+    // A picked image whose write a crash cut short (its process is gone).
+    mkdirSync(path.join(legacy, 'res/local'));
+    writeFileSync(path.join(legacy, 'res/local/app.bin.99999999.1.tmp'), 'half');
     const mainLog = createMainLog();
     const fake = fakeShell('darwin');
     const app = startApplication({
@@ -109,6 +112,7 @@ describe('main process start-up', () => {
     const user = path.join(home, 'Library/Application Support/Tolvane/static');
     expect(readFileSync(path.join(user, 'res/tarvik/image.bin'), 'utf8')).toBe('image');
     expect(existsSync(legacy)).toBe(false);
+    expect(readdirSync(path.join(user, 'res/local'))).toEqual([]);
     await expect.poll(() => existsSync(path.join(user, 'config.json')) && readFileSync(path.join(user, 'config.json'), 'utf8')).toBe('{\n  "fixed1024": false\n}');
     await expect.poll(() => existsSync(path.join(user, 'logs/main.log')) && readFileSync(path.join(user, 'logs/main.log'), 'utf8')).toMatch(/resource folder moved/);
   });

@@ -216,7 +216,9 @@ export function startApplication(options: AppOptions): RunningApp {
           (error: Error) => log(`resource folder ${staticPath} not prepared: ${error.message}`),
         )
       : Promise.resolve();
-    const cleaned = prepared.then(() => (staticPath ? removeLeftoverTemporaries(path.join(staticPath, 'data')).catch(() => []) : []));
+    // What a write cut short by a crash left: catalogs of "data", picked images of "res/local".
+    const leftovers = (folder: string) => (staticPath ? removeLeftoverTemporaries(path.join(staticPath, folder)).catch(() => []) : Promise.resolve([]));
+    const cleaned = prepared.then(async () => (await Promise.all([leftovers('data'), leftovers('res/local')])).flat());
     const copy = homeCopyNeeded();
     // A first start fills a missing folder: config.json and the log file wait until the copy has ended.
     filling = copy === 'copyfile.sh';
@@ -225,7 +227,7 @@ export function startApplication(options: AppOptions): RunningApp {
     // Before any window can read the folder or start a catalog update of its own.
     await prepared;
     const removed = await cleaned;
-    if (removed.length) log(`removed ${removed.length} leftover temporary catalog file(s): ${removed.join(', ')}`);
+    if (removed.length) log(`removed ${removed.length} leftover temporary file(s): ${removed.join(', ')}`);
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
     homeCopy(copy);
