@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, normalizePath, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { firstScreenCompile, importedAtLoad, libraryFileOf } from './scripts/firstScreenChunks';
+import { firstScreenCompile, importedAtLoad, libraryFileOf } from './scripts/firstScreenChunks.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -81,7 +81,7 @@ export default defineConfig({
         // The first screen's libraries in files of their own, each compiled beside the others (see firstScreenChunks.ts).
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: libraryFileOf, test: /[\\/]node_modules[\\/]/ }],
+          groups: [{ name: libraryFileOf, debugName: 'libraries', test: /[\\/]node_modules[\\/]/ }],
         },
       },
     },

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { firmwareLike } from '../../test/support/builtinFlasher';
-import { builtinFlashers, FIRMWARE, IMAGE_FILE, makeClassroom, PRODUCT, VERSION, type Classroom } from '../../test/support/classroom';
+import { builtinFlashers, FIRMWARE, IMAGE_FILE, IMAGE_URL_PATH, makeClassroom, PRODUCT, VERSION, type Classroom } from '../../test/support/classroom';
 
 /**
  * Eight fake ESP32 boards on eight ptys, burned by Tolvane's own flasher; the shipped
@@ -73,6 +73,28 @@ describe('tolvane burn against eight boards', () => {
     expect(refused.code).toBe(2);
     expect(refused.stderr).toMatch(/not an ESP32 application image/);
   });
+
+  it('removes the ".part" of a download stopped by Ctrl-C before it exits 130', async () => {
+    rmSync(room.fixture.file(IMAGE_FILE), { force: true });
+    // A server that sends half of the image and then nothing more: the download waits.
+    room.server.handle(IMAGE_URL_PATH, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(room.image.length) });
+      res.write(room.image.subarray(0, room.image.length / 2));
+    });
+    const part = room.fixture.file(`${IMAGE_FILE}.part`);
+    try {
+      const run = room.run(burnArgs('--all-ports'));
+      await expect.poll(() => existsSync(part), { timeout: 30_000, interval: 20 }).toBe(true);
+      run.child.kill('SIGINT');
+      const end = await run.done;
+      expect(end.code).toBe(130);
+      expect(existsSync(part)).toBe(false);
+      expect(existsSync(room.fixture.file(IMAGE_FILE))).toBe(false);
+      expect(syncs().every((n) => n === 0)).toBe(true);
+    } finally {
+      room.server.bytes(IMAGE_URL_PATH, room.image);
+    }
+  }, 60_000);
 
   it('stops every flasher on Ctrl-C and exits 130', async () => {
     // Boards that read at their baud rate: the write takes long enough to be interrupted.
@@ -145,6 +167,10 @@ describe('tolvane ports and catalog', () => {
     expect(atom.versions.find((v) => v.label === VERSION)!.downloaded).toBe(existsSync(room.fixture.file(IMAGE_FILE)));
     const text = await room.run(['catalog', PRODUCT]).done;
     expect(text.stdout).toMatch(/^atom:\n {2}AtomMain\n {4}v7\.3/m);
+    // Downloaded or not, every image name starts in the same column.
+    const versionLines = text.stdout.split('\n').filter((l) => /^ {4}\S/.test(l));
+    expect(versionLines.some((l) => / downloaded /.test(l)) && versionLines.some((l) => /not downloaded/.test(l))).toBe(true);
+    expect(new Set(versionLines.map((l) => l.search(/\S+\.(bin|hex)$/))).size).toBe(1);
     expect(readdirSync(room.fixture.staticPath)).toContain('data');
   });
 });

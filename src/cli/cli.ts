@@ -7,20 +7,21 @@
  * Exit status: 0 when every board burned, 1 when any failed (or nothing could be
  * done), 2 for bad input (refused before anything starts), 130 after Ctrl-C.
  */
+import { promises as fs, rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createBatchBurn, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/card/batchBurn';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/model/catalog';
 import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
 import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
-import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
+import { checkLocalImage, defaultLayout, LAYOUTS, localRecord, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
 import { createBurnWindow, createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
 import type { HostApi } from '../host/contract';
 import { translatorFor } from '../interface/messages';
 import { robotGroups, specialBoards } from '../interface/store/products';
 import { isBasicSide } from '../screens/firmware/sections';
 import { classifyPorts, getList, type PortRecord } from '../serial/ports';
-import { openMachine, type CliMachine } from './machine';
+import { openMachine, prepareMachineFolder, type CliMachine } from './machine';
 import { createReporter, type OutputMode, type Writer } from './render';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
@@ -34,14 +35,19 @@ export interface CliIo {
 }
 
 export const USAGE = `Usage:
-  tolvane burn --product <key> --firmware <name> [--version <v>] (--port <path> ... | --all-ports)
-               [--local <file> --layout <A|A-new|B>] [--json]
+  tolvane burn --product <key> --firmware <name> [--version <v>] <boards> [--json]
+  tolvane burn --product <key> --local <file> [--layout <A|A-new|B>] [--firmware <name>] <boards> [--json]
   tolvane ports [--product <key>] [--json]
   tolvane catalog <product> [--json]
+
+  <boards>   --port <path> (once per board) or --all-ports, not both
 
 burn     burns one firmware onto every named board at once (up to ${MAX_ATTEMPTS} attempts each);
          a missing image is downloaded first. Exit status 0 when every board burned,
          1 when any failed, 2 for bad input, 130 after Ctrl-C.
+         --firmware names a catalog entry, --version one of its versions (the first listed by default).
+         --local burns a file from disk instead: no --firmware needed, no --version;
+         --layout is required with a .bin file (ESP32), not used with a .hex file (Mega 2560).
 ports    the serial ports Tolvane lists, with their board types.
 catalog  a product's firmware entries and their versions.
 `;
@@ -134,9 +140,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 }
 
 async function withMachine<T>(io: CliIo, run: (machine: CliMachine) => Promise<T>): Promise<T> {
-  const machine = openMachine(io.env, (line) => {
+  const note = (line: string) => {
     if (io.env.TOLVANE_CLI_DEBUG) io.err.write(line + '\n');
-  });
+  };
+  await prepareMachineFolder(io.env, note);
+  const machine = openMachine(io.env, note);
   try {
     return await run(machine);
   } finally {
@@ -154,10 +162,11 @@ async function portsCommand(args: string[], io: CliIo): Promise<number> {
       return EXIT.ok;
     }
     if (ports.length === 0) io.out.write('No board is connected (no listed serial port has a board type).\n');
-    const width = Math.max(4, ...ports.map((p) => p.path.length));
+    const ids = (p: PortRecord) => (p.vendorId ? `${p.vendorId}:${p.productId ?? ''}` : '');
+    const width = (text: (p: PortRecord) => string) => Math.max(0, ...ports.map((p) => text(p).length));
+    const [pathWidth, typeWidth, idsWidth] = [width((p) => p.path), width((p) => p.type ?? ''), width(ids)];
     for (const p of ports) {
-      const ids = p.vendorId ? `${p.vendorId}:${p.productId ?? ''}` : '';
-      io.out.write([p.path.padEnd(width), (p.type ?? '').padEnd(20), ids.padEnd(10), p.manufacturer ?? ''].join('  ').trimEnd() + '\n');
+      io.out.write([p.path.padEnd(pathWidth), (p.type ?? '').padEnd(typeWidth), ids(p).padEnd(idsWidth), p.manufacturer ?? ''].join('  ').trimEnd() + '\n');
     }
     return EXIT.ok;
   });
@@ -190,12 +199,17 @@ async function catalogCommand(args: string[], io: CliIo): Promise<number> {
       io.out.write(JSON.stringify({ product, sections }) + '\n');
       return EXIT.ok;
     }
+    // One set of columns for the whole listing: label, whether downloaded, image file.
+    const status = (downloaded: boolean) => (downloaded ? 'downloaded' : 'not downloaded');
+    const versions = sections.flatMap((s) => s.firmware.flatMap((f) => f.versions));
+    const labelWidth = Math.max(0, ...versions.map((v) => v.label.length));
+    const statusWidth = Math.max(...[true, false].map((d) => status(d).length));
     for (const { section, firmware } of sections) {
       if (firmware.length === 0) continue;
       io.out.write(`${section}:\n`);
       for (const f of firmware) {
         io.out.write(`  ${f.name}\n`);
-        for (const v of f.versions) io.out.write(`    ${v.label.padEnd(8)} ${v.downloaded ? 'downloaded' : 'not downloaded'}${v.image ? `  ${fileName(v.image)}` : ''}\n`);
+        for (const v of f.versions) io.out.write(`    ${[v.label.padEnd(labelWidth), status(v.downloaded).padEnd(statusWidth), v.image ? fileName(v.image) : ''].join('  ').trimEnd()}\n`);
       }
     }
     return EXIT.ok;
@@ -313,7 +327,10 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
     try {
       if (!(await machine.host.files.exists(image))) {
         const ok = await Promise.race([download(machine, request, io, language, reporter), stopped.then(() => false)]);
-        if (interrupted) return EXIT.interrupted;
+        if (interrupted) {
+          await removePart(image);
+          return EXIT.interrupted;
+        }
         if (!ok) return EXIT.failed;
       }
       if (interrupted) return EXIT.interrupted;
@@ -345,6 +362,22 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
       return summary.burned === summary.total ? EXIT.ok : EXIT.failed;
     } finally {
       offInterrupt();
+    }
+  });
+}
+
+/**
+ * What an interrupted download leaves: its ".part" goes before the command exits. The download
+ * may still open one after this removal, while the command ends, so it is removed again at exit.
+ */
+async function removePart(image: string): Promise<void> {
+  const part = `${image}.part`;
+  await fs.rm(part, { force: true }).catch(() => {});
+  process.once('exit', () => {
+    try {
+      rmSync(part, { force: true });
+    } catch {
+      /* nothing more can be done while exiting */
     }
   });
 }
@@ -411,8 +444,8 @@ async function localRequest(
   if (!check.ok) return refuse(refusalText(check.reason, translatorFor(facts.language), portType));
   if (check.kind === 'bin' && !layout) usage(`--layout is required with a .bin file: ${LAYOUTS.join(', ')}`);
   const name = safeFileName(file);
-  await api.files.mkdir(joinPath(staticPath, LOCAL_FOLDER), true);
-  await api.files.writeBase64(localImageFile(staticPath, name), toBase64(bytes));
+  // Kept as the window keeps a picked image: written whole, so a failed write leaves an earlier one as it was.
+  await api.firmware.keepLocal(name, toBase64(bytes));
   let burnLayout: { layout: Layout; baud?: string } | undefined;
   if (check.kind === 'bin' && layout) {
     const suggested = defaultLayout(

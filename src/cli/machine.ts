@@ -12,7 +12,8 @@ import type { HostApi, HostInfo, TolvaneApi } from '../host/contract';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { builtinFlasher } from '../main/builtinFlasher';
-import { getStaticPath, homeCopyScript, inoPath } from '../main/resourceFolder';
+import { bundleContentsOf, getStaticPath, homeCopyScript, inoPath, legacyStaticPath, type ResourceFacts } from '../main/resourceFolder';
+import { prepareUserFolder } from '../main/userFolder';
 import { loadSettings } from '../main/settings';
 
 /** The application code folder (its package description beside the bundle or the sources) and its version. */
@@ -47,10 +48,37 @@ export interface CliMachine {
   dispose(): void;
 }
 
+const resourceFacts = (env: NodeJS.ProcessEnv): ResourceFacts => ({
+  platform: process.platform,
+  home: env.HOME ?? os.homedir(),
+  appData: env.APPDATA,
+  exeDir: path.dirname(process.execPath),
+  bundleContents: bundleContentsOf(process.execPath),
+  override: env.TOLVANE_STATIC_PATH,
+});
+
+/**
+ * Windows and macOS: the same preparation of the user's resource folder as the application's
+ * start (the old place's folder moved over once, the installed copy filled in). A command run
+ * first must not make a new folder beside an old one that the application would then never move.
+ */
+export async function prepareMachineFolder(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<void> {
+  const facts = resourceFacts(env);
+  const userStatic = getStaticPath(facts);
+  if ((facts.platform !== 'win32' && facts.platform !== 'darwin') || facts.override || !userStatic) return;
+  const app = appFolder(path.dirname(path.resolve(process.argv[1] ?? '.')));
+  // Under Electron (ELECTRON_RUN_AS_NODE) the installed copy lies beside the packed code.
+  const resources = (process as { resourcesPath?: string }).resourcesPath;
+  const installedStatic = env.TOLVANE_INSTALLED_STATIC ?? (resources ? path.join(resources, 'static') : null);
+  await prepareUserFolder({ platform: facts.platform, userStatic, legacyStatic: legacyStaticPath(facts), installedStatic, version: app?.version ?? '0.0.0', log }).catch((error: Error) =>
+    log(`warn: resource folder ${userStatic} not prepared: ${error.message}`),
+  );
+}
+
 export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void): CliMachine {
   const settings = loadSettings(env, log);
   const platform = process.platform;
-  const staticPath = getStaticPath({ platform, home: env.HOME ?? os.homedir(), exeDir: path.dirname(process.execPath), override: env.TOLVANE_STATIC_PATH });
+  const staticPath = getStaticPath(resourceFacts(env));
   const app = appFolder(path.dirname(path.resolve(process.argv[1] ?? '.')));
   const appRoot = app?.root ?? process.cwd();
   const info: HostInfo = {

@@ -11,6 +11,8 @@ export type OutputMode = 'json' | 'table' | 'lines';
 
 export interface Writer {
   write(text: string): unknown;
+  /** Width of the terminal (a live table fits it); read at each redraw, so a resize is followed. */
+  columns?: number;
 }
 
 /** Anything else a run tells besides the batch's own events. */
@@ -20,18 +22,134 @@ export type RunEvent =
   | { event: 'download-end'; ok: boolean }
   | { event: 'interrupted' };
 
-const pad = (text: string, width: number) => (text.length >= width ? text.slice(0, width) : text + ' '.repeat(width - text.length));
+/**
+ * Columns a text takes on a terminal: East Asian wide and fullwidth characters (the Chinese and
+ * Japanese texts) take two, combining marks none.
+ */
+export function displayWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (/\p{Mn}|\p{Me}|\p{Cf}/u.test(ch)) continue;
+    const wide =
+      (code >= 0x1100 && code <= 0x115f) ||
+      (code >= 0x2e80 && code <= 0xa4cf && code !== 0x303f) ||
+      (code >= 0xac00 && code <= 0xd7a3) ||
+      (code >= 0xf900 && code <= 0xfaff) ||
+      (code >= 0xfe30 && code <= 0xfe4f) ||
+      (code >= 0xff00 && code <= 0xff60) ||
+      (code >= 0xffe0 && code <= 0xffe6) ||
+      (code >= 0x1f300 && code <= 0x1faff) ||
+      (code >= 0x20000 && code <= 0x3fffd);
+    width += wide ? 2 : 1;
+  }
+  return width;
+}
 
-export function rowLine(row: BoardRow, t: Translate, platform: string, portWidth: number): string {
-  const state = stateText(row.state, t);
+/** Pads to a display width; a longer text stays whole. */
+const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - displayWidth(text)));
+
+/** Cuts a text to a display width, the cut shown by "…" (at its start with `fromStart`, for paths). */
+export function cut(text: string, width: number, fromStart = false): string {
+  if (displayWidth(text) <= width) return text;
+  if (width <= 0) return '';
+  const chars = [...text];
+  if (fromStart) chars.reverse();
+  let kept = '';
+  let used = 1;
+  for (const ch of chars) {
+    const w = displayWidth(ch);
+    if (used + w > width) break;
+    kept = fromStart ? ch + kept : kept + ch;
+    used += w;
+  }
+  return fromStart ? `…${kept}` : `${kept}…`;
+}
+
+/** The texts of one board's row. */
+export interface RowFields {
+  port: string;
+  state: string;
+  attempt: string;
+  phase: string;
+  percent: string;
+  left: string;
+  why: string;
+}
+
+export function rowFields(row: BoardRow, t: Translate, platform: string): RowFields {
   const progress = row.state === 'burning' && row.progress ? row.progress : null;
-  const phase = progress ? phaseText(progress, t) : '';
-  const percent = progress ? `${String(progress.percent).padStart(3)} %` : row.state === 'success' ? '100 %' : '';
-  const left = progress ? remainingText(progress, t) : '';
-  const attempt = row.attempt > 0 ? `#${row.attempt}` : '';
-  // While a new attempt runs, the last one's diagnosis would read as this one's.
-  const why = row.state === 'failed' || row.state === 'stopped' ? diagnosisTitle(row, t, platform) : '';
-  return [pad(row.port, portWidth), pad(state, 9), pad(attempt, 3), pad(phase, 26), pad(percent, 6), pad(left, 18), why].join(' ').trimEnd();
+  return {
+    port: row.port,
+    state: stateText(row.state, t),
+    attempt: row.attempt > 0 ? `#${row.attempt}` : '',
+    phase: progress ? phaseText(progress, t) : '',
+    // Fetching board files names its own percentage in the phase.
+    percent: progress && progress.phase !== 'fetching' ? `${String(progress.percent).padStart(3)} %` : row.state === 'success' ? '100 %' : '',
+    left: progress ? remainingText(progress, t) : '',
+    // While a new attempt runs, the last one's diagnosis would read as this one's.
+    why: row.state === 'failed' || row.state === 'stopped' ? diagnosisTitle(row, t, platform) : '',
+  };
+}
+
+/** A row as a whole line (plain output): port and state aligned, nothing cut. */
+export function rowLine(row: BoardRow, t: Translate, platform: string, portWidth: number): string {
+  const f = rowFields(row, t, platform);
+  return [pad(f.port, portWidth), pad(f.state, stateWidth(t)), pad(f.attempt, 3), f.phase, f.percent, f.left, f.why].filter((v, i) => i < 3 || v !== '').join(' ').trimEnd();
+}
+
+const STATES = ['waiting', 'burning', 'success', 'failed', 'stopped'] as const;
+const stateWidth = (t: Translate) => Math.max(...STATES.map((s) => displayWidth(stateText(s, t))));
+
+/** The widest phase of a write in this language (fetching is measured as it comes: it is the longest by far). */
+function phaseWidth(t: Translate): number {
+  const phases = ['starting', 'connecting', 'erasing', 'writing', 'verifying', 'resetting'] as const;
+  return Math.max(
+    ...phases.map((phase) => displayWidth(phaseText({ phase, percent: 0, file: 0, files: 0, remainingMs: null }, t))),
+    displayWidth(phaseText({ phase: 'writing', percent: 0, file: 9, files: 9, remainingMs: null }, t)),
+  );
+}
+
+const leftWidth = (t: Translate) => Math.max(displayWidth(t('burn.remaining.seconds', { n: 59 })), displayWidth(t('burn.remaining.minutes', { n: 99 })));
+
+/**
+ * The live table's layout for a terminal `columns` wide: the state, attempt, phase and
+ * percentage are never cut; when a row would not fit, the estimate goes first, then the
+ * percentages stop lining up, then a long port path is shortened from its start; the
+ * diagnosis takes what is left.
+ */
+export interface TableLayout {
+  port: number;
+  state: number;
+  phase: number;
+  left: number;
+  columns: number;
+}
+
+export function tableLayout(t: Translate, portWidth: number, columns: number, seenPhase = 0): TableLayout {
+  const layout: TableLayout = { port: portWidth, state: stateWidth(t), phase: Math.max(phaseWidth(t), seenPhase), left: leftWidth(t), columns };
+  // One column spare: a line that fills the last column makes some terminals wrap.
+  const fixed = () => layout.port + 1 + layout.state + 1 + 3 + 1 + layout.phase + 1 + 5 + (layout.left ? 1 + layout.left : 0);
+  if (fixed() > columns - 1) layout.left = 0;
+  // Narrower: the percentages stop lining up behind the longest phase (it stays whole).
+  if (fixed() > columns - 1) layout.phase = Math.max(phaseWidth(t), layout.phase - (fixed() - (columns - 1)));
+  if (fixed() > columns - 1) layout.port = Math.max(8, layout.port - (fixed() - (columns - 1)));
+  return layout;
+}
+
+export function tableRow(f: RowFields, layout: TableLayout, portWidth = layout.port): string {
+  const parts = [pad(cut(f.port, portWidth, true), portWidth), pad(f.state, layout.state), pad(f.attempt, 3)];
+  // A board that has ended shows its diagnosis where the phase of a running one goes.
+  const running = f.phase !== '' || f.percent !== '' || f.left !== '';
+  if (running) parts.push(pad(f.phase, layout.phase), pad(f.percent, 5));
+  if (running && layout.left) parts.push(pad(f.left, layout.left));
+  let line = parts.join(' ').trimEnd();
+  // A phase longer than its column (a narrow terminal) takes room from this row's port.
+  const over = displayWidth(line) - (layout.columns - 1);
+  if (over > 0 && portWidth > 8) return tableRow(f, layout, Math.max(8, portWidth - over));
+  const room = layout.columns - 1 - displayWidth(line) - 1;
+  if (f.why && room >= 4) line += ' ' + cut(f.why, room);
+  return line;
 }
 
 /** A text bar of a percentage: [#########...........]  45 %. */
@@ -61,14 +179,26 @@ export function createReporter(mode: OutputMode, out: Writer, t: Translate, plat
   /** Plain mode: the last phase and quarter printed per board, so a pipe gets a line per step, not per percent. */
   const printed = new Map<string, string>();
 
+  /** The widest phase shown so far: the column widens once for it and stays, so the table does not jump. */
+  let seenPhase = 0;
+  const columns = () => (out.columns && out.columns > 0 ? out.columns : 80);
+
   function draw(rows: readonly BoardRow[], force = false) {
     // At most ten redraws a second; the end of an attempt or board always shows.
     if (!force && now() - lastDraw < 100) return;
     lastDraw = now();
-    // Up to the first row drawn, then every row over its old line.
+    const fields = rows.map((row) => rowFields(row, t, platform));
+    seenPhase = Math.max(seenPhase, ...fields.map((f) => displayWidth(f.phase)));
+    const layout = tableLayout(t, portWidth, columns(), seenPhase);
+    // Up to the first row drawn, then every row over its old line (a row wider than a very
+    // narrow terminal wraps: its lines are counted).
     let text = drawn > 0 ? `\x1b[${drawn}A` : '';
-    for (const row of rows) text += `\r${rowLine(row, t, platform, portWidth)}\x1b[K\n`;
-    drawn = rows.length;
+    drawn = 0;
+    for (const f of fields) {
+      const line = tableRow(f, layout);
+      text += `\r${line}\x1b[K\n`;
+      drawn += Math.max(1, Math.ceil(displayWidth(line) / layout.columns));
+    }
     out.write(text);
   }
 
@@ -103,7 +233,7 @@ export function createReporter(mode: OutputMode, out: Writer, t: Translate, plat
         portWidth = Math.max(12, ...event.ports.map((p) => p.length));
         out.write(`${event.product} / ${event.firmware ?? event.image} ${event.version} → ${event.ports.length} board${event.ports.length === 1 ? '' : 's'}\n`);
       } else if (event.event === 'download') {
-        if (mode === 'table') out.write(`\rDownloading ${bar(event.percent)}`);
+        if (mode === 'table') out.write(`\rDownloading ${bar(event.percent, Math.max(10, Math.min(30, columns() - 21)))}\x1b[K`);
         else if (Math.floor(event.percent / 25) !== downloadShown) {
           downloadShown = Math.floor(event.percent / 25);
           out.write(`Downloading ${bar(event.percent)}\n`);

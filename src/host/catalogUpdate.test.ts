@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 describe('catalog hot-update', () => {
-  it('writes a stub for a missing file, downloads it in the two-space layout and collects every newer log', async () => {
+  it('downloads a missing file in the two-space layout and collects every log newer than the oldest version', async () => {
     server.json(MANIFEST_PATH, {
       'TarvikA4m5.json': { latest: '1.2.0', version: { '0.0.1': log('0.0.1'), '1.0': log('1.0'), '1.2.0': log('1.2.0') } },
     });
@@ -43,9 +43,8 @@ describe('catalog hot-update', () => {
     serveCatalog('TarvikA4m5.json', served);
 
     const result = await run();
-    // The stub is there before the download ends.
     expect(result?.downloading).toEqual(['TarvikA4m5.json']);
-    await result?.downloads;
+    expect(result?.written).toEqual(['TarvikA4m5.json']);
 
     expect(readLocal('TarvikA4m5.json')).toBe(JSON.stringify(served, null, 2));
     expect(result?.logs).toEqual([log('1.0'), log('1.2.0')]);
@@ -69,13 +68,13 @@ describe('catalog hot-update', () => {
   });
 
   it('collects the logs in manifest order, whichever file finishes first', async () => {
-    // The first file is missing (a stub is written first), so it finishes after the second.
+    // The first file answers later, so it finishes after the second.
     server.json(MANIFEST_PATH, {
       'A.json': { latest: '2.0', version: { '1.0': log('A 1.0'), '2.0': log('A 2.0') } },
       'B.json': { latest: '3.1', version: { '3.0': log('B 3.0'), '3.1': log('B 3.1') } },
     });
     writeLocal('B.json', { version: '3.0' });
-    serveCatalog('A.json', { version: '2.0' });
+    server.json(CATALOG_FILES_PATH + 'A.json', { version: '2.0' }, { delayMs: 200 });
     serveCatalog('B.json', { version: '3.1' });
 
     const result = await run();
@@ -130,7 +129,7 @@ describe('catalog hot-update', () => {
   it.each([
     ['a 500 answer', { status: 500 }],
     ['a body cut off halfway', { cutOff: true }],
-  ])('keeps the old file after %s and still collects its logs', async (_name, knobs) => {
+  ])('keeps the old file after %s and announces nothing of it', async (_name, knobs) => {
     writeLocal('A.json', { version: '1.0', basic: ['old'] });
     server.json(MANIFEST_PATH, { 'A.json': { latest: '2.0', version: { '2.0': log('2.0') } } });
     server.json(CATALOG_FILES_PATH + 'A.json', { version: '2.0', basic: ['new'] }, knobs);
@@ -140,7 +139,8 @@ describe('catalog hot-update', () => {
 
     expect(JSON.parse(readLocal('A.json'))).toEqual({ version: '1.0', basic: ['old'] });
     expect(readdirSync(data)).toEqual(['A.json']);
-    expect(result?.logs).toEqual([log('2.0')]);
+    expect(result?.written).toEqual([]);
+    expect(result?.logs).toEqual([]);
   });
 
   it('fetches again a local file that is not JSON, and skips one that cannot be read', async () => {
@@ -181,6 +181,60 @@ describe('catalog hot-update', () => {
     expect(server.count(CATALOG_FILES_PATH + file)).toBe(1);
     expect(readLocal(file)).toBe(before);
     expect(readdirSync(data)).toEqual([file]);
+    expect(result?.logs).toEqual([]);
+  });
+
+  it('takes a newer catalog with members this build does not know, checking the members it knows', async () => {
+    writeLocal('TarvikA4m5.json', { version: '1.0', gitbook: { English: 'https://docs.example/old' } });
+    const newer = JSON.parse(readFileSync(path.join(__dirname, '../../static/data/TarvikA4m5.json'), 'utf8'));
+    newer.version = '9.0';
+    newer.safetyNotice = { English: 'Unplug the servos first' };
+    newer.gitbook.Korean = 'https://docs.example/ko';
+    const [entry] = Object.values(newer.basic) as Record<string, unknown>[];
+    entry.minimumApp = '4.0.0';
+    const [record] = Object.values(entry.Version as Record<string, Record<string, unknown>>);
+    record.signature = 'ed25519:…';
+    (record.save_path as Record<string, unknown>).freebsd = ['static/res/x.bin'];
+    serveCatalog('TarvikA4m5.json', newer);
+    // A known member that is wrong still refuses the file.
+    const broken = { ...newer, version: '9.1', basic: { AtomMain: { ...entry, Version: { v7: record } } } };
+    writeLocal('TarvikA7m5.json', { version: '1.0' });
+    serveCatalog('TarvikA7m5.json', broken);
+    server.json(MANIFEST_PATH, {
+      'TarvikA4m5.json': { latest: '9.0', version: { '9.0': log('9.0') } },
+      'TarvikA7m5.json': { latest: '9.1', version: { '9.1': log('9.1') } },
+    });
+
+    const result = await run();
+
+    expect(result?.written).toEqual(['TarvikA4m5.json']);
+    expect(JSON.parse(readLocal('TarvikA4m5.json'))).toEqual(newer);
+    expect(JSON.parse(readLocal('TarvikA7m5.json'))).toEqual({ version: '1.0' });
+    expect(result?.logs).toEqual([log('9.0')]);
+  });
+
+  it('writes nothing for a hostile manifest of 1,000 names', async () => {
+    const names = [
+      'run.sh', '.bashrc', '.profile', 'autorun.inf', 'esptool_amd64', 'config.json.bak', 'x.JSON', 'a b.json', '-rf.json', '.json',
+      ...Array.from({ length: 990 }, (_, i) => (i % 3 === 0 ? `Hostile${i}.json` : i % 3 === 1 ? `hostile${i}.sh` : `Missing${i}.json`)),
+    ];
+    expect(names).toHaveLength(1000);
+    server.json(MANIFEST_PATH, Object.fromEntries(names.map((n) => [n, { latest: '9.9', version: { '9.9': log(n) } }])));
+    for (const name of names) {
+      if (name.startsWith('Hostile')) server.text(CATALOG_FILES_PATH + name, '#!/bin/sh\nrm -rf ~\n', { contentType: 'application/json' });
+      else if (!name.startsWith('Missing')) server.text(CATALOG_FILES_PATH + encodeURIComponent(name), 'echo owned', { contentType: 'text/plain' });
+    }
+
+    const result = await run();
+
+    expect(readdirSync(data)).toEqual([]);
+    expect(readdirSync(root)).toEqual(['static']);
+    expect(result?.written).toEqual([]);
+    expect(result?.logs).toEqual([]);
+    // Only names of catalog files were asked for at all.
+    const asked = server.requests.map((r) => r.path).filter((p) => p.startsWith(CATALOG_FILES_PATH));
+    expect(asked.length).toBe(names.filter((n) => /^[A-Za-z0-9][\w-]*\.json$/.test(n)).length);
+    expect(asked.every((p) => p.endsWith('.json'))).toBe(true);
   });
 
   it('refuses a manifest with an absurd number of names and a catalog answer above the size limit', async () => {

@@ -1,7 +1,7 @@
-import { lstatSync, promises as fs, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { promises as fs, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE_FILES, validateCatalog, validatePageFile } from '../burn/model/catalogSchema';
-import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, STUB_TEXT, isPlainFileName, isRecord, type ManifestEntry } from '../interface/update/manifest';
+import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, MISSING_FILE_VERSION, isCatalogFileName, isRecord, type ManifestEntry } from '../interface/update/manifest';
 import { requestJson } from '../interface/update/requestJson';
 import { isNewerVersion } from '../interface/update/version';
 import type { CatalogUpdateAnswer, HttpApi } from './contract';
@@ -25,8 +25,10 @@ export interface CatalogUpdateRun extends CatalogUpdateAnswer {
 }
 
 interface FileOutcome {
+  /** Change logs of the versions passed over; only for a file that was written. */
   logs: unknown[];
-  download?: Promise<void>;
+  /** Settles with whether the newer file was written. */
+  download?: Promise<boolean>;
 }
 
 /** Requests started before the event loop is let through (see runCatalogUpdate). */
@@ -57,12 +59,6 @@ function dataFolderFiles(folder: string) {
         throw error;
       }
     },
-    writeStub(name: string) {
-      const file = target(name);
-      // A dangling link reads as missing; writing through it would create its target.
-      if (lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error(`Refused: ${file} is a symbolic link; nothing is written through it`);
-      writeFileSync(file, STUB_TEXT, { encoding: 'utf8', flag: 'wx' });
-    },
     async replace(name: string, text: string) {
       const file = target(name);
       // The temporary's name is the one leftovers are cleaned up by (see removeLeftoverTemporaries).
@@ -79,34 +75,35 @@ function dataFolderFiles(folder: string) {
 }
 type DataFolder = ReturnType<typeof dataFolderFiles>;
 
-/** The catalog checker that decides whether a downloaded file may replace the local one. */
+/**
+ * The catalog checker that decides whether a downloaded file may replace the local one. Members
+ * this build does not know (a newer catalog's additions) are carried along unchecked, so an
+ * older build keeps taking newer files; the members it knows are checked as ever.
+ */
 function checkerOf(name: string): (data: unknown) => string[] {
   const page = name.replace(/\.json$/, '');
-  return (PAGE_FILES as readonly string[]).includes(page) ? (data) => validatePageFile(page, data) : validateCatalog;
+  const options = { unknownMembers: 'carry' } as const;
+  return (PAGE_FILES as readonly string[]).includes(page) ? (data) => validatePageFile(page, data, options) : (data) => validateCatalog(data, options);
 }
 
 async function updateFile(name: string, entry: unknown, folder: DataFolder, server: string, options: CatalogUpdateOptions): Promise<FileOutcome> {
   const none: FileOutcome = { logs: [] };
   const log = options.log ?? consoleLog;
-  if (!isPlainFileName(name)) {
-    log('warn', `skipped ${JSON.stringify(name)}, not a file name inside the data folder`);
+  if (!isCatalogFileName(name)) {
+    log('warn', `skipped ${JSON.stringify(name)}, not a catalog file name of the data folder`);
     return none;
   }
-  let text: string;
+  let text: string | null;
   try {
-    let read = folder.read(name);
-    if (read === null) {
-      folder.writeStub(name);
-      read = STUB_TEXT;
-    }
-    text = read;
+    text = folder.read(name);
   } catch (error) {
     log('warn', `${name} not readable: ${reason(error)}`);
     return none;
   }
-  let localVersion: unknown;
+  // Nothing is written for a missing file unless its download is taken: it counts as the oldest version.
+  let localVersion: unknown = text === null ? MISSING_FILE_VERSION : undefined;
   try {
-    const content: unknown = JSON.parse(text);
+    const content: unknown = text === null ? null : JSON.parse(text);
     if (isRecord(content)) localVersion = content.version;
   } catch {
     /* not JSON: counts as older than any server version */
@@ -115,20 +112,25 @@ async function updateFile(name: string, entry: unknown, folder: DataFolder, serv
   if (!isNewerVersion(localVersion, latest)) return none;
 
   const download = requestJson(server + CATALOG_FILES_PATH + encodeURIComponent(name), undefined, { now: options.now, api: options })
-    .then((data) => {
+    .then(async (data) => {
       // An empty answer would leave the file with nothing in it; keep the old one instead.
       if (data === '') throw new Error('the server answered with nothing to save');
       const problems = checkerOf(name)(data);
       if (problems.length > 0) throw new Error(`not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
-      return folder.replace(name, JSON.stringify(data, null, 2));
+      await folder.replace(name, JSON.stringify(data, null, 2));
+      return true;
     })
-    .catch((error) => log('warn', `${name} not downloaded: ${reason(error)}`));
+    .catch((error) => {
+      log('warn', `${name} not downloaded: ${reason(error)}`);
+      return false;
+    });
+  // A change log announces what arrived: none for a file that was not written.
   const logs = isRecord(version)
     ? Object.entries(version)
         .filter(([v]) => isNewerVersion(localVersion, v))
         .map(([, entryLog]) => entryLog)
     : [];
-  return { logs, download };
+  return { logs: (await download) ? logs : [], download };
 }
 
 /**
@@ -136,7 +138,7 @@ async function updateFile(name: string, entry: unknown, folder: DataFolder, serv
  * does: a plain "<name>.json" only, and data that is not a valid file of that name is refused.
  */
 export async function saveCatalogFile(staticPath: string, name: string, data: unknown): Promise<void> {
-  if (!isPlainFileName(name) || !name.endsWith('.json')) throw new Error(`Refused: "${name}" is not a catalog file name of the data folder`);
+  if (!isCatalogFileName(name)) throw new Error(`Refused: "${name}" is not a catalog file name of the data folder`);
   if (data === '' || data === undefined) throw new Error(`${name}: nothing to save`);
   const problems = checkerOf(name)(data);
   if (problems.length > 0) throw new Error(`${name} is not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
@@ -146,8 +148,8 @@ export async function saveCatalogFile(staticPath: string, name: string, data: un
 /**
  * One catalog hot-update run, in the host: every file of the server's manifest that is
  * newer than the local copy is downloaded over it, and the change logs of the versions
- * passed over are collected. Resolves once the logs are collected (the downloads go on;
- * `downloads` tells their end), or with null when the manifest could not be had.
+ * passed over are collected for the files that were written. Resolves once every download
+ * has ended, or with null when the manifest could not be had.
  * Silent on every failure but for a log line.
  */
 export async function runCatalogUpdate(options: CatalogUpdateOptions): Promise<CatalogUpdateRun | null> {
@@ -175,7 +177,7 @@ export async function runCatalogUpdate(options: CatalogUpdateOptions): Promise<C
     folder = dataFolderFiles(dataFolder);
   } catch (error) {
     log('warn', `no data folder: ${reason(error)}`);
-    return { downloading: [], logs: [], downloads: Promise.resolve() };
+    return { downloading: [], written: [], logs: [], downloads: Promise.resolve() };
   }
   // Every file at once, the outcomes in manifest order. The requests start a slice at a time
   // with the event loop let through between: a request is written only once its connection is
@@ -192,8 +194,10 @@ export async function runCatalogUpdate(options: CatalogUpdateOptions): Promise<C
     );
   }
   const outcomes = await Promise.all(started);
+  const written = await Promise.all(outcomes.map((o) => o.download ?? false));
   return {
     downloading: names.filter((_, i) => outcomes[i].download),
+    written: names.filter((_, i) => written[i]),
     logs: outcomes.flatMap((o) => o.logs),
     downloads: Promise.all(outcomes.map((o) => o.download)).then(() => undefined),
   };

@@ -320,16 +320,18 @@ export interface MainApi {
 
 /** What a catalog hot-update run hands back to the window. */
 export interface CatalogUpdateAnswer {
-  /** Files found newer on the server, in manifest order; their downloads have started. */
+  /** Files found newer on the server, in manifest order, whose downloads were tried. */
   downloading: string[];
-  /** Change-log entries of the versions passed over, in manifest order (stored by the window). */
+  /** Of those, the files that were written (downloaded and valid), in manifest order. */
+  written: string[];
+  /** Change-log entries of the versions passed over, of the written files only, in manifest order (stored by the window). */
   logs: unknown[];
 }
 
 export interface CatalogApi {
   /**
    * One catalog hot-update run of the resource folder's "data" folder against the download
-   * server: answers once the change logs are collected (the downloads go on in the host),
+   * server: answers once every download has ended, with the change logs of the files written,
    * or null when the manifest could not be had.
    */
   hotUpdate(): Promise<CatalogUpdateAnswer | null>;

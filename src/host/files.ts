@@ -43,7 +43,7 @@ export async function confine(target: string, options: Confinement | undefined, 
   return resolved;
 }
 
-/** Temporary name of `writeTextAtomic`: "<file>.<pid>.<time>.tmp". */
+/** Temporary name of `writeWhole`: "<file>.<pid>.<time>.tmp". */
 const TEMPORARY = /^.+\.(\d+)\.\d+\.tmp$/;
 
 function isAlive(pid: number): boolean {
@@ -56,7 +56,7 @@ function isAlive(pid: number): boolean {
 }
 
 /**
- * Removes the temporaries an interrupted `writeTextAtomic` left in a folder (a crash or kill
+ * Removes the temporaries an interrupted `writeWhole` left in a folder (a crash or kill
  * between write and rename), except those of another process still running. Gives their names.
  */
 export async function removeLeftoverTemporaries(folder: string): Promise<string[]> {
@@ -69,7 +69,24 @@ export async function removeLeftoverTemporaries(folder: string): Promise<string[
   return leftovers;
 }
 
-/** Node implementation of the file primitives of the bridge. */
+/**
+ * Writes a file whole: the bytes go to a temporary beside it ("<file>.<pid>.<time>.tmp",
+ * which `removeLeftoverTemporaries` knows) and are renamed over the file once all of them
+ * are on disk. A failure (a full disk) removes the temporary and leaves what was at the
+ * name as it was.
+ */
+export async function writeWhole(file: string, data: string | Uint8Array, encoding?: BufferEncoding): Promise<void> {
+  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    // "wx": a file or link already at the temporary name is never written through.
+    await fs.writeFile(temp, data, { encoding, flag: 'wx' });
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
 /**
  * Matches inside a mounted application image (/tmp/.mount_*) count only when it
  * is this user's own FUSE mount: anyone can make a folder of that name in /tmp,
@@ -116,18 +133,9 @@ export function createFileApi(): FileApi {
     readBase64: async (p) => (await fs.readFile(p)).toString('base64'),
     writeText: async (p, text, options) => fs.writeFile(await confine(p, options), text, 'utf8'),
     async writeTextAtomic(p, text, options) {
-      p = await confine(p, options, true);
-      const temp = `${p}.${process.pid}.${Date.now()}.tmp`;
-      try {
-        // "wx": a file or link already at the temporary name is never written through.
-        await fs.writeFile(temp, text, { encoding: 'utf8', flag: 'wx' });
-        await fs.rename(temp, p);
-      } catch (error) {
-        await fs.rm(temp, { force: true });
-        throw error;
-      }
+      await writeWhole(await confine(p, options, true), text, 'utf8');
     },
-    writeBase64: (p, base64) => fs.writeFile(p, Buffer.from(base64, 'base64')),
+    writeBase64: (p, base64) => writeWhole(p, Buffer.from(base64, 'base64')),
     remove: async (p, options) => fs.unlink(await confine(p, options, true)),
     removeDir: (p) => fs.rm(p, { recursive: true, force: true }),
     copy: (source, target) => fs.copyFile(source, target),

@@ -5,7 +5,7 @@ import { downloadAddresses, firmwarePath, imageExpectation, isWindowsDeviceName 
 import { APPIMAGE_MOUNT_PATTERN } from '../main/resourceFolder';
 import type { VersionRecord } from '../burn/model/catalog';
 import type { DownloadFailure, DownloadResult, FirmwareApi, FirmwareRecord, HostInfo, HttpApi } from './contract';
-import { confine, globOwnMounts } from './files';
+import { confine, globOwnMounts, writeWhole } from './files';
 import { makeFolderWithin, Refusal, resolveWithin } from './resources';
 
 export interface FirmwareOptions {
@@ -100,7 +100,9 @@ export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, '
       if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) throw new Error(`Refused: an image of ${bytes.length} bytes is not kept (1 to ${MAX_IMAGE_BYTES})`);
       const file = localImageFile(staticPath(), name);
       await makeFolderWithin(path.dirname(file), staticPath(), true);
-      await fs.writeFile(await confine(file, { within: res() }), bytes);
+      // Written beside and renamed: a full disk leaves an earlier image of that name as it was.
+      // A link at the name is replaced, never written through.
+      await writeWhole(await confine(file, { within: res() }, true), bytes);
       return file;
     },
 

@@ -170,7 +170,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
           downloadServer: options.info.settings.downloadServer,
           http,
         });
-        return run && { downloading: run.downloading, logs: run.logs };
+        return run && { downloading: run.downloading, written: run.written, logs: run.logs };
       },
       save: (name, data) => saveCatalogFile(staticPath(), name, data),
     },

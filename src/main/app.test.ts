@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -83,6 +83,38 @@ describe('main process start-up', () => {
     expect(opened[0].icon).toMatch(/Topbar[\\/]tolvane\.ico$/);
     const config = () => (existsSync(path.join(staticPath, 'config.json')) ? readFileSync(path.join(staticPath, 'config.json'), 'utf8') : '');
     await expect.poll(config).toBe('{\n  "fixed1024": true\n}');
+  });
+
+  it("on macOS moves an older version's folder out of the bundle before the window opens, and writes config.json and main.log there", async () => {
+    const home = path.join(dir, 'mac-home');
+    const contents = path.join(dir, 'Applications/Tolvane.app/Contents');
+    const legacy = path.join(contents, 'Resources/static');
+    mkdirSync(path.join(legacy, 'res/tarvik'), { recursive: true });
+    writeFileSync(path.join(legacy, 'config.json'), '{}');
+    writeFileSync(path.join(legacy, 'res/tarvik/image.bin'), 'image');
+    // A picked image whose write a crash cut short (its process is gone).
+    mkdirSync(path.join(legacy, 'res/local'));
+    writeFileSync(path.join(legacy, 'res/local/app.bin.99999999.1.tmp'), 'half');
+    const mainLog = createMainLog();
+    const fake = fakeShell('darwin');
+    const app = startApplication({
+      shell: fake.shell,
+      updater: null,
+      settings: DEFAULT_SETTINGS,
+      version: '3.6.6',
+      resourceFacts: { platform: 'darwin', home, exeDir: path.join(contents, 'MacOS'), bundleContents: contents },
+      appRoot: repo,
+      installedStatic: legacy,
+      log: (line) => mainLog.write('info', line),
+      mainLog,
+    });
+    await app.whenStarted;
+    const user = path.join(home, 'Library/Application Support/Tolvane/static');
+    expect(readFileSync(path.join(user, 'res/tarvik/image.bin'), 'utf8')).toBe('image');
+    expect(existsSync(legacy)).toBe(false);
+    expect(readdirSync(path.join(user, 'res/local'))).toEqual([]);
+    await expect.poll(() => existsSync(path.join(user, 'config.json')) && readFileSync(path.join(user, 'config.json'), 'utf8')).toBe('{\n  "fixed1024": false\n}');
+    await expect.poll(() => existsSync(path.join(user, 'logs/main.log')) && readFileSync(path.join(user, 'logs/main.log'), 'utf8')).toMatch(/resource folder moved/);
   });
 
   it('still starts when the resource folder is missing, logging the failed write', async () => {

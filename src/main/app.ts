@@ -6,7 +6,8 @@ import type { BuiltinFlasher, HostInfo, Settings } from '../host/contract';
 import { removeLeftoverTemporaries } from '../host/files';
 import { builtinFlasher } from './builtinFlasher';
 import type { MainRequests } from '../host/server';
-import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
+import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, legacyStaticPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
+import { prepareUserFolder, type UserFolderPlan } from './userFolder';
 import type { AppWindow, Shell } from './shell';
 import type { MainLog } from './mainLog';
 import { createUpdateWiring, type UpdateWiring } from './update';
@@ -20,7 +21,7 @@ export interface AppOptions {
   resourceFacts: ResourceFacts;
   /** Application code folder: holds the static pictures and the shell scripts. */
   appRoot: string;
-  /** The installed resource folder the Linux copy scripts copy from. */
+  /** The installed resource folder the Linux copy scripts (and the fill on Windows and macOS) copy from. */
   installedStatic: string;
   /** Folder of copyfile.sh / copytool.sh (outside any packed archive); appRoot/shell by default. */
   shellScripts?: string;
@@ -187,6 +188,16 @@ export function startApplication(options: AppOptions): RunningApp {
     });
   }
 
+  /** Windows and macOS: the user's folder, moved from the old place once and filled from the installed copy. */
+  function userFolderPlan(): UserFolderPlan | null {
+    const facts = options.resourceFacts;
+    if ((facts.platform !== 'win32' && facts.platform !== 'darwin') || facts.override || !staticPath) return null;
+    // A platform only pretended (tests on another system) gives paths this system cannot use.
+    if (!path.isAbsolute(staticPath)) return null;
+    const legacy = legacyStaticPath(facts);
+    return { platform: facts.platform, userStatic: staticPath, legacyStatic: legacy && path.isAbsolute(legacy) ? legacy : null, installedStatic: options.installedStatic, version: options.version, log };
+  }
+
   shell.removeMenu();
   shell.onAllWindowsClosed(() => {
     if (options.resourceFacts.platform !== 'darwin') void shell.quit();
@@ -197,16 +208,26 @@ export function startApplication(options: AppOptions): RunningApp {
 
   const whenStarted = (async () => {
     log(`Tolvane ${options.version} starting: ${shell.kind} shell on ${info.platform}/${info.arch}, resource folder ${staticPath ?? 'none'}`);
-    // The resource folder is looked at while the browser starts.
-    const cleaned = staticPath ? removeLeftoverTemporaries(path.join(staticPath, 'data')).catch(() => []) : Promise.resolve([]);
+    // The resource folder is prepared and looked at while the browser starts.
+    const plan = userFolderPlan();
+    const prepared = plan
+      ? prepareUserFolder(plan).then(
+          () => options.mainLog?.open(staticPath),
+          (error: Error) => log(`resource folder ${staticPath} not prepared: ${error.message}`),
+        )
+      : Promise.resolve();
+    // What a write cut short by a crash left: catalogs of "data", picked images of "res/local".
+    const leftovers = (folder: string) => (staticPath ? removeLeftoverTemporaries(path.join(staticPath, folder)).catch(() => []) : Promise.resolve([]));
+    const cleaned = prepared.then(async () => (await Promise.all([leftovers('data'), leftovers('res/local')])).flat());
     const copy = homeCopyNeeded();
     // A first start fills a missing folder: config.json and the log file wait until the copy has ended.
     filling = copy === 'copyfile.sh';
-    if (!filling) options.mainLog?.open(staticPath);
+    if (!filling && !plan) options.mainLog?.open(staticPath);
     await shell.whenReady();
-    // Before any window can start a catalog update of its own.
+    // Before any window can read the folder or start a catalog update of its own.
+    await prepared;
     const removed = await cleaned;
-    if (removed.length) log(`removed ${removed.length} leftover temporary catalog file(s): ${removed.join(', ')}`);
+    if (removed.length) log(`removed ${removed.length} leftover temporary file(s): ${removed.join(', ')}`);
     await createMainWindow();
     (updates as UpdateWiring | null)?.startupCheck();
     homeCopy(copy);

@@ -1,22 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { appImageMountOf, bundleContentsOf, getLinuxStaticPath, getStaticPath, homeCopyScript, inoPath, mainWindowSize, mountedByUser } from './resourceFolder';
+import { appImageMountOf, bundleContentsOf, getLinuxStaticPath, getStaticPath, homeCopyScript, inoPath, legacyStaticPath, mainWindowSize, mountedByUser } from './resourceFolder';
 
 describe('resource folder by platform', () => {
   it.each([
-    { platform: 'win32', exeDir: 'C:\\Program Files\\Tolvane', expected: 'C:\\Program Files\\Tolvane\\resources\\static' },
+    { platform: 'win32', appData: 'C:\\Users\\ana\\AppData\\Roaming', exeDir: 'C:\\Program Files\\Tolvane', expected: 'C:\\Users\\ana\\AppData\\Roaming\\Tolvane\\static' },
+    // Without the data folder named, the user's profile gives it.
+    { platform: 'win32', home: 'C:\\Users\\ana', exeDir: 'D:\\Tools\\Tolvane', expected: 'C:\\Users\\ana\\AppData\\Roaming\\Tolvane\\static' },
     { platform: 'linux', home: '/home/ana', expected: '/home/ana/static' },
-    { platform: 'darwin', bundleContents: '/Applications/Tolvane.app/Contents', expected: '/Applications/Tolvane.app/Contents/Resources/static' },
-    // Installed elsewhere, or started from Finder: the running bundle decides, not a fixed path.
-    { platform: 'darwin', bundleContents: '/Users/ana/Apps/Tolvane.app/Contents', expected: '/Users/ana/Apps/Tolvane.app/Contents/Resources/static' },
+    { platform: 'darwin', home: '/Users/ana', bundleContents: '/Applications/Tolvane.app/Contents', expected: '/Users/ana/Library/Application Support/Tolvane/static' },
+    { platform: 'darwin', appData: '/Users/ana/Library/Application Support', bundleContents: '/Users/ana/Apps/Tolvane.app/Contents', expected: '/Users/ana/Library/Application Support/Tolvane/static' },
     { platform: 'freebsd', home: '/home/ana', expected: null },
   ])('$platform → $expected', ({ expected, ...facts }) => {
     expect(getStaticPath({ home: undefined, exeDir: '', ...facts })).toBe(expected);
   });
 
-  it('takes Windows from the executable, whatever the working directory', () => {
-    const facts = { platform: 'win32', home: undefined, exeDir: 'D:\\Tools\\Tolvane' };
-    expect(getStaticPath(facts)).toBe('D:\\Tools\\Tolvane\\resources\\static');
-    expect(inoPath(getStaticPath(facts), 'win32')).toBe('D:\\Tools\\Tolvane\\resources\\static\\ino');
+  it.each([
+    // Taken from the executable, whatever the working directory.
+    { platform: 'win32', exeDir: 'D:\\Tools\\Tolvane', expected: 'D:\\Tools\\Tolvane\\resources\\static' },
+    // Installed elsewhere, or started from Finder: the running bundle decides, not a fixed path.
+    { platform: 'darwin', bundleContents: '/Users/ana/Apps/Tolvane.app/Contents', expected: '/Users/ana/Apps/Tolvane.app/Contents/Resources/static' },
+    { platform: 'darwin', expected: '/Applications/Tolvane.app/Contents/Resources/static' },
+    { platform: 'linux', expected: null },
+  ])('the old place on $platform → $expected', ({ expected, ...facts }) => {
+    expect(legacyStaticPath({ home: '/home/ana', exeDir: '', ...facts })).toBe(expected);
+  });
+
+  it('finds the drawing scripts in the resource folder', () => {
+    expect(inoPath('C:\\Users\\ana\\AppData\\Roaming\\Tolvane\\static', 'win32')).toBe('C:\\Users\\ana\\AppData\\Roaming\\Tolvane\\static\\ino');
   });
 
   it('gives the home resource folder on Linux only', () => {

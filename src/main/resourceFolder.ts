@@ -1,17 +1,23 @@
 import path from 'node:path';
 
 /**
- * Where the writable resource folder "static" lives.
+ * Where the writable resource folder "static" lives: the user's own, on every platform, so
+ * that an update (which replaces the installation folder on Windows and the application
+ * bundle on macOS) never takes downloaded images, catalogs, logs or config.json with it.
  *
- * Windows and macOS resolve it from the running executable, not from the
- * working directory or a fixed /Applications path: a shortcut with another
- * working directory, a start from Finder (working directory "/") or an
- * installation elsewhere would otherwise point every lookup at a missing
- * folder. On a normal installation both give the usual places.
+ * - Windows: %APPDATA%\Tolvane\static
+ * - macOS: ~/Library/Application Support/Tolvane/static
+ * - Linux: ~/static
+ *
+ * Older versions kept it beside the executable on Windows and inside the bundle on macOS
+ * (`legacyStaticPath`), taken from the running executable, not from the working directory or
+ * a fixed /Applications path; a folder found there is moved over once (see userFolder.ts).
  */
 export interface ResourceFacts {
   platform: string;
   home: string | undefined;
+  /** The user's application data folder: %APPDATA% (Windows), ~/Library/Application Support (macOS). */
+  appData?: string;
   /** Folder of the running executable (Windows). */
   exeDir: string;
   /** "Contents" folder of the running application bundle (macOS). */
@@ -20,13 +26,32 @@ export interface ResourceFacts {
   override?: string;
 }
 
+/** The folder of Tolvane's own inside the user's data folder. */
+export const APP_DATA_FOLDER = 'Tolvane';
+
 export function getStaticPath(facts: ResourceFacts): string | null {
   if (facts.override) return facts.override;
   switch (facts.platform) {
-    case 'win32':
-      return path.win32.join(facts.exeDir, 'resources', 'static');
+    case 'win32': {
+      const appData = facts.appData ?? (facts.home === undefined ? undefined : path.win32.join(facts.home, 'AppData', 'Roaming'));
+      return appData === undefined ? null : path.win32.join(appData, APP_DATA_FOLDER, 'static');
+    }
     case 'linux':
       return getLinuxStaticPath(facts);
+    case 'darwin': {
+      const appData = facts.appData ?? (facts.home === undefined ? undefined : path.posix.join(facts.home, 'Library', 'Application Support'));
+      return appData === undefined ? null : path.posix.join(appData, APP_DATA_FOLDER, 'static');
+    }
+    default:
+      return null;
+  }
+}
+
+/** Where versions before the move kept the resource folder (Windows and macOS); null elsewhere. */
+export function legacyStaticPath(facts: Omit<ResourceFacts, 'override'>): string | null {
+  switch (facts.platform) {
+    case 'win32':
+      return path.win32.join(facts.exeDir, 'resources', 'static');
     case 'darwin':
       return path.posix.join(facts.bundleContents ?? '/Applications/Tolvane.app/Contents', 'Resources', 'static');
     default:

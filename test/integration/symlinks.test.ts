@@ -107,7 +107,7 @@ describe('a file link inside "res" pointing outside', () => {
 });
 
 describe('links inside "data" pointing outside, during the catalog hot-update', () => {
-  it('writes no stub through a dangling link and replaces a link to an outside file without touching it', async () => {
+  it('writes nothing through a dangling link or a link to an outside file: each is replaced by the downloaded file', async () => {
     const s = setup();
     const data = path.join(s.staticPath, 'data');
     symlinkSync(path.join(outside, 'created.json'), path.join(data, 'Dangling.json'));
@@ -122,7 +122,8 @@ describe('links inside "data" pointing outside, during the catalog hot-update', 
     expect(outsideFiles()).toEqual({ 'Linked.json': '{"version":"1.0"}' });
     expect(lstatSync(path.join(data, 'Linked.json')).isSymbolicLink()).toBe(false);
     expect(JSON.parse(readFileSync(path.join(data, 'Linked.json'), 'utf8'))).toEqual({ version: '2.0' });
-    expect(server.count(CATALOG_FILES_PATH + 'Dangling.json')).toBe(0);
+    expect(lstatSync(path.join(data, 'Dangling.json')).isSymbolicLink()).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(data, 'Dangling.json'), 'utf8'))).toEqual({ version: '2.0' });
   });
 
 });

@@ -154,8 +154,16 @@ export function imageFileName(linuxPath: string): string {
 // ------------------------------------------------------------------------------------------------
 // Small checks
 
-type Problems = string[];
+/** `carryUnknown`: members this build does not know are let through (a newer file's additions), not reported. */
+type Problems = string[] & { carryUnknown?: boolean };
 type Json = Record<string, unknown>;
+
+/** How members this build does not know are taken: reported as problems, or carried along unchecked. */
+export interface CheckOptions {
+  unknownMembers?: 'refuse' | 'carry';
+}
+
+const newProblems = (options: CheckOptions): Problems => Object.assign([] as string[], { carryUnknown: options.unknownMembers === 'carry' });
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -188,6 +196,7 @@ function checkPicture(value: unknown, where: string, problems: Problems, allowAd
 }
 
 function checkUnknown(value: Json, allowed: readonly string[], where: string, problems: Problems): void {
+  if (problems.carryUnknown) return;
   for (const member of Object.keys(value)) {
     if (!allowed.includes(member)) problems.push(`${key(where, member)}: unknown member`);
   }
@@ -532,8 +541,8 @@ function checkFileVersion(value: unknown, where: string, problems: Problems): vo
  * Returns readable problems; empty when the catalog is valid. Older image names (the catalog's
  * "AtomMain-3.1.ino.bin", "minirobot_A4_v2.0.bin" and names of their form) are accepted; see `legacyImages`.
  */
-export function validateCatalog(data: unknown): string[] {
-  const problems: Problems = [];
+export function validateCatalog(data: unknown, options: CheckOptions = {}): string[] {
+  const problems = newProblems(options);
   if (!isRecord(data)) return [`catalog: a JSON object is required, found ${describe(data)}`];
   checkUnknown(data, CATALOG_MEMBERS, '', problems);
   if (data.version !== undefined) checkFileVersion(data.version, 'version', problems);
@@ -549,7 +558,7 @@ export function validateCatalog(data: unknown): string[] {
     checkList(data.github, 'github', problems, (v, at) => checkGithubEntry(v, at, problems));
   if (data.software !== undefined)
     checkList(data.software, 'software', problems, (v, at) => checkSoftwareEntry(v, at, problems));
-  return problems;
+  return [...problems];
 }
 
 export interface VersionRef {
@@ -613,9 +622,9 @@ function checkOlderShopUrl(value: unknown, where: string, problems: Problems): v
  * Checks a page file of the data folder by its name ("software", "handbooks", "github", "tutorials",
  * "product"; a ".json" ending is allowed). Returns readable problems; empty when valid.
  */
-export function validatePageFile(name: string, data: unknown): string[] {
+export function validatePageFile(name: string, data: unknown, options: CheckOptions = {}): string[] {
   const page = name.replace(/\.json$/, '');
-  const problems: Problems = [];
+  const problems = newProblems(options);
   const where = `${page}.json`;
   if (!isRecord(data)) return [`${where}: a JSON object is required, found ${describe(data)}`];
   switch (page) {
@@ -649,5 +658,5 @@ export function validatePageFile(name: string, data: unknown): string[] {
     default:
       problems.push(`${where}: unknown page file (expected one of ${PAGE_FILES.join(', ')})`);
   }
-  return problems;
+  return [...problems];
 }

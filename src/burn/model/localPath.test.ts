@@ -44,6 +44,23 @@ describe('where an image lives', () => {
     if (host !== MAC) expect(firmwarePath(host, rec, 'removal').ok).toBe(false);
   });
 
+  it.each([
+    ['Windows', { platform: 'win32', cwd: 'C:\\Program Files\\Tolvane', staticPath: 'C:\\Users\\ana\\AppData\\Roaming\\Tolvane\\static' }, 'C:\\Users\\ana\\AppData\\Roaming\\Tolvane\\static\\res\\tarvik\\TarvikA4_atom_v7.3_beta_20251105.bin'],
+    ['macOS', { platform: 'darwin', cwd: '/', staticPath: '/Users/ana/Library/Application Support/Tolvane/static' }, '/Users/ana/Library/Application Support/Tolvane/static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin'],
+  ])("maps a stored catalog's %s paths onto the resource folder in the user's data folder", (_os, host, expected) => {
+    const stored = record(IMAGE);
+    expect(['presence', 'removal'].map((use) => firmwarePath(host, stored, use as 'presence'))).toEqual([
+      { ok: true, path: expected },
+      { ok: true, path: expected },
+    ]);
+    // A bundle elsewhere (installed outside /Applications) names the same folder.
+    if (host.platform === 'darwin') expect(firmwarePath(host, record(IMAGE, `/Users/ana/Apps/Tolvane.app/Contents/Resources/${IMAGE}`), 'presence')).toEqual({ ok: true, path: expected });
+    // A Windows record without its linux path still lands there.
+    if (host.platform === 'win32') expect(firmwarePath(host, { url: [], save_path: { win: [`resources/${IMAGE}`] } } as unknown as VersionRecord, 'presence')).toEqual({ ok: true, path: expected });
+    // Climbing out of the bundle's folder is still refused.
+    expect(firmwarePath(host, record('static/res/../../x.bin', '/Applications/Tolvane.app/Contents/Resources/static/res/../../x.bin'), 'presence').ok).toBe(false);
+  });
+
   it('on Windows presence, download and removal resolve from the resource folder, whatever the working directory', () => {
     const elsewhere = { ...WINDOWS, cwd: 'D:\\Users\\ana\\Desktop' };
     const expected = 'C:\\Program Files\\Tolvane\\resources\\static\\res\\tarvik\\TarvikA4_atom_v7.3_beta_20251105.bin';

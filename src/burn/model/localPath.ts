@@ -80,26 +80,41 @@ function firstOf(list: unknown): string | undefined {
 }
 
 /**
+ * The resource folder of an application bundle ("/Applications/Tolvane.app/Contents/Resources/static/…",
+ * where catalogs place macOS images) as a path below the resource folder's parent ("static/…"):
+ * the folder now lives in the user's data folder, and catalogs keep naming the bundle.
+ */
+const BUNDLE_STATIC = /^\/(?:[^/]+\/)*[^/]+\.app\/Contents\/Resources\/(static\/.*)$/;
+/** "resources/static/…", where catalogs place Windows images, below the installation folder. */
+const WINDOWS_STATIC = /^resources[\\/](static[\\/].*)$/;
+
+/**
  * The image file of a version record on this host:
  * - Windows: the resource folder's parent + `save_path.linux` element 0, every use (the
  *   working directory is not the installation folder when started from a shortcut elsewhere);
  * - Linux: the resource folder's parent + `save_path.linux` element 0, both uses;
  * - macOS: `save_path.macos` element 0, an absolute path (presence), the resource folder's
  *   parent + `save_path.linux` element 0 (removal);
- * each refused unless it lands inside the resource folder's "res".
+ * each refused unless it lands inside the resource folder's "res". A macOS path into the
+ * application bundle's "Contents/Resources/static", and a Windows "resources/static/…" path
+ * standing in for a missing `linux`, are taken below the resource folder's parent: the folder
+ * lives in the user's data folder, and catalogs keep naming its old place.
  */
 export function firmwarePath(host: PathHost, record: VersionRecord | undefined, use: PathUse): PathResult {
   const { platform, staticPath } = host;
   if (!staticPath || !['win32', 'linux', 'darwin'].includes(platform)) return { ok: false, error: `Firmware images have no place on this platform (${platform})` };
   if (!record || typeof record !== 'object') return { ok: false, error: 'The chosen version has no record in the catalog' };
-  const linux = firstOf(record.save_path?.linux);
+  const win = firstOf(record.save_path?.win);
+  const fromWin = platform === 'win32' && win !== undefined ? WINDOWS_STATIC.exec(win)?.[1].replace(/\\/g, '/') : undefined;
+  const linux = firstOf(record.save_path?.linux) ?? fromWin;
   let candidate: string;
   let source: string;
   if (platform === 'darwin' && use === 'presence') {
     const mac = firstOf(record.save_path?.macos);
     if (!mac) return { ok: false, error: 'The chosen version has no save_path.macos in the catalog' };
     if (!isAbsolute(mac)) return { ok: false, error: `The catalog's save path "${mac}" is not an absolute path` };
-    candidate = mac;
+    const inBundle = BUNDLE_STATIC.exec(mac);
+    candidate = inBundle ? join(parent(staticPath), inBundle[1]) : mac;
     source = mac;
   } else {
     if (!linux) return { ok: false, error: 'The chosen version has no save_path.linux in the catalog' };

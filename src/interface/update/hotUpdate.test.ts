@@ -84,12 +84,19 @@ describe('catalog hot-update from the window', () => {
 
     const answer = await run();
 
-    expect(answer?.downloading).toEqual(['A.json', 'B.json']);
+    expect(answer?.written).toEqual(['A.json', 'B.json']);
     expect(storedLogs()).toEqual([log('A 1.0'), log('A 2.0'), log('B 3.1')]);
     expect(calls).toEqual(['catalog.hotUpdate']);
-    // The downloads go on in the host after the answer.
-    await server.waitForRequests(CATALOG_FILES_PATH + 'B.json', 1);
-    await expect.poll(() => JSON.parse(readFileSync(path.join(data, 'B.json'), 'utf8'))).toEqual({ version: '3.1' });
+    expect(JSON.parse(readFileSync(path.join(data, 'B.json'), 'utf8'))).toEqual({ version: '3.1' });
+  });
+
+  it('keeps earlier logs when the newer files could not be had', async () => {
+    setStorage(FIRMWARE_UPDATE_LOGS, [log('earlier')], storage);
+    server.json(MANIFEST_PATH, { 'A.json': { latest: '2.0', version: { '2.0': log('A 2.0') } } });
+    server.json(CATALOG_FILES_PATH + 'A.json', { version: '2.0' }, { status: 500 });
+
+    expect(await run()).toEqual({ downloading: ['A.json'], written: [], logs: [] });
+    expect(storedLogs()).toEqual([log('earlier')]);
   });
 
   it('keeps earlier logs when no file is newer', async () => {
@@ -97,7 +104,7 @@ describe('catalog hot-update from the window', () => {
     writeFileSync(path.join(data, 'A.json'), JSON.stringify({ version: '1.7.9' }));
     server.json(MANIFEST_PATH, { 'A.json': { latest: '1.7.9', version: { '1.7.9': log('1.7.9') } } });
 
-    expect(await run()).toEqual({ downloading: [], logs: [] });
+    expect(await run()).toEqual({ downloading: [], written: [], logs: [] });
     expect(storedLogs()).toEqual([log('earlier')]);
   });
 

@@ -29,8 +29,17 @@ export function isPlainFileName(name: string): boolean {
   return !/[\\/:\u0000-\u001f]/.test(name) && !isWindowsDeviceName(name);
 }
 
-/** The stub that stands for a listed file missing on disk: older than any server version. */
-export const STUB_TEXT = JSON.stringify({ version: '0.0.1' }, null, 2);
+/**
+ * Whether a manifest member names a catalog file: a product key or page name (letters,
+ * digits, "_" and "-", as the catalog files are named) followed by ".json". Anything else a
+ * server lists ("run.sh", ".bashrc", "x.exe") is not a file the update may write.
+ */
+export function isCatalogFileName(name: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}\.json$/.test(name) && isPlainFileName(name);
+}
+
+/** The version a listed file missing on disk counts as: older than any server version. */
+export const MISSING_FILE_VERSION = '0.0.1';
 
 /** More names than any real manifest lists (tens): a manifest above it is refused as a whole. */
 export const MAX_MANIFEST_NAMES = 1000;

@@ -37,6 +37,7 @@ export function runChromiumApp(browser: BrowserProcess): void {
     resourceFacts: {
       platform: process.platform,
       home: process.env.HOME,
+      appData: process.env.APPDATA,
       exeDir: path.dirname(process.execPath),
       override: process.env.TOLVANE_STATIC_PATH,
     },

@@ -26,6 +26,7 @@ startApplication({
   resourceFacts: {
     platform: process.platform,
     home: process.env.HOME,
+    appData: app.getPath('appData'),
     exeDir: path.dirname(app.getPath('exe')),
     bundleContents: bundleContentsOf(app.getPath('exe')),
     override: app.isPackaged ? undefined : process.env.TOLVANE_STATIC_PATH ?? (process.platform === 'linux' ? undefined : path.join(appRoot, 'static')),
