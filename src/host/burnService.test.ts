@@ -58,7 +58,7 @@ function windowOn(options: { listed: string[]; platform?: string; arch?: string;
 }
 
 describe('the burn service refuses before anything runs', () => {
-  it.each([
+  it.each<[string, Partial<BurnStartRequest>, RegExp]>([
     ['a product that does not exist', { product: 'NoSuchRobot' }, /there is no product "NoSuchRobot"/],
     ['a port the host does not list', { portPath: '/dev/ttyNOTLISTED' }, /the port \/dev\/ttyNOTLISTED is not among the serial ports this computer lists/],
     ['a catalog image outside res/', { image: { section: 'atom', firmware: 'AtomMain', version: 'v1' } }, /outside the firmware folder .*res; nothing is written or removed/],
