@@ -296,7 +296,7 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
   const CATALOG_IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
   let pty: PtyPair;
   let fixture: BurnFixture;
-  let burnHost: HostServer;
+  let burnHost: HostServer | undefined;
   let burnEvents: BurnEvent[];
   beforeAll(async () => {
     pty = await openPtyPair();
@@ -304,30 +304,36 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
   afterAll(() => pty.kill());
   beforeEach(() => {
     fixture = makeBurnFixture({ platform: 'linux', arch: 'x64', images: [CATALOG_IMAGE] });
-    // An Atom board (FT232R) as the host lists it.
-    fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] };
     writeCatalog(fixture.staticPath, 'TarvikA4m5', {
       atom: { AtomMain: versionFor(CATALOG_IMAGE, 'v7.3') },
       basic: { minirobot: { v1: { url: ['http://127.0.0.1:9/x.bin'], save_path: { linux: ['static/res/etc/passwd'] } } } },
     });
+    // An Atom board (FT232R) as the host lists it.
+    listing('0403', '6001');
+  });
+  afterEach(() => {
+    burnHost?.dispose();
+    burnHost = undefined;
+    fixture.remove();
+  });
+  /** The host's listing: the pty as a board with these USB IDs. */
+  function listing(vendorId: string, productId: string) {
+    burnHost?.dispose();
     burnEvents = [];
+    fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: [{ path: pty.a, vendorId, productId }] };
     burnHost = createHostServer({
       info: fixture.info,
       emit: (channel, payload) => void (channel === 'burn' && burnEvents.push(payload as BurnEvent)),
       main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
     });
-  });
-  afterEach(() => {
-    burnHost.dispose();
-    fixture.remove();
-  });
+  }
   const ended = (id: number) => vi.waitFor(() => expect(burnEvents.some((e) => e.id === id && e.kind === 'end')).toBe(true), { timeout: 15_000 });
 
   it('burns the catalog record it holds: a version map, a path and a port type from the window are not used', async () => {
     fixture.setScenario('esptool', 'success');
     const planted = path.join(fixture.staticPath, 'res/planted.bin');
     writeFileSync(planted, Buffer.from([0xe9, 0, 0, 0]));
-    const { id } = (await burnHost.handle('burn.start', [
+    const { id } = (await burnHost!.handle('burn.start', [
       {
         product: 'TarvikA4m5',
         portPath: pty.a,
@@ -350,11 +356,19 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
     expect(call.argv.slice(call.argv.indexOf('--baud'), call.argv.indexOf('--baud') + 2)).toEqual(['--baud', '115200']);
   });
 
+  it('refuses a board this computer cannot burn by its own type of the port, whatever type the window names', async () => {
+    // A CH340 ("Mega 2560") board: on Linux its Windows tools are not run.
+    listing('1A86', '7523');
+    const request = { product: 'TarvikA4m5', portPath: pty.a, portType: 'M5 Stack-atom', image: { section: 'atom', firmware: 'AtomMain', version: 'v7.3' }, language: 'en', lane: 'window' };
+    await expect(burnHost!.handle('burn.start', [request])).rejects.toThrow(/Mega 2560 board .*non-Windows platforms is not supported/);
+    expect(fixture.calls()).toEqual([]);
+  });
+
   it.each([
     ['a version label the catalog does not have', { section: 'atom', firmware: 'AtomMain', version: 'v9' }, /has no version "v9"/],
     ['a firmware of another section', { section: 'tools', firmware: 'AtomMain', version: 'v7.3' }, /no firmware "AtomMain" in its tools section/],
   ])('refuses %s and starts nothing', async (_what, image, message) => {
-    await expect(burnHost.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(message);
+    await expect(burnHost!.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(message);
     expect(fixture.calls()).toEqual([]);
   });
 
@@ -364,15 +378,13 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
     writeFileSync(path.join(elsewhere, 'passwd'), 'root:x:0:0');
     symlinkSync(elsewhere, path.join(fixture.staticPath, 'res/etc'));
     // A Basic board (CP210x) for the basic section's firmware.
-    burnHost.dispose();
-    fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: [{ path: pty.a, vendorId: '10C4', productId: 'EA60' }] };
-    burnHost = createHostServer({ info: fixture.info, emit: () => {}, main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true } });
+    listing('10C4', 'EA60');
     const image = { section: 'basic', firmware: 'minirobot', version: 'v1' } as const;
-    await expect(burnHost.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(/symbolic link/);
+    await expect(burnHost!.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(/symbolic link/);
     const choice = { product: 'TarvikA4m5', ...image };
-    expect(await burnHost.handle('firmware.present', [choice])).toBe(false);
-    expect(await burnHost.handle('firmware.download', [choice, 1])).toMatchObject({ complete: false });
-    expect(await burnHost.handle('firmware.remove', [choice])).toMatchObject({ ok: false });
+    expect(await burnHost!.handle('firmware.present', [choice])).toBe(false);
+    expect(await burnHost!.handle('firmware.download', [choice, 1])).toMatchObject({ complete: false });
+    expect(await burnHost!.handle('firmware.remove', [choice])).toMatchObject({ ok: false });
     expect(fixture.calls()).toEqual([]);
     expect(readdirSync(elsewhere)).toEqual(['passwd']);
     expect(readFileSync(path.join(elsewhere, 'passwd'), 'utf8')).toBe('root:x:0:0');
