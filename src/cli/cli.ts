@@ -13,7 +13,7 @@ import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, vers
 import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
 import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
-import { checkLocalImage, defaultLayout, LAYOUTS, localImageFile, localRecord, LOCAL_FOLDER, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
+import { checkLocalImage, defaultLayout, LAYOUTS, localRecord, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
 import { createBurnWindow, createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
 import type { HostApi } from '../host/contract';
 import { translatorFor } from '../interface/messages';
@@ -413,8 +413,8 @@ async function localRequest(
   if (!check.ok) return refuse(refusalText(check.reason, translatorFor(facts.language), portType));
   if (check.kind === 'bin' && !layout) usage(`--layout is required with a .bin file: ${LAYOUTS.join(', ')}`);
   const name = safeFileName(file);
-  await api.files.mkdir(joinPath(staticPath, LOCAL_FOLDER), true);
-  await api.files.writeBase64(localImageFile(staticPath, name), toBase64(bytes));
+  // Kept as the window keeps one: inside "res/local", links resolved.
+  await api.firmware.keepLocal(name, toBase64(bytes));
   let burnLayout: { layout: Layout; baud?: string } | undefined;
   if (check.kind === 'bin' && layout) {
     const suggested = defaultLayout(
