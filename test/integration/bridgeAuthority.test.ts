@@ -331,6 +331,11 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
 
   it('burns the catalog record it holds: a version map, a path and a port type from the window are not used', async () => {
     fixture.setScenario('esptool', 'success');
+    // The burn log does not go through a "logs" linked out of the resource folder.
+    const logs = path.join(fixture.root, 'elsewhere-logs');
+    mkdirSync(logs);
+    rmSync(path.join(fixture.staticPath, 'logs'), { recursive: true, force: true });
+    symlinkSync(logs, path.join(fixture.staticPath, 'logs'));
     const planted = path.join(fixture.staticPath, 'res/planted.bin');
     writeFileSync(planted, Buffer.from([0xe9, 0, 0, 0]));
     const { id } = (await burnHost!.handle('burn.start', [
@@ -354,6 +359,8 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
     expect(call.argv.join(' ')).not.toMatch(/planted|9600/);
     // The catalog's Atom image of version 7.3 burns with layout A-new at 115200 (its name says so).
     expect(call.argv.slice(call.argv.indexOf('--baud'), call.argv.indexOf('--baud') + 2)).toEqual(['--baud', '115200']);
+    expect(burnEvents.find((e) => e.kind === 'report')).toMatchObject({ report: { verdict: 'success' } });
+    expect(readdirSync(logs)).toEqual([]);
   });
 
   it('refuses a board this computer cannot burn by its own type of the port, whatever type the window names', async () => {
