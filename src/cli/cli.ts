@@ -299,6 +299,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
         // The tools page's cards burn without a firmware name.
         PlainText: section === 'tools' ? null : firmware,
         downloadTipFixed: { Chinese: entry.Chinese ?? '', English: entry.English ?? '', Japanese: entry.Japanese ?? '' },
+        source: { section, firmware },
       };
     }
 
@@ -326,7 +327,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
     });
     try {
       if (!(await machine.host.files.exists(image))) {
-        const ok = await Promise.race([download(machine, request, io, language, reporter), stopped.then(() => false)]);
+        const ok = await Promise.race([download(machine, product, request, io, language, reporter), stopped.then(() => false)]);
         if (interrupted) {
           await removePart(image);
           return EXIT.interrupted;
@@ -402,10 +403,11 @@ function cliUi(io: CliIo, language: Language): BurnUi {
 }
 
 /** The window's download, with its progress as a bar. */
-async function download(machine: CliMachine, request: BurnRequest, io: CliIo, language: Language, reporter: ReturnType<typeof createReporter>): Promise<boolean> {
+async function download(machine: CliMachine, product: string, request: BurnRequest, io: CliIo, language: Language, reporter: ReturnType<typeof createReporter>): Promise<boolean> {
   const downloader = createDownloader({
     api: () => machine.api,
     info: () => machine.info,
+    product: () => product,
     ui: cliUi(io, language),
     // The command itself is the user's go-ahead.
     confirmDownload: async () => true,
@@ -444,7 +446,7 @@ async function localRequest(
   if (!check.ok) return refuse(refusalText(check.reason, translatorFor(facts.language), portType));
   if (check.kind === 'bin' && !layout) usage(`--layout is required with a .bin file: ${LAYOUTS.join(', ')}`);
   const name = safeFileName(file);
-  // Kept as the window keeps a picked image: written whole, so a failed write leaves an earlier one as it was.
+  // Kept as the window keeps a picked image: inside "res/local", links resolved, written whole.
   await api.firmware.keepLocal(name, toBase64(bytes));
   let burnLayout: { layout: Layout; baud?: string } | undefined;
   if (check.kind === 'bin' && layout) {
@@ -465,5 +467,5 @@ async function localRequest(
     burnLayout = { layout, baud: suggested.baud };
   }
   const version: VersionMap = { [name]: localRecord(staticPath, name, burnLayout) };
-  return { request: { version, thisSelectVal: name, PlainText: facts.firmware ?? null }, versionLabel: name };
+  return { request: { version, thisSelectVal: name, PlainText: facts.firmware ?? null, source: { local: name, ...(burnLayout ? { layout: burnLayout.layout } : {}) } }, versionLabel: name };
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
-import { testHostInfo } from '../../test/support/hostInfo';
+import { TEST_SETTINGS, testHostInfo } from '../../test/support/hostInfo';
 import { bytesToHex } from '../serial/frames';
 import { detectInterpreter, startDrawingJob } from './job';
 
@@ -31,11 +31,15 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-beforeEach(() => {
-  const info = testHostInfo({ inoPath });
+/** A host whose listing shows these ports: a drawing job gets no other. */
+function hostListing(...paths: string[]) {
+  direct?.dispose();
+  const info = testHostInfo({ inoPath, settings: { ...TEST_SETTINGS, mockSerialPorts: paths.map((p) => ({ path: p })) } });
   direct = createDirectHost(info);
   installHost(direct.api, info);
-});
+}
+
+beforeEach(() => hostListing());
 afterEach(() => {
   direct.dispose();
   process.env.PATH = savedPath;
@@ -86,6 +90,7 @@ describe('the drawing job', () => {
 
   it('moves the arm through the drawing and ends with status 0', async () => {
     pair = await openPtyPair();
+    hostListing(pair.a);
     arm = new SerialPort({ path: pair.b, baudRate: 115200, autoOpen: false });
     await new Promise<void>((resolve, reject) => arm!.open((e) => (e ? reject(e) : resolve())));
     const received: number[] = [];
@@ -105,6 +110,7 @@ describe('the drawing job', () => {
   });
 
   it('hands back why a job failed', async () => {
+    hostListing(path.join(scratch, 'no-such-tty'));
     const running = await startDrawingJob(job(path.join(scratch, 'no-such-tty'), [[[163, 20], [162.5, 19.5]]]));
     const end = await running.ended;
     expect(end.code).toBe(1);
@@ -113,6 +119,7 @@ describe('the drawing job', () => {
 
   it('is ended by kill, and says so', async () => {
     pair = await openPtyPair();
+    hostListing(pair.a);
     // Full waits: the job is still on its way when it is killed.
     const running = await startDrawingJob(job(pair.a, [[[163, 20]], [[150, 20]]]));
     await running.kill();
@@ -124,11 +131,13 @@ describe('the drawing job', () => {
 
   it('rejects when there is no interpreter to start it with', async () => {
     process.env.PATH = pathWith('no-python', { python: 'python2' });
+    hostListing('/dev/null');
     await expect(startDrawingJob(job('/dev/null', [[[1, 2]]]))).rejects.toThrow(/No Python 3 interpreter/);
   });
 
   it('runs one job at a time, and a second board start is refused while one runs', async () => {
     pair = await openPtyPair();
+    hostListing(pair.a);
     const running = await startDrawingJob(job(pair.a, [[[163, 20]], [[150, 20]]]));
     await expect(startDrawingJob(job(pair.a, [[[1, 2]]]))).rejects.toThrow(/already running/);
     await running.kill();

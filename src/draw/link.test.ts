@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
-import { testHostInfo } from '../../test/support/hostInfo';
+import { TEST_SETTINGS, testHostInfo } from '../../test/support/hostInfo';
 import { getCoordsFrame, hexToBytes } from '../serial/frames';
 import { useArmLink } from './link';
 
@@ -14,10 +14,11 @@ let arm: SerialPort;
 let received: number[];
 
 beforeEach(async () => {
-  const info = testHostInfo();
+  pair = await openPtyPair();
+  // The host opens only ports its listing shows.
+  const info = testHostInfo({ settings: { ...TEST_SETTINGS, mockSerialPorts: [{ path: pair.a }] } });
   direct = createDirectHost(info);
   installHost(direct.api, info);
-  pair = await openPtyPair();
   arm = new SerialPort({ path: pair.b, baudRate: 115200, autoOpen: false });
   await new Promise<void>((resolve, reject) => arm.open((e) => (e ? reject(e) : resolve())));
   received = [];

@@ -2,11 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makeBurnFixture, versionFor, type BurnFixture } from '../../test/fixtures/burnFixture';
 import { robotComputerOnPath } from '../../test/support/robotComputer';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
+import { writeCatalog } from '../../test/support/catalogFile';
 import type { BurnEvent, BurnStartRequest, EventChannel } from './contract';
 import { createHostServer, type HostServer } from './server';
 
 const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
 const PICO = 'static/res/pico/QuirraN5_pico_v1.4_20250101.bin';
+/** A version whose place climbs out of "res". */
+const OUTSIDE = { v1: { url: ['http://127.0.0.1:9/x.bin'], save_path: { linux: ['static/res/../../escape.bin'] } } };
 
 let pty: PtyPair;
 beforeAll(async () => {
@@ -25,6 +28,9 @@ afterEach(() => {
 function windowOn(options: { listed: string[]; platform?: string; arch?: string; images?: string[] }) {
   const fixture: BurnFixture = makeBurnFixture({ platform: options.platform, arch: options.arch, images: options.images ?? [IMAGE] });
   fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: options.listed.map((path) => ({ path, vendorId: '0403', productId: '6001' })) };
+  // The host's own catalogs: the window names a firmware, the host reads its record here.
+  writeCatalog(fixture.staticPath, 'TarvikA4m5', { atom: { AtomMain: { ...versionFor(IMAGE, 'v7.3'), ...OUTSIDE } } });
+  writeCatalog(fixture.staticPath, 'QuirraN5PI', { basic: { picoMain: versionFor(PICO, 'v1.4') } });
   const events: BurnEvent[] = [];
   const others: EventChannel[] = [];
   const server: HostServer = createHostServer({
@@ -41,8 +47,7 @@ function windowOn(options: { listed: string[]; platform?: string; arch?: string;
       {
         product: 'TarvikA4m5',
         portPath: pty.a,
-        portType: 'M5 Stack-atom',
-        firmware: { version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', PlainText: 'AtomMain' },
+        image: { section: 'atom', firmware: 'AtomMain', version: 'v7.3' },
         language: 'en',
         lane: 'window',
         ...request,
@@ -53,14 +58,15 @@ function windowOn(options: { listed: string[]; platform?: string; arch?: string;
 }
 
 describe('the burn service refuses before anything runs', () => {
-  const outside = { v1: { url: ['http://127.0.0.1:9/x.bin'], save_path: { linux: ['static/res/../../escape.bin'] } } };
-  const badLayout = { v1: { url: [], save_path: { linux: [IMAGE] }, burnLayout: { layout: 'Z' } } };
-  it.each([
+  it.each<[string, Partial<BurnStartRequest>, RegExp]>([
     ['a product that does not exist', { product: 'NoSuchRobot' }, /there is no product "NoSuchRobot"/],
     ['a port the host does not list', { portPath: '/dev/ttyNOTLISTED' }, /the port \/dev\/ttyNOTLISTED is not among the serial ports this computer lists/],
-    ['an image outside res/', { firmware: { version: outside, thisSelectVal: 'v1' } }, /outside the firmware folder .*res; nothing is written or removed/],
-    ['a layout nobody knows', { firmware: { version: badLayout, thisSelectVal: 'v1' } }, /"Z" is not a known layout \(A, A-new, B\)/],
-    ['a label with no record', { firmware: { version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9' } }, /the version "v9" has no record/],
+    ['a catalog image outside res/', { image: { section: 'atom', firmware: 'AtomMain', version: 'v1' } }, /outside the firmware folder .*res; nothing is written or removed/],
+    ['a firmware the catalog does not have', { image: { section: 'atom', firmware: 'Nope', version: 'v7.3' } }, /has no firmware "Nope" in its atom section/],
+    ['a section that is not one', { image: { section: 'extra', firmware: 'AtomMain', version: 'v7.3' } as never }, /"extra" is not a section/],
+    ['a label with no record', { image: { section: 'atom', firmware: 'AtomMain', version: 'v9' } }, /has no version "v9"/],
+    ['a kept image with a layout nobody knows', { image: { local: 'app.bin', layout: 'Z' as never } }, /"Z" is not a known layout \(A, A-new, B\)/],
+    ['a kept image named with a way out', { image: { local: '../app.bin' } }, /is not a name an image is kept under/],
     ['a language that is not one', { language: 'xx' as never }, /"xx" is not an interface language/],
     ['a lane that is not one', { lane: { board: '' } as never }, /the lane is neither/],
   ])('%s', async (_what, request, message) => {
@@ -142,8 +148,7 @@ describe('a burn through the service', () => {
       const { id } = await w.start({
         product: 'QuirraN5PI',
         portPath: '/dev/ttyAMA0',
-        portType: 'M5 Stack-basic',
-        firmware: { version: versionFor(PICO, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'picoMain' },
+        image: { section: 'basic', firmware: 'picoMain', version: 'v1.4' },
         language: 'ja',
       });
       const ask = await vi.waitFor(

@@ -6,17 +6,22 @@
  * asks for, whose answers come back through `answer`.
  */
 import { createBurnWindow, createFirmwareBehaviour, observeSink, type BurnWindow, type FirmwareBehaviour } from '../burn/run/runner';
-import type { BurnSelection, BurnUi, LocalVersionRecord } from '../burn/model/burn';
-import type { VersionMap } from '../burn/model/catalog';
+import path from 'node:path';
+import { isLocalSource, type BurnRequest, type BurnSelection, type BurnUi, type LocalVersionRecord } from '../burn/model/burn';
+import { versionRecord, type SectionName, type VersionRecord } from '../burn/model/catalog';
 import { keepLogsFor } from '../burn/card/batchBurn';
-import { LAYOUTS } from '../burn/model/localImage';
-import { firmwarePath } from '../burn/model/localPath';
+import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
+import { defaultLayout, kindOf, LAYOUTS, localRecord, safeFileName } from '../burn/model/localImage';
+import { firmwarePath, isWindowsDeviceName } from '../burn/model/localPath';
 import type { BurnProgress } from '../burn/model/progress';
 import { translatorFor } from '../interface/messages/translator';
 import { LANGUAGES, type Language } from '../interface/messages/language';
 import { isProductKey, specialBoards } from '../interface/store/products';
-import { getList } from '../serial/ports';
+import { classifyPorts, getList } from '../serial/ports';
 import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest, HostApi, HostInfo } from './contract';
+import { confine } from './files';
+import { CatalogRefusal, findFirmware, readProductCatalog, SECTIONS } from './hostCatalog';
+import { Refusal } from './resources';
 
 export interface BurnServiceOptions {
   /** The host's own in-process api (the burns' processes, files, listing, http, main). */
@@ -35,40 +40,80 @@ const refuse = (text: string): never => {
   throw new BurnRefusal(`Burn refused: ${text}`);
 };
 
-/** The request's shape, field by field; throws the first thing wrong with it. */
-export function checkStartRequest(raw: unknown, info: HostInfo): BurnStartRequest {
+/** The request's shape, field by field; throws the first thing wrong with it. Anything else the window sends is not read. */
+export function checkStartRequest(raw: unknown): BurnStartRequest {
   if (!isRecord(raw)) return refuse('the request is not an object');
-  const { product, portPath, portType, firmware, language, lane } = raw;
+  const { product, portPath, image, language, lane } = raw;
   if (typeof product !== 'string' || product === '') return refuse('no product named');
   if (!isProductKey(product)) return refuse(`there is no product "${product}"`);
   if (typeof portPath !== 'string' || portPath === '') return refuse('no port named');
-  if (portType !== null && typeof portType !== 'string') return refuse('the port type is not a text');
   if (typeof language !== 'string' || !LANGUAGES.includes(language as Language)) return refuse(`"${String(language)}" is not an interface language`);
   if (lane !== 'window' && !(isRecord(lane) && typeof lane.board === 'string' && lane.board !== '' && Number.isInteger(lane.boards) && (lane.boards as number) > 0))
     return refuse('the lane is neither the window\'s nor a board of a batch');
-  if (!isRecord(firmware)) return refuse('no firmware named');
-  const { version, thisSelectVal, PlainText } = firmware;
-  if (!isRecord(version)) return refuse('the firmware has no version map');
-  if (typeof thisSelectVal !== 'string' || thisSelectVal === '') return refuse('no version chosen');
-  if (PlainText !== undefined && PlainText !== null && typeof PlainText !== 'string') return refuse('the firmware name is not a text');
-  const record = Object.hasOwn(version, thisSelectVal) ? version[thisSelectVal] : undefined;
-  if (!isRecord(record)) return refuse(`the version "${thisSelectVal}" has no record`);
-  const place = firmwarePath({ platform: info.platform, cwd: info.cwd, staticPath: info.staticPath }, record as never, 'removal');
-  if (!place.ok) return refuse(place.error);
-  const chosen = (record as unknown as LocalVersionRecord).burnLayout;
-  if (chosen !== undefined) {
-    if (!isRecord(chosen) || !LAYOUTS.includes(chosen.layout as never)) return refuse(`"${String(isRecord(chosen) ? chosen.layout : chosen)}" is not a known layout (${LAYOUTS.join(', ')})`);
-    if (chosen.baud !== undefined && !(typeof chosen.baud === 'string' && /^\d{4,7}$/.test(chosen.baud))) return refuse(`"${String(chosen.baud)}" is not a baud rate`);
+  if (!isRecord(image)) return refuse('no image named');
+  let named: BurnStartRequest['image'];
+  if (Object.hasOwn(image, 'local')) {
+    const { local, layout } = image;
+    if (typeof local !== 'string' || safeFileName(local) !== local || kindOf(local) === undefined || isWindowsDeviceName(local)) return refuse(`"${String(local)}" is not a name an image is kept under`);
+    if (layout !== undefined && !LAYOUTS.includes(layout as Layout)) return refuse(`"${String(layout)}" is not a known layout (${LAYOUTS.join(', ')})`);
+    named = { local, ...(layout === undefined ? {} : { layout: layout as Layout }) };
+  } else {
+    const { section, firmware, version } = image;
+    if (typeof section !== 'string' || !(SECTIONS as readonly string[]).includes(section)) return refuse(`"${String(section)}" is not a section of a catalog (${SECTIONS.join(', ')})`);
+    if (typeof firmware !== 'string' || firmware === '') return refuse('no firmware named');
+    if (typeof version !== 'string' || version === '') return refuse('no version chosen');
+    named = { section: section as SectionName, firmware, version };
   }
-  return {
-    product,
-    portPath,
-    portType: portType as string | null,
-    // Only the chosen record crosses on: the rest of the map is not the host's business.
-    firmware: { version: { [thisSelectVal]: record } as unknown as VersionMap, thisSelectVal, PlainText: PlainText as string | null | undefined },
-    language: language as Language,
-    lane: lane as BurnLaneChoice,
-  };
+  return { product, portPath, image: named, language: language as Language, lane: lane as BurnLaneChoice };
+}
+
+/** A listed port of the host, with the board type its own classification gives. */
+interface ListedPort {
+  path: string;
+  type: string | undefined;
+}
+
+/**
+ * The burn request the runner gets, built by the host: the record comes from the host's catalog
+ * (or is the kept image's own), and the image's place must lie in "res" once links are resolved.
+ */
+export async function hostBurnRequest(request: BurnStartRequest, port: { path: string; type: string }, info: HostInfo): Promise<BurnRequest> {
+  const staticPath = info.staticPath;
+  if (!staticPath) return refuse('there is no resource folder on this computer');
+  let built: BurnRequest;
+  const image = request.image;
+  if (isLocalSource(image)) {
+    let burnLayout: LocalVersionRecord['burnLayout'];
+    if (image.layout !== undefined) {
+      // The speed goes with the rule the layout is suggested by, for the product's first firmware.
+      const catalog = await readProductCatalog(staticPath, request.product).catch(() => null);
+      const facts = { catalog, section: port.type.includes('basic') || port.type.includes('Mega') ? 'basic' : 'atom', product: request.product, portType: port.type, portPath: port.path, platform: info.platform, arch: info.arch, staticPath, specialBoards } as const;
+      burnLayout = { layout: image.layout, baud: defaultLayout(facts, image.local).baud };
+    }
+    built = { version: { [image.local]: localRecord(staticPath, image.local, burnLayout) }, thisSelectVal: image.local, PlainText: null, source: image };
+  } else {
+    let record: VersionRecord;
+    try {
+      record = findFirmware(await readProductCatalog(staticPath, request.product), request.product, image.section, image.firmware, image.version).record;
+    } catch (error) {
+      if (error instanceof CatalogRefusal || error instanceof Refusal) return refuse(error.message.replace(/^Refused: /, ''));
+      throw error;
+    }
+    // The tools page's cards burn without a firmware name.
+    built = { version: { [image.version]: record }, thisSelectVal: image.version, PlainText: image.section === 'tools' ? null : image.firmware, source: { section: image.section, firmware: image.firmware } };
+  }
+  const record = versionRecord(built.version, built.thisSelectVal);
+  const place = firmwarePath({ platform: info.platform, cwd: info.cwd, staticPath }, record, 'removal');
+  if (!place.ok) return refuse(place.error);
+  // A link inside "res" (res/etc → /etc) must not bring a file from elsewhere into the flasher's arguments.
+  try {
+    await confine(place.path, { within: path.join(staticPath, 'res') });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Not there (yet): the burn finds no image and says so.
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') return refuse((error as Error).message.replace(/^Refused: /, ''));
+  }
+  return built;
 }
 
 /** One lane of the window on the host: its behaviour, the selection and the burn its dialogs belong to. */
@@ -137,25 +182,33 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
     return lane;
   }
 
-  /** The ports the host lists, with the robots' own lines the window's list adds for this product; null when the listing failed. */
-  async function listedPorts(product: string): Promise<string[] | null> {
+  /** The ports the host lists for this product, with the robots' own lines, typed by the host's classification; null when the listing failed. */
+  async function listedPorts(product: string): Promise<ListedPort[] | null> {
     const raw = await api().serial.list().catch(() => null);
     if (!raw) return null;
-    const shown = await getList(async () => raw, () => ({ platform: info.platform, product, specialBoards }));
-    return [...new Set([...raw, ...shown].map((p) => p.path))];
+    const rules = { platform: info.platform, product, specialBoards };
+    const shown = await getList(async () => raw.map((p) => ({ ...p })), () => rules);
+    const typed = new Map(classifyPorts(shown, rules).map((p) => [p.path, p.type]));
+    return [...new Set([...raw, ...shown].map((p) => p.path))].map((path) => ({ path, type: typed.get(path) }));
   }
 
   return {
     async start(raw) {
-      const request = checkStartRequest(raw, info);
+      const request = checkStartRequest(raw);
       const listed = await listedPorts(request.product);
       const same = (a: string) => (info.platform === 'win32' ? a.toLowerCase() === request.portPath.toLowerCase() : a === request.portPath);
-      if (!listed?.some((path) => same(path))) {
-        const known = listed?.length ? listed.join(', ') : 'none';
-        refuse(`the port ${request.portPath} is not among the serial ports this computer lists (${known})`);
+      const port = listed?.find((p) => same(p.path));
+      if (!port) {
+        const known = listed?.length ? listed.map((p) => p.path).join(', ') : 'none';
+        return refuse(`the port ${request.portPath} is not among the serial ports this computer lists (${known})`);
       }
+      // The board type is the host's own: a window's word for it would choose the flasher.
+      if (!port.type) return refuse(`the port ${request.portPath} has no board type (its USB IDs are none this application burns)`);
+      // The window asks first (checkSupport); a request that skips it gets no Windows tool path either.
+      if (!hostSupportsBurn(request.product, port.type, info.platform)) return refuse(`a ${port.type} board on ${request.portPath}: ${translatorFor('en')('burn.unsupportedHost')}`);
+      const firmware = await hostBurnRequest(request, { path: request.portPath, type: port.type }, info);
       const id = ++nextId;
-      const lane = laneFor(request.lane, { product: request.product, portType: request.portType, portPath: request.portPath, specialBoards });
+      const lane = laneFor(request.lane, { product: request.product, portType: port.type, portPath: request.portPath, specialBoards });
       lane.current = { id, language: request.language };
       laneOfBurn.set(id, lane);
       // Progress is read on every piece of output; only a change crosses to the window.
@@ -171,7 +224,7 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
         end: (report) => emit({ id, kind: 'report', report }),
       });
       // The selection is read as the burn begins (in this same turn), so the next request may change it.
-      lane.behaviour.flashBinFile(request.firmware, sink).then(
+      lane.behaviour.flashBinFile(firmware, sink).then(
         (end) => emit({ id, kind: 'end', end }),
         (error) => emit({ id, kind: 'error', message: error instanceof Error ? error.message : String(error) }),
       );

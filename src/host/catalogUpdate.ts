@@ -5,6 +5,7 @@ import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, MISSING_FILE_VER
 import { requestJson } from '../interface/update/requestJson';
 import { isNewerVersion } from '../interface/update/version';
 import type { CatalogUpdateAnswer, HttpApi } from './contract';
+import { isWithin } from './resources';
 
 export { CATALOG_FILES_PATH, MANIFEST_PATH };
 
@@ -48,6 +49,9 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
  */
 function dataFolderFiles(folder: string) {
   const real = realpathSync(folder);
+  // "<resource folder>/data": a "data" linked out of the resource folder gets nothing written.
+  const root = realpathSync(path.dirname(folder));
+  if (!isWithin(real, root)) throw new Error(`Refused: ${folder} leaves the resource folder through a symbolic link (it lies in ${real})`);
   const target = (name: string) => path.join(real, name);
   return {
     /** The file's text, or null when nothing is there. */

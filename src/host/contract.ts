@@ -8,7 +8,8 @@
  */
 
 import type { CheckResult, FetchProgress, ToolFileStatus } from '../burn/run/toolFetch';
-import type { BurnBegin, BurnEnd, BurnNotice, BurnReport, BurnRequest, Language, ProcessHandle } from '../burn/model/burn';
+import type { BurnBegin, BurnEnd, BurnNotice, BurnReport, CatalogSource, Language, LocalSource, ProcessHandle } from '../burn/model/burn';
+import type { SectionName } from '../burn/model/catalog';
 import type { BurnProgress } from '../burn/model/progress';
 
 export type HostPlatform = 'win32' | 'linux' | 'darwin' | (string & {});
@@ -123,8 +124,8 @@ export interface FileApi {
   /** Copies a file, replacing the target; the target's folder must exist. */
   copy(source: string, target: string): Promise<void>;
   rename(source: string, target: string): Promise<void>;
-  /** recursive: make every missing ancestor too; otherwise one level only. */
-  mkdir(path: string, recursive: boolean): Promise<void>;
+  /** recursive: make every missing ancestor too; otherwise one level only. With `within`, nothing is made outside the folder, links resolved. */
+  mkdir(path: string, recursive: boolean, options?: Confinement): Promise<void>;
   readDir(path: string): Promise<string[]>;
   /** Absolute paths matching a pattern whose last-but-any segments may hold "*" wildcards. */
   glob(pattern: string): Promise<string[]>;
@@ -349,12 +350,14 @@ export type BurnLaneChoice = 'window' | { board: string; boards: number };
 export interface BurnStartRequest {
   /** A product key of the product list. */
   product: string;
-  /** A port the host's serial listing lists. */
+  /** A port the host's serial listing lists; the host gives it its board type from that listing. */
   portPath: string;
-  /** The port type as the window classified it (`isActivePort`). */
-  portType: string | null;
-  /** The card's request: the Version map, the chosen label, the firmware name. */
-  firmware: Pick<BurnRequest, 'version' | 'thisSelectVal' | 'PlainText'>;
+  /**
+   * The image by name: a firmware of the product's catalog with the chosen version label (the
+   * host reads the record from its own copy of the catalog), or an image kept from disk
+   * ("res/local/<name>") with the layout chosen for it.
+   */
+  image: (CatalogSource & { version: string }) | LocalSource;
   /** The interface language: the host's texts of this burn are in it. */
   language: Language;
   lane: BurnLaneChoice;
@@ -395,17 +398,26 @@ export interface SystemApi {
 }
 
 /**
- * The window's own catalog version record, as far as the host looks at it: `url` (first and
- * second address), `save_path` (where the image lives on each host), optional `sha256`/`size`.
+ * A firmware image named as the product's catalog names it: the host reads the version record
+ * (addresses, place, checksum) from its own copy of "data/<product>.json", never from the window.
  */
-export type FirmwareRecord = Record<string, unknown>;
+export interface FirmwareChoice {
+  /** A product key of the product list. */
+  product: string;
+  section: SectionName;
+  /** The firmware entry's name, its key in the section. */
+  firmware: string;
+  /** The version label, a key of the entry's `Version`. */
+  version: string;
+}
 
 export type FirmwareRemoval = { ok: true } | { ok: false; refused: boolean; error: string };
 
 /**
- * Firmware images of the resource folder's "res". The window names a catalog version record,
- * never a path: the host finds the image's place from the record (src/burn/model/localPath.ts)
- * and keeps every read, write and removal inside "res", symbolic links resolved.
+ * Firmware images of the resource folder's "res". The window names a firmware of a catalog,
+ * never a record or a path: the host reads the record from its own catalog, finds the image's
+ * place from it (src/burn/model/localPath.ts) and keeps every read, write and removal inside
+ * "res", symbolic links resolved.
  */
 export interface FirmwareApi {
   /**
@@ -414,11 +426,11 @@ export interface FirmwareApi {
    * (one level). Progress comes on the `download` channel with `id`, as for `http.download`,
    * with the same checks (the record's sha256 and size; a web page refused when there is no sha256).
    */
-  download(record: FirmwareRecord, id: number): Promise<DownloadResult>;
+  download(choice: FirmwareChoice, id: number): Promise<DownloadResult>;
   /** Whether the record's image is there to burn: a file, not empty, of the record's size when it gives one. */
-  present(record: FirmwareRecord): Promise<boolean>;
+  present(choice: FirmwareChoice): Promise<boolean>;
   /** Deletes the record's image. `refused`: its place is not inside "res", nothing was touched. */
-  remove(record: FirmwareRecord): Promise<FirmwareRemoval>;
+  remove(choice: FirmwareChoice): Promise<FirmwareRemoval>;
   /** The size of an image kept from disk ("res/local/<name>"), or null when there is none. */
   localImage(name: string): Promise<{ size: number } | null>;
   /** Keeps an image picked from disk as "res/local/<name>" (a safe file name); gives its path. */

@@ -5,10 +5,9 @@ import path from 'node:path';
 import { isWindowsDeviceName } from '../burn/model/localPath';
 import type { Confinement, FileApi, FileStat, PortHolder } from './contract';
 import { appImageMountOf, mountedByUser } from '../main/resourceFolder';
+import { isWithin, makeFolderWithin } from './resources';
 
-/** Whether `inner` is `outer` or lies below it (both already resolved). */
-export const isWithin = (inner: string, outer: string) =>
-  inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+export { isWithin };
 
 /**
  * The target with its parent folder resolved through symlinks, or an error when it leaves
@@ -140,8 +139,9 @@ export function createFileApi(): FileApi {
     removeDir: (p) => fs.rm(p, { recursive: true, force: true }),
     copy: (source, target) => fs.copyFile(source, target),
     rename: (source, target) => fs.rename(source, target),
-    async mkdir(p, recursive) {
-      await fs.mkdir(p, { recursive });
+    async mkdir(p, recursive, options) {
+      if (options?.within) await makeFolderWithin(p, options.within, recursive);
+      else await fs.mkdir(p, { recursive });
     },
     readDir: (p) => fs.readdir(p),
     glob: globOwnMounts,

@@ -4,8 +4,9 @@ import { kindOf, localImageFile, MAX_IMAGE_BYTES, safeFileName } from '../burn/m
 import { downloadAddresses, firmwarePath, imageExpectation, isWindowsDeviceName } from '../burn/model/localPath';
 import { APPIMAGE_MOUNT_PATTERN } from '../main/resourceFolder';
 import type { VersionRecord } from '../burn/model/catalog';
-import type { DownloadFailure, DownloadResult, FirmwareApi, FirmwareRecord, HostInfo, HttpApi } from './contract';
+import type { DownloadFailure, DownloadResult, FirmwareApi, HostInfo, HttpApi } from './contract';
 import { confine, globOwnMounts, writeWhole } from './files';
+import { CatalogRefusal, recordOf } from './hostCatalog';
 import { makeFolderWithin, Refusal, resolveWithin } from './resources';
 
 export interface FirmwareOptions {
@@ -16,8 +17,6 @@ export interface FirmwareOptions {
   appImageMounts?: string;
 }
 
-/** The pure path rules read a record's fields defensively; the host hands them what the window sent. */
-const asVersion = (record: FirmwareRecord) => record as unknown as VersionRecord;
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const notDownloaded = (failure: DownloadFailure): DownloadResult => ({ status: 0, headers: {}, bytes: 0, complete: false, failure });
 
@@ -33,7 +32,7 @@ function checkRelative(relative: string): void {
     throw new Error(`Refused: "${relative}" is not a path inside the resource folder`);
 }
 
-/** The firmware images of the resource folder's "res", found from catalog records (see FirmwareApi). */
+/** The firmware images of the resource folder's "res", found from the host's own catalog records (see FirmwareApi). */
 export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, 'onProgress'> {
   const { info, http } = options;
   const facts = { platform: info.platform, cwd: info.cwd, staticPath: info.staticPath };
@@ -42,11 +41,23 @@ export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, '
     return info.staticPath;
   };
   const res = () => path.join(staticPath(), 'res');
-  const place = (record: FirmwareRecord, use: 'presence' | 'removal') => firmwarePath(facts, asVersion(record), use);
+  const place = (record: VersionRecord, use: 'presence' | 'removal') => firmwarePath(facts, record, use);
+  /** The record the window's choice names, read from the host's catalog; a refusal's text when there is none. */
+  const lookUp = async (choice: unknown): Promise<{ record: VersionRecord } | { error: string }> => {
+    try {
+      return { record: await recordOf(info.staticPath, choice) };
+    } catch (error) {
+      if (error instanceof CatalogRefusal || error instanceof Refusal) return { error: `Refused: ${message(error)}` };
+      throw error;
+    }
+  };
 
   return {
-    async download(record, id) {
-      const addresses = downloadAddresses(asVersion(record));
+    async download(choice, id) {
+      const found = await lookUp(choice);
+      if ('error' in found) return notDownloaded({ reason: 'record', message: found.error });
+      const { record } = found;
+      const addresses = downloadAddresses(record);
       const target = place(record, 'presence');
       if (!addresses.ok) return notDownloaded({ reason: 'record', message: addresses.error });
       if (!target.ok) return notDownloaded({ reason: 'record', message: target.error });
@@ -56,7 +67,7 @@ export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, '
         if (error instanceof Refusal) return notDownloaded({ reason: 'outside', message: error.message });
         return notDownloaded({ reason: 'folder', message: `The folder of ${target.path} cannot be made: ${message(error)}` });
       }
-      const expect = imageExpectation(asVersion(record));
+      const expect = imageExpectation(record);
       // Without a checksum, a web page served for the image (a login portal) is refused.
       const fetchFrom = (url: string) => http.download(url, target.path, { id, within: res(), expect, refuseHtml: expect.sha256 === undefined });
       const [first, second] = addresses.urls;
@@ -65,19 +76,24 @@ export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, '
       return result;
     },
 
-    async present(record) {
+    async present(choice) {
+      const found = await lookUp(choice).catch(() => null);
+      if (!found || 'error' in found) return false;
+      const { record } = found;
       const target = place(record, 'presence');
       if (!target.ok) return false;
       // Reached through a link out of "res" counts as missing.
       const file = await confine(target.path, { within: res() }).catch(() => null);
       const stat = file === null ? null : await fs.stat(file).catch(() => null);
       if (!stat || !stat.isFile() || stat.size === 0) return false;
-      const { size } = imageExpectation(asVersion(record));
+      const { size } = imageExpectation(record);
       return size === undefined || stat.size === size;
     },
 
-    async remove(record) {
-      const target = place(record, 'removal');
+    async remove(choice) {
+      const found = await lookUp(choice).catch((error: unknown) => ({ error: message(error) }));
+      if ('error' in found) return { ok: false, refused: true, error: found.error };
+      const target = place(found.record, 'removal');
       if (!target.ok) return { ok: false, refused: true, error: target.error };
       try {
         await fs.unlink(await confine(target.path, { within: res() }, true));

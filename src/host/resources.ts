@@ -1,11 +1,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ResourceText } from './contract';
-import { isWithin } from './files';
 import { JSON_LIMIT_BYTES } from '../interface/update/requestJson';
 
 /** Largest file of the resource folder a window reads: catalogs and page files are tens of KB. */
 export const RESOURCE_READ_LIMIT = JSON_LIMIT_BYTES;
+
+/** Whether `inner` is `outer` or lies below it (both already resolved). */
+export const isWithin = (inner: string, outer: string) =>
+  inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
 
 const missing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '');
 

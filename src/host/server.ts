@@ -12,10 +12,12 @@ import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
 import { createBoardFilesApi } from './boardFiles';
 import { createBurnService } from './burnService';
-import type { BurnEvent, EventChannel, HostApi, HostInfo, MainApi } from './contract';
+import type { BurnEvent, EventChannel, HostApi, HostInfo, MainApi, PortInfo } from './contract';
 import { REQUESTS } from './contract';
 import { LOG_FOLDER } from '../burn/run/burnLog';
 import type { FetchProgress } from '../burn/run/toolFetch';
+import { PRODUCT_KEYS, specialBoards } from '../interface/store/products';
+import { getList } from '../serial/ports';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
 export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
@@ -107,6 +109,25 @@ function hostEvents<T>(channel: EventChannel, emit: HostServerOptions['emit']) {
   };
 }
 
+/**
+ * Whether the host's own listing shows a port: the system's ports and the configured mock
+ * ports, with the robots' own lines the listing adds for a product (any product: a window's
+ * serial requests do not say which one is chosen). A tty that is no serial port (a terminal's
+ * pty) is not among them.
+ */
+export async function isListedPort(list: () => Promise<PortInfo[]>, platform: string, port: string): Promise<boolean> {
+  const raw = await list();
+  const paths = new Set(raw.map((p) => p.path));
+  if (platform === 'linux') {
+    for (const product of PRODUCT_KEYS) {
+      const shown = await getList(async () => raw, () => ({ platform, product, specialBoards }));
+      for (const p of shown) paths.add(p.path);
+    }
+  }
+  const same = (a: string) => (platform === 'win32' ? a.toLowerCase() === port.toLowerCase() : a === port);
+  return [...paths].some(same);
+}
+
 /** One window's view of the machine. */
 export function createHostServer(options: HostServerOptions): HostServer {
   // Programs the host runs for the window (its burns' flashers and scripts): their output reaches it only as burn events.
@@ -130,6 +151,10 @@ export function createHostServer(options: HostServerOptions): HostServer {
     info: options.info,
     emit: burnEvents.emit,
   });
+  const mustBeListed = async (port: unknown, request: string) => {
+    if (typeof port === 'string' && port !== '' && (await isListedPort(() => serial.list(), options.info.platform, port).catch(() => false))) return;
+    throw new Error(`Refused: ${request} takes a port this computer lists as a serial port; ${JSON.stringify(port)} is not one`);
+  };
   const api: HostServer['api'] = {
     system: {
       info: async () => options.info,
@@ -142,7 +167,13 @@ export function createHostServer(options: HostServerOptions): HostServer {
       readText: async (file) => readWithin(file, staticPath()),
       makeFolder: async (folder, recursive) => makeFolderWithin(folder, staticPath(), recursive),
     },
-    drawing,
+    drawing: {
+      ...drawing,
+      async start(job) {
+        await mustBeListed((job as { port?: unknown } | null)?.port, 'a drawing job');
+        return drawing.start(job);
+      },
+    },
     logs: {
       async write(level, line) {
         const writer = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
@@ -161,7 +192,13 @@ export function createHostServer(options: HostServerOptions): HostServer {
     },
     files,
     process: processes,
-    serial,
+    serial: {
+      ...serial,
+      async open(port, baudRate) {
+        await mustBeListed(port, 'serial.open');
+        return serial.open(port, baudRate);
+      },
+    },
     http,
     catalog: {
       async hotUpdate() {

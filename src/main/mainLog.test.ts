@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -78,6 +78,23 @@ describe('the main log file', () => {
     blocked.open(staticPath);
     expect(() => blocked.write('info', 'still running')).not.toThrow();
     expect(blocked.file()).toBeNull();
+  });
+
+  it('writes nothing through a "logs" or a main.log linked out of the resource folder', () => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    const linkedFolder = staticFolder('linked-folder');
+    symlinkSync(elsewhere, path.join(linkedFolder, 'logs'));
+    const linkedFile = staticFolder('linked-file');
+    mkdirSync(path.join(linkedFile, 'logs'));
+    symlinkSync(path.join(elsewhere, 'main.log'), path.join(linkedFile, 'logs', 'main.log'));
+    for (const staticPath of [linkedFolder, linkedFile]) {
+      const log = createMainLog();
+      log.open(staticPath);
+      log.write('info', 'a line');
+      expect(log.file()).toBeNull();
+    }
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('copies console output into the log and prints it as before', () => {

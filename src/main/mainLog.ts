@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import { LOG_FOLDER, MAIN_LOG } from '../burn/run/burnLog';
@@ -87,6 +87,11 @@ export function createMainLog(options: MainLogOptions = {}): MainLog {
       try {
         const folder = path.join(staticPath, LOG_FOLDER);
         mkdirSync(folder, { recursive: true });
+        // A "logs" linked out of the resource folder, or a main.log that is a link, is not written through.
+        const real = realpathSync(folder);
+        const root = realpathSync(staticPath);
+        if (!real.startsWith(root + path.sep)) throw new Error(`${folder} leaves the resource folder`);
+        if (lstatSync(path.join(real, MAIN_LOG), { throwIfNoEntry: false })?.isSymbolicLink()) throw new Error(`${MAIN_LOG} is a symbolic link`);
         target = path.join(folder, MAIN_LOG);
         size = existsSync(target) ? statSync(target).size : 0;
       } catch {

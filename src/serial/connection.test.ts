@@ -3,7 +3,7 @@ import { SerialPort } from 'serialport';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
-import { testHostInfo } from '../../test/support/hostInfo';
+import { TEST_SETTINGS, testHostInfo } from '../../test/support/hostInfo';
 import { openSerialPort } from './connection';
 import { getCoordsFrame, hexToBytes, parseFrame } from './frames';
 
@@ -11,11 +11,17 @@ let pair: PtyPair;
 let board: SerialPort | null = null;
 let direct: ReturnType<typeof createDirectHost>;
 
-beforeEach(async () => {
-  const info = testHostInfo();
+/** A host whose listing shows these ports (the host opens no other). */
+function hostListing(...paths: string[]) {
+  direct?.dispose();
+  const info = testHostInfo({ settings: { ...TEST_SETTINGS, mockSerialPorts: paths.map((path) => ({ path })) } });
   direct = createDirectHost(info);
   installHost(direct.api, info);
+}
+
+beforeEach(async () => {
   pair = await openPtyPair();
+  hostListing(pair.a);
 });
 
 afterEach(async () => {
@@ -98,6 +104,7 @@ describe('openSerialPort', () => {
 
   it('keeps two lines apart', async () => {
     const other = await openPtyPair();
+    hostListing(pair.a, other.a);
     try {
       const one = openSerialPort(pair.a, 115200);
       const two = openSerialPort(other.a, 115200);

@@ -80,8 +80,8 @@ describe('windows', () => {
       const { page } = burnApp.app;
       burnApp.flashers.setScenario('esptool', 'hang');
       await page.waitForSelector('[data-route="LandingPage"]');
-      const version = { 'v7.3': { url: ['http://127.0.0.1:9/x.bin'], save_path: { linux: [IMAGE] } } };
-      const request = { product: 'TarvikA4m5', portPath: burnApp.pty.a, portType: 'M5 Stack-atom', firmware: { version, thisSelectVal: 'v7.3' }, language: 'en', lane: 'window' } as const;
+      // The shipped catalog's AtomMain v7.3 is the image written above.
+      const request = { product: 'TarvikA4m5', portPath: burnApp.pty.a, image: { section: 'atom', firmware: 'AtomMain', version: 'v7.3' }, language: 'en', lane: 'window' } as const;
       await page.evaluate((r) => window.tolvane.burn.start(r), request);
       await expect.poll(() => burnApp.flashers.calls().length, { timeout: 10_000 }).toBe(1);
       const [{ pid }] = burnApp.flashers.calls();

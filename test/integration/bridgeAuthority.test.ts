@@ -7,14 +7,23 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { EventChannel } from '../../src/host/contract';
+import { createHash } from 'node:crypto';
+import { SerialPort } from 'serialport';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TOOL_INDEX_PATH } from '../../src/burn/model/toolIndex';
+import type { CheckResult } from '../../src/burn/run/toolFetch';
+import type { BurnEvent, EventChannel } from '../../src/host/contract';
 import { createHostServer, type HostServer } from '../../src/host/server';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
-import { testHostInfo } from '../support/hostInfo';
+import { makeBurnFixture, versionFor, type BurnFixture } from '../fixtures/burnFixture';
+import { openPtyPair, type PtyPair } from '../support/ptyPair';
+import { TEST_SETTINGS, testHostInfo } from '../support/hostInfo';
+import { writeCatalog } from '../support/catalogFile';
 import { processAlive } from '../support/processes';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
+/** The serial port the host's listing shows (a mock port of its own). */
+const LISTED = '/dev/ttyUSB0';
 
 let server: DownloadServer;
 let root: string;
@@ -38,7 +47,13 @@ beforeEach(() => {
   writeFileSync(path.join(outside, 'precious.txt'), 'precious');
   events = [];
   host = createHostServer({
-    info: testHostInfo({ platform: 'linux', staticPath, home: root, inoPath: path.join(staticPath, 'ino') }),
+    info: testHostInfo({
+      platform: 'linux',
+      staticPath,
+      home: root,
+      inoPath: path.join(staticPath, 'ino'),
+      settings: { ...TEST_SETTINGS, downloadServer: server.base, mockSerialPorts: [{ path: LISTED, vendorId: '10C4', productId: 'EA60' }] },
+    }),
     emit: (channel, payload) => void events.push([channel, payload]),
     main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
   });
@@ -53,7 +68,11 @@ const untouched = () => {
   expect(readdirSync(outside)).toEqual(['precious.txt']);
   expect(readFileSync(precious(), 'utf8')).toBe('precious');
 };
-const record = (linux: string, url = server.url('/image.bin')) => ({ url: [url], save_path: { linux: [linux] } });
+/** A firmware of the host's own catalog whose version record has this place: what the window names. */
+const record = (linux: string, extra: Record<string, unknown> = {}) => {
+  writeCatalog(staticPath, 'TarvikA4m5', { atom: { AtomMain: { v1: { url: [server.url('/image.bin')], save_path: { linux: [linux] }, ...extra } as never } } });
+  return { product: 'TarvikA4m5', section: 'atom', firmware: 'AtomMain', version: 'v1' };
+};
 
 describe('requests the window may no longer make', () => {
   let child: ChildProcess | null = null;
@@ -117,7 +136,7 @@ describe('the firmware service keeps to "res"', () => {
     expect(readFileSync(path.join(root, IMAGE))).toEqual(Buffer.alloc(1000, 7));
     expect(events.filter(([channel]) => channel === 'download').map(([, p]) => (p as { id: number }).id)).toContain(7);
     expect(await host.handle('firmware.present', [record(IMAGE)])).toBe(true);
-    expect(await host.handle('firmware.present', [{ ...record(IMAGE), size: 999 }])).toBe(false);
+    expect(await host.handle('firmware.present', [record(IMAGE, { size: 999 })])).toBe(false);
   });
 
   it.each(['../precious.txt', 'sub/x.bin', 'x.exe', 'my image.bin', '', 'nul.bin'])('keeps no picked image named %j', async (name) => {
@@ -230,7 +249,7 @@ describe('the drawing service', () => {
   });
   afterEach(() => void (process.env.PATH = savedPath));
 
-  const job = { port: '/dev/ttyUSB0', strokes: [[[163, 20], [162.5, 19.5]]], z: 105, rotation: 15, baudRate: 115200 };
+  const job = { port: LISTED, strokes: [[[163, 20], [162.5, 19.5]]], z: 105, rotation: 15, baudRate: 115200 };
   it.each<[string, unknown]>([
     ['a point that is not a number', { ...job, strokes: [[['163', 20]]] }],
     ['a point of one number', { ...job, strokes: [[[163]]] }],
@@ -269,5 +288,165 @@ describe('the drawing service', () => {
       ['drawing', { id: started.id, kind: 'line', text: 'Python 3.11.2' }],
       ['drawing', { id: started.id, kind: 'end', code: 0, signal: null, errorOutput: '', killed: false }],
     ]);
+  });
+});
+
+
+describe('the host reads its own catalog and its own listing for a burn', () => {
+  const CATALOG_IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
+  let pty: PtyPair;
+  let fixture: BurnFixture;
+  let burnHost: HostServer | undefined;
+  let burnEvents: BurnEvent[];
+  beforeAll(async () => {
+    pty = await openPtyPair();
+  });
+  afterAll(() => pty.kill());
+  beforeEach(() => {
+    fixture = makeBurnFixture({ platform: 'linux', arch: 'x64', images: [CATALOG_IMAGE] });
+    writeCatalog(fixture.staticPath, 'TarvikA4m5', {
+      atom: { AtomMain: versionFor(CATALOG_IMAGE, 'v7.3') },
+      basic: { minirobot: { v1: { url: ['http://127.0.0.1:9/x.bin'], save_path: { linux: ['static/res/etc/passwd'] } } } },
+    });
+    // An Atom board (FT232R) as the host lists it.
+    listing('0403', '6001');
+  });
+  afterEach(() => {
+    burnHost?.dispose();
+    burnHost = undefined;
+    fixture.remove();
+  });
+  /** The host's listing: the pty as a board with these USB IDs. */
+  function listing(vendorId: string, productId: string) {
+    burnHost?.dispose();
+    burnEvents = [];
+    fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: [{ path: pty.a, vendorId, productId }] };
+    burnHost = createHostServer({
+      info: fixture.info,
+      emit: (channel, payload) => void (channel === 'burn' && burnEvents.push(payload as BurnEvent)),
+      main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+    });
+  }
+  const ended = (id: number) => vi.waitFor(() => expect(burnEvents.some((e) => e.id === id && e.kind === 'end')).toBe(true), { timeout: 15_000 });
+
+  it('burns the catalog record it holds: a version map, a path and a port type from the window are not used', async () => {
+    fixture.setScenario('esptool', 'success');
+    // The burn log does not go through a "logs" linked out of the resource folder.
+    const logs = path.join(fixture.root, 'elsewhere-logs');
+    mkdirSync(logs);
+    rmSync(path.join(fixture.staticPath, 'logs'), { recursive: true, force: true });
+    symlinkSync(logs, path.join(fixture.staticPath, 'logs'));
+    const planted = path.join(fixture.staticPath, 'res/planted.bin');
+    writeFileSync(planted, Buffer.from([0xe9, 0, 0, 0]));
+    const { id } = (await burnHost!.handle('burn.start', [
+      {
+        product: 'TarvikA4m5',
+        portPath: pty.a,
+        image: { section: 'atom', firmware: 'AtomMain', version: 'v7.3' },
+        language: 'en',
+        lane: 'window',
+        // What an older or hostile window sends beside the names: none of it is read.
+        portType: 'Mega 2560',
+        firmware: { version: { 'v7.3': { url: [], save_path: { linux: ['static/res/planted.bin'] }, burnLayout: { layout: 'B', baud: '9600' } } }, thisSelectVal: 'v7.3', PlainText: 'picoMain2' },
+        version: { 'v7.3': { url: [], save_path: { linux: ['static/res/planted.bin'] } } },
+      },
+    ])) as { id: number };
+    await ended(id);
+    const [call] = fixture.calls();
+    // The host's own type of the port (Atom) chose esptool, not the Windows bossac of a "Mega 2560".
+    expect(call.name).toBe('esptool_amd64');
+    expect(call.argv).toContain(fixture.file(CATALOG_IMAGE.replace(/^static\//, '')));
+    expect(call.argv.join(' ')).not.toMatch(/planted|9600/);
+    // The catalog's Atom image of version 7.3 burns with layout A-new at 115200 (its name says so).
+    expect(call.argv.slice(call.argv.indexOf('--baud'), call.argv.indexOf('--baud') + 2)).toEqual(['--baud', '115200']);
+    expect(burnEvents.find((e) => e.kind === 'report')).toMatchObject({ report: { verdict: 'success' } });
+    expect(readdirSync(logs)).toEqual([]);
+  });
+
+  it('refuses a board this computer cannot burn by its own type of the port, whatever type the window names', async () => {
+    // A CH340 ("Mega 2560") board: on Linux its Windows tools are not run.
+    listing('1A86', '7523');
+    const request = { product: 'TarvikA4m5', portPath: pty.a, portType: 'M5 Stack-atom', image: { section: 'atom', firmware: 'AtomMain', version: 'v7.3' }, language: 'en', lane: 'window' };
+    await expect(burnHost!.handle('burn.start', [request])).rejects.toThrow(/Mega 2560 board .*non-Windows platforms is not supported/);
+    expect(fixture.calls()).toEqual([]);
+  });
+
+  it.each([
+    ['a version label the catalog does not have', { section: 'atom', firmware: 'AtomMain', version: 'v9' }, /has no version "v9"/],
+    ['a firmware of another section', { section: 'tools', firmware: 'AtomMain', version: 'v7.3' }, /no firmware "AtomMain" in its tools section/],
+  ])('refuses %s and starts nothing', async (_what, image, message) => {
+    await expect(burnHost!.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(message);
+    expect(fixture.calls()).toEqual([]);
+  });
+
+  it('a linked "res/etc" brings no file from outside into a flasher, a download or a presence', async () => {
+    const elsewhere = path.join(fixture.root, 'etc');
+    mkdirSync(elsewhere);
+    writeFileSync(path.join(elsewhere, 'passwd'), 'root:x:0:0');
+    symlinkSync(elsewhere, path.join(fixture.staticPath, 'res/etc'));
+    // A Basic board (CP210x) for the basic section's firmware.
+    listing('10C4', 'EA60');
+    const image = { section: 'basic', firmware: 'minirobot', version: 'v1' } as const;
+    await expect(burnHost!.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(/symbolic link/);
+    const choice = { product: 'TarvikA4m5', ...image };
+    expect(await burnHost!.handle('firmware.present', [choice])).toBe(false);
+    expect(await burnHost!.handle('firmware.download', [choice, 1])).toMatchObject({ complete: false });
+    expect(await burnHost!.handle('firmware.remove', [choice])).toMatchObject({ ok: false });
+    expect(fixture.calls()).toEqual([]);
+    expect(readdirSync(elsewhere)).toEqual(['passwd']);
+    expect(readFileSync(path.join(elsewhere, 'passwd'), 'utf8')).toBe('root:x:0:0');
+  });
+});
+
+describe('files the host writes stay in their folder through links', () => {
+  it('the tool fetch writes nothing through a linked "ino/new_bin" and does not call the files installed', async () => {
+    const files = ['ino/new_bin/bootloader_dio_40m.bin', 'ino/new_bin/partitions.bin', 'ino/new_bin/boot_app0.bin'];
+    const entries = files.map((file) => {
+      const bytes = Buffer.from(`served ${file}`);
+      server.bytes(`/files/${file}`, bytes);
+      return { path: file, hosts: 'all', urls: [server.url(`/files/${file}`)], sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length, executable: false };
+    });
+    server.json(TOOL_INDEX_PATH, { format: 1, files: entries });
+    symlinkSync(outside, path.join(staticPath, 'ino/new_bin'));
+    const result = (await host.handle('boardFiles.check', [])) as CheckResult;
+    expect(result.failure).toMatchObject({ reason: 'write' });
+    expect(result.fetched).toEqual([]);
+    for (const file of files) expect(result.statuses.find((s) => s.path === file)?.state).not.toBe('installed');
+    untouched();
+  });
+
+  it('catalog files are not written into a linked "data"', async () => {
+    rmSync(path.join(staticPath, 'data'), { recursive: true });
+    symlinkSync(outside, path.join(staticPath, 'data'));
+    await expect(host.handle('catalog.save', ['TarvikA4m5.json', { version: '2.0' }])).rejects.toThrow(/symbolic link/);
+    untouched();
+  });
+});
+
+describe('serial ports the host does not list', () => {
+  let pty: PtyPair;
+  beforeAll(async () => {
+    pty = await openPtyPair();
+  });
+  afterAll(() => pty.kill());
+
+  it('a pty that is not listed (a terminal, say) cannot be opened by serial.open or drawing.start', async () => {
+    const seen: number[] = [];
+    const far = new SerialPort({ path: pty.b, baudRate: 115200, autoOpen: false });
+    await new Promise<void>((resolve, reject) => far.open((e) => (e ? reject(e) : resolve())));
+    far.on('data', (chunk: Buffer) => seen.push(...chunk));
+    try {
+      await expect(host.handle('serial.open', [pty.a, 115200])).rejects.toThrow(/Refused: serial.open takes a port this computer lists/);
+      const job = { port: pty.a, strokes: [[[163, 20]]], z: 105, rotation: 15, baudRate: 115200 };
+      await expect(host.handle('drawing.start', [job])).rejects.toThrow(/Refused: a drawing job takes a port this computer lists/);
+      expect(events.filter(([channel]) => channel === 'serial' || channel === 'drawing')).toEqual([]);
+      // The listed port opens; a robot computer's own line is listed too (it is just not on this machine).
+      const { id } = (await host.handle('serial.open', [LISTED, 115200])) as { id: number };
+      await host.handle('serial.close', [id]);
+      await expect(host.handle('serial.open', ['/dev/rovoltplus_esp32', 115200])).rejects.toThrow(/^(?!Refused)/);
+      expect(seen).toEqual([]);
+    } finally {
+      await new Promise((r) => far.close(r));
+    }
   });
 });

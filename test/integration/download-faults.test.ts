@@ -17,6 +17,7 @@ import { installHost } from '../../src/interface/host';
 import { recordingUi } from '../fixtures/burnFixture';
 import { body, head, redirect, resetAfter, startRawHttpServer, type RawHttpServer } from '../fixtures/rawHttpServer';
 import { testHostInfo } from '../support/hostInfo';
+import { writeCatalog } from '../support/catalogFile';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const BYTES = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 13) % 256));
@@ -67,12 +68,13 @@ function setup() {
   const downloader = createDownloader({
     api: () => direct.api,
     info: () => info,
+    product: () => 'TarvikA4m5',
     ui,
     confirmDownload: async () => true,
     navigate: () => {},
     probeNetwork: async () => true,
   });
-  const store = createLocalStore({ api: () => direct.api, info: () => info, alert: () => {} });
+  const store = createLocalStore({ api: () => direct.api, info: () => info, product: () => 'TarvikA4m5', alert: () => {} });
   return { ui, downloader, store };
 }
 afterEach(() => {
@@ -83,7 +85,11 @@ afterEach(() => {
 });
 
 const record = (url: string, extra: Partial<VersionRecord> = {}): VersionRecord => ({ url: [url], save_path: { linux: [IMAGE] }, ...extra });
-const question = (r: VersionRecord) => ({ version: { 'v7.3': r }, thisSelectVal: 'v7.3' });
+/** The card's question; the host reads the same record from its own catalog. */
+const question = (r: VersionRecord) => {
+  writeCatalog(path.join(root, 'static'), 'TarvikA4m5', { atom: { AtomMain: { 'v7.3': r } } });
+  return { version: { 'v7.3': r }, thisSelectVal: 'v7.3', source: { section: 'atom', firmware: 'AtomMain' } } as const;
+};
 /** Every file below "res", so a leftover ".part" shows too. */
 const filesInRes = (): string[] => readdirSync(res, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 

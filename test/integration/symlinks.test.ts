@@ -17,6 +17,7 @@ import { createHttpApi } from '../../src/host/http';
 import { recordingUi } from '../fixtures/burnFixture';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { testHostInfo } from '../support/hostInfo';
+import { writeCatalog } from '../support/catalogFile';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const NAME = path.basename(IMAGE);
@@ -48,13 +49,18 @@ function setup() {
   direct = createDirectHost(info);
   installHost(direct.api, info);
   const ui = recordingUi('en');
-  const downloader = createDownloader({ api: () => direct.api, info: () => info, ui, confirmDownload: async () => true, navigate: () => {}, probeNetwork: async () => true });
-  const store = createLocalStore({ api: () => direct.api, info: () => info, alert: () => {} });
+  const downloader = createDownloader({ api: () => direct.api, info: () => info, product: () => 'TarvikA4m5', ui, confirmDownload: async () => true, navigate: () => {}, probeNetwork: async () => true });
+  const store = createLocalStore({ api: () => direct.api, info: () => info, product: () => 'TarvikA4m5', alert: () => {} });
   return { ui, downloader, store, staticPath };
 }
 
 const record: VersionRecord = { url: [''], save_path: { linux: [IMAGE] } };
-const question = () => ({ version: { 'v7.3': { ...record, url: [server.url('/image.bin')] } }, thisSelectVal: 'v7.3' });
+/** The card's question; the host reads the same record from its own catalog. */
+const question = () => {
+  const version = { 'v7.3': { ...record, url: [server.url('/image.bin')] } };
+  writeCatalog(path.join(root, 'static'), 'TarvikA4m5', { atom: { AtomMain: version } });
+  return { version, thisSelectVal: 'v7.3', source: { section: 'atom', firmware: 'AtomMain' } } as const;
+};
 const request = () => ({ ...question(), downloadTipFixed: { Chinese: '', English: '', Japanese: '' } });
 /** Name → content of every file outside, to compare before and after. */
 const outsideFiles = () => Object.fromEntries(readdirSync(outside).map((n) => [n, readFileSync(path.join(outside, n), 'utf8')]));

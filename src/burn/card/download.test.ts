@@ -7,6 +7,7 @@ import { installHost } from '../../interface/host';
 import { startDownloadServer, type DownloadServer } from '../../../test/fixtures/downloadServer';
 import { recordingUi } from '../../../test/fixtures/burnFixture';
 import { testHostInfo } from '../../../test/support/hostInfo';
+import { writeCatalog } from '../../../test/support/catalogFile';
 import type { VersionMap } from '../model/catalog';
 import { CONTACT_ROUTE, confirmationParagraphs, createDownloader, type DownloadProgressFn } from './download';
 import { createLocalStore } from './localStore';
@@ -51,12 +52,13 @@ function setup(options: { probe?: boolean; accept?: boolean } = {}) {
   const downloader = createDownloader({
     api: () => direct.api,
     info,
+    product: () => 'TarvikA4m5',
     ui,
     confirmDownload: async (paragraphs) => (confirmations.push(paragraphs), options.accept ?? true),
     navigate: (p) => void routes.push(p),
     probeNetwork: async () => options.probe ?? true,
   });
-  const store = createLocalStore({ api: () => direct.api, info, alert: (text) => void ui.alerts.push({ text }) });
+  const store = createLocalStore({ api: () => direct.api, info, product: () => 'TarvikA4m5', alert: (text) => void ui.alerts.push({ text }) });
   return { ui, routes, confirmations, downloader, store };
 }
 afterEach(() => {
@@ -65,7 +67,12 @@ afterEach(() => {
 });
 
 const version = (urls: unknown, linux = IMAGE): VersionMap => ({ 'v7.3': { url: urls, save_path: { linux: [linux] } } as never });
-const request = (v: VersionMap) => ({ version: v, thisSelectVal: 'v7.3', downloadTipFixed: { Chinese: '', English: '', Japanese: '' } });
+const SOURCE = { section: 'atom', firmware: 'AtomMain' } as const;
+/** The card's request; the host's own catalog holds the same entry. */
+const request = (v: VersionMap) => {
+  writeCatalog(staticPath, 'TarvikA4m5', { atom: { AtomMain: v } });
+  return { version: v, thisSelectVal: 'v7.3', downloadTipFixed: { Chinese: '', English: '', Japanese: '' }, source: SOURCE };
+};
 
 function progressRecorder() {
   const values: number[] = [];
@@ -74,7 +81,7 @@ function progressRecorder() {
   return { fn, values, ends };
 }
 const target = () => path.join(root, IMAGE);
-const mustDownload = (store: ReturnType<typeof createLocalStore>) => store.isMissing({ version: version([]), thisSelectVal: 'v7.3' });
+const mustDownload = (store: ReturnType<typeof createLocalStore>) => store.isMissing({ version: version([]), thisSelectVal: 'v7.3', source: SOURCE });
 
 describe('downloading an image', () => {
   it('falls back to the second address and reaches exactly 100 with the whole body on disk', async () => {

@@ -8,13 +8,13 @@
  * when the answer was 200, complete, not empty and as the catalog's sha256 and size say: a
  * failed download never leaves an image that would count as present, and the card says why.
  */
-import type { DownloadFailureReason, DownloadResult, FirmwareRecord, HostInfo, TolvaneApi } from '../../host/contract';
+import type { DownloadFailureReason, DownloadResult, FirmwareChoice, HostInfo, TolvaneApi } from '../../host/contract';
 import { displayData, type LocalisedRecord } from '../../interface/displayData';
 import { catalogs } from '../../interface/messages/catalog';
 import { logLine } from '../../interface/host';
 import { versionRecord, type Localised } from '../model/catalog';
 import { downloadAddresses, firmwarePath } from '../model/localPath';
-import type { BurnRequest, BurnUi, Language } from '../run/runner';
+import { isLocalSource, type BurnRequest, type BurnUi, type Language } from '../model/burn';
 
 /** What a download ended with, for the card. */
 export interface DownloadResultInfo {
@@ -49,6 +49,8 @@ export function confirmationParagraphs(request: BurnRequest, language: Language)
 export interface DownloadDeps {
   api: () => TolvaneApi;
   info: () => HostInfo;
+  /** The product whose catalog the cards show (the host reads the record from its own copy). */
+  product: () => string;
   ui: BurnUi;
   /** The confirmation with its countdown; true when accepted. */
   confirmDownload(paragraphs: string[]): Promise<boolean>;
@@ -78,8 +80,8 @@ export function createDownloader(deps: DownloadDeps) {
     return deps.confirmDownload(confirmationParagraphs(request, ui.language()));
   }
 
-  /** The host fetches the record's image; progress counts the answering response's body only. */
-  async function fetchImage(record: FirmwareRecord, progress: DownloadProgressFn) {
+  /** The host fetches the image of its own record; progress counts the answering response's body only. */
+  async function fetchImage(choice: FirmwareChoice, progress: DownloadProgressFn) {
     const api = deps.api();
     const id = nextId++ * 1000 + Math.floor(Math.random() * 1000);
     const off = api.firmware.onProgress((p) => {
@@ -87,7 +89,7 @@ export function createDownloader(deps: DownloadDeps) {
       progress((100 * p.received) / p.total);
     });
     try {
-      return await api.firmware.download(record, id);
+      return await api.firmware.download(choice, id);
     } finally {
       off();
     }
@@ -121,7 +123,9 @@ export function createDownloader(deps: DownloadDeps) {
         if (!(await downloadFirmwareTip(request))) return 'cancelled';
         // The record may be a store proxy, which structuredClone refuses.
         actVer = JSON.parse(JSON.stringify(record));
-        const result = await fetchImage(actVer as FirmwareRecord, progress);
+        const source = request.source;
+        if (!source || isLocalSource(source)) throw new Error('The card names no catalog firmware to download');
+        const result = await fetchImage({ product: deps.product(), section: source.section, firmware: source.firmware, version: request.thisSelectVal }, progress);
         if (result.failure?.reason === 'folder') {
           logLine('warn', 'firmware download:', result.failure.message);
           return 'no-folder';

@@ -6,7 +6,8 @@ import { createDirectHost } from '../../host/directTransport';
 import { installHost } from '../../interface/host';
 import { testHostInfo } from '../../../test/support/hostInfo';
 import type { VersionMap } from '../model/catalog';
-import { BOARD_FILES, createLocalStore } from './localStore';
+import { writeCatalog } from '../../../test/support/catalogFile';
+import { BOARD_FILES, createLocalStore, type PresenceQuestion } from './localStore';
 
 const IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const cleanups: (() => void)[] = [];
@@ -21,18 +22,22 @@ function setup(platform = 'linux') {
   const direct = createDirectHost(info, undefined, { appImageMounts: path.join(mounts, '.mount_Tolva*') });
   installHost(direct.api, info);
   const alerts: string[] = [];
-  const store = createLocalStore({ api: () => direct.api, info: () => info, alert: (t) => void alerts.push(t) });
+  const store = createLocalStore({ api: () => direct.api, info: () => info, product: () => 'TarvikA4m5', alert: (t) => void alerts.push(t) });
   cleanups.push(() => {
     direct.dispose();
     rmSync(root, { recursive: true, force: true });
   });
+  current = staticPath;
   return { root, staticPath, store, alerts, mounts };
 }
 
-const question = (linux = IMAGE): { version: VersionMap; thisSelectVal: string } => ({
-  version: { 'v7.3': { url: ['http://x/y'], save_path: { linux: [linux] } } },
-  thisSelectVal: 'v7.3',
-});
+let current = '';
+/** The card's question; the host's own catalog holds the same entry. */
+const question = (linux = IMAGE): PresenceQuestion => {
+  const version: VersionMap = { 'v7.3': { url: ['http://x/y'], save_path: { linux: [linux] } } };
+  writeCatalog(current, 'TarvikA4m5', { atom: { AtomMain: version } });
+  return { version, thisSelectVal: 'v7.3', source: { section: 'atom', firmware: 'AtomMain' } };
+};
 
 describe('presence of an image', () => {
   it.each([

@@ -3,8 +3,9 @@
  * removing it again, and on Linux bringing back the board files every ESP32
  * burn needs from the mounted application image.
  */
-import type { FirmwareRecord, HostInfo, TolvaneApi } from '../../host/contract';
-import { versionRecord, type VersionMap } from '../model/catalog';
+import type { FirmwareChoice, HostInfo, TolvaneApi } from '../../host/contract';
+import { isLocalSource, type ImageSource } from '../model/burn';
+import type { VersionMap } from '../model/catalog';
 
 /** Board files restored on Linux, in this order. */
 export const BOARD_FILES = ['ino/boot_app0.bin', 'ino/bootloader_dio_40m.bin', 'ino/bootloader_qio_80m.bin', 'ino/default.bin', 'ino/partitions.bin'] as const;
@@ -12,19 +13,21 @@ export const BOARD_FILES = ['ino/boot_app0.bin', 'ino/bootloader_dio_40m.bin', '
 export interface PresenceQuestion {
   version: VersionMap | null | undefined;
   thisSelectVal: string | undefined;
+  /** Which firmware of the catalog the card shows: what the host is asked about. */
+  source?: ImageSource;
 }
 
 export interface LocalStoreDeps {
   api: () => TolvaneApi;
   info: () => HostInfo;
+  /** The product whose catalog the cards show. */
+  product: () => string;
   /** A blocking alert (board-file restore failures). */
   alert(text: string): void;
 }
 
 const join = (folder: string, relative: string) => folder.replace(/[\\/]+$/, '') + '/' + relative;
 const parentOf = (p: string) => p.replace(/[\\/][^\\/]*$/, '') || '/';
-/** The chosen version's record as plain data for the host (it may be a store proxy). */
-const recordOf = (question: PresenceQuestion) => JSON.parse(JSON.stringify(versionRecord(question.version ?? undefined, question.thisSelectVal) ?? null)) as FirmwareRecord | null;
 
 /** A failure because a file or folder is not there. */
 function notFound(error: unknown): boolean {
@@ -34,15 +37,22 @@ function notFound(error: unknown): boolean {
 }
 
 export function createLocalStore(deps: LocalStoreDeps) {
+  /** The chosen version by name, as the host's catalog knows it; none for a card that names no catalog firmware. */
+  const choiceOf = (question: PresenceQuestion): FirmwareChoice | null => {
+    const { source, thisSelectVal } = question;
+    if (!source || isLocalSource(source) || !thisSelectVal) return null;
+    return { product: deps.product(), section: source.section, firmware: source.firmware, version: thisSelectVal };
+  };
+
   /**
    * Answers true when the chosen image must be downloaded: missing, empty, reached through a
    * link out of "res", of another size than the catalog gives, or without a usable place
-   * (the host's firmware service decides, from the record).
+   * (the host's firmware service decides, from its own catalog's record).
    */
   async function isMissing(question: PresenceQuestion): Promise<boolean> {
-    const record = recordOf(question);
-    if (!record) return true;
-    return !(await deps.api().firmware.present(record).catch(() => false));
+    const choice = choiceOf(question);
+    if (!choice) return true;
+    return !(await deps.api().firmware.present(choice).catch(() => false));
   }
 
   function testIsDownLoad(question: PresenceQuestion, answer: (mustDownload: boolean) => void): void {
@@ -51,10 +61,10 @@ export function createLocalStore(deps: LocalStoreDeps) {
 
   /** Deletes the chosen image. `refused`: the catalog's place for it is not inside "res", nothing was touched. */
   async function removeFirmware(question: PresenceQuestion): Promise<{ ok: true } | { ok: false; refused: boolean; error: string }> {
-    const record = recordOf(question);
-    if (!record) return { ok: false, refused: true, error: 'The chosen version has no record in the catalog' };
+    const choice = choiceOf(question);
+    if (!choice) return { ok: false, refused: true, error: 'The chosen version has no record in the catalog' };
     try {
-      return await deps.api().firmware.remove(record);
+      return await deps.api().firmware.remove(choice);
     } catch (error) {
       return { ok: false, refused: false, error: error instanceof Error ? error.message : String(error) };
     }

@@ -4,12 +4,15 @@ import { specialBoards } from '../../interface/store/products';
 import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../../../test/fixtures/burnFixture';
 import { robotComputerOnPath } from '../../../test/support/robotComputer';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
+import { writeCatalog } from '../../../test/support/catalogFile';
 import { observeSink, type BurnBegin, type BurnReport, type ProcessHandle } from '../model/burn';
 import type { BurnProgress } from '../model/progress';
 import { createRemoteBurn } from './remoteBurn';
 
 const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
 const PICO = 'static/res/pico/QuirraN5_pico_v1.4_20250101.bin';
+const ATOM_MAIN = { section: 'atom', firmware: 'AtomMain' } as const;
+const PICO_MAIN = { section: 'basic', firmware: 'picoMain' } as const;
 
 let pty: PtyPair;
 beforeAll(async () => {
@@ -25,6 +28,9 @@ afterEach(() => {
 function clientOn(options: { port: string; platform?: string; arch?: string; images: string[]; product: string; portType: string }) {
   const fixture: BurnFixture = makeBurnFixture({ platform: options.platform, arch: options.arch, images: options.images });
   fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: [{ path: options.port, vendorId: '0403', productId: '6001' }] };
+  // The host reads the records from its own catalogs.
+  writeCatalog(fixture.staticPath, 'TarvikA4m5', { atom: { AtomMain: versionFor(IMAGE, 'v7.3') } });
+  writeCatalog(fixture.staticPath, 'QuirraN5PI', { basic: { picoMain: versionFor(PICO, 'v1.4') } });
   const direct = createDirectHost(fixture.info);
   cleanups.push(() => {
     direct.dispose();
@@ -52,10 +58,10 @@ describe('the window client of the burn service', () => {
     const sink = observeSink((text, process) => void pieces.push({ text, process }), { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) });
     // Another client of the same window sees none of it.
     const stray: string[] = [];
-    const elsewhere = w.other.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9' }, (text) => void stray.push(text)).catch((e: Error) => e.message);
-    const end = await w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', PlainText: 'AtomMain' }, sink);
+    const elsewhere = w.other.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9', source: ATOM_MAIN }, (text) => void stray.push(text)).catch((e: Error) => e.message);
+    const end = await w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', source: ATOM_MAIN, PlainText: 'AtomMain' }, sink);
     expect(end).toEqual({ started: true, code: 0, signal: null, timedOut: false });
-    expect(await elsewhere).toMatch(/the version "v9" has no record/);
+    expect(await elsewhere).toMatch(/has no version "v9"/);
     expect(stray).toEqual([]);
     expect(pieces.map((p) => p.text).join('')).toContain('Hash of data verified.');
     expect(pieces.some((p) => p.process?.pid === w.fixture.calls()[0].pid)).toBe(true);
@@ -67,7 +73,7 @@ describe('the window client of the burn service', () => {
   it('killBurn stops a burn whose start is still on its way', async () => {
     const w = clientOn({ port: pty.a, images: [IMAGE], product: 'TarvikA4m5', portType: 'M5 Stack-atom' });
     w.fixture.setScenario('esptool', 'hang');
-    const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3' }, () => {});
+    const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', source: ATOM_MAIN }, () => {});
     await w.client.killBurn();
     expect(await burning).toEqual({ started: false, reason: 'cancelled' });
     expect(w.fixture.calls()).toEqual([]);
@@ -77,7 +83,7 @@ describe('the window client of the burn service', () => {
     const w = clientOn({ port: pty.a, images: [IMAGE], product: 'TarvikA4m5', portType: 'M5 Stack-atom' });
     w.fixture.setScenario('esptool', 'hang');
     const pieces: string[] = [];
-    const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3' }, (text) => void pieces.push(text));
+    const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', source: ATOM_MAIN }, (text) => void pieces.push(text));
     await expect.poll(() => pieces.join(''), { timeout: 10_000 }).toContain('Connecting');
     w.client.dispose();
     expect(await burning).toEqual({ started: false, reason: 'cancelled' });
@@ -94,7 +100,7 @@ describe('the window client of the burn service', () => {
       robotComputer().knob('gpio-package', 'missing');
       const w = clientOn({ port: '/dev/ttyAMA0', platform: 'linux', arch: 'arm64', images: [PICO], product: 'QuirraN5PI', portType: 'M5 Stack-basic' });
       w.ui.answers.push(true);
-      const end = await w.client.flashBinFile({ version: versionFor(PICO, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'picoMain' }, () => {});
+      const end = await w.client.flashBinFile({ version: versionFor(PICO, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'picoMain', source: PICO_MAIN }, () => {});
       expect(end).toEqual({ started: false, reason: 'prerequisites' });
       // Texts in the window's language, translated on the host.
       expect(w.ui.confirms).toEqual([{ text: expect.stringContaining('RPi.GPIO'), title: expect.any(String) }]);

@@ -7,7 +7,7 @@
  * answer goes back with `burn.answer`.
  */
 import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest } from '../../host/contract';
-import { observerOf, type BurnBehaviour, type BurnEnd, type BurnObserver, type BurnRequest, type BurnSelection, type BurnUi, type OutputSink } from '../model/burn';
+import { isLocalSource, observerOf, type BurnBehaviour, type BurnEnd, type BurnObserver, type BurnRequest, type BurnSelection, type BurnUi, type OutputSink } from '../model/burn';
 import { hostSupportsBurn } from '../model/flashParams';
 
 export interface RemoteBurnOptions {
@@ -114,11 +114,13 @@ export function createRemoteBurn(options: RemoteBurnOptions): RemoteBurn {
   async function flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
     listen();
     const selection = options.selection();
+    const source = request.source;
+    // The host reads the record from its own catalog and types the port from its own listing: only names cross.
+    if (!source) throw new Error('The card names no image to burn');
     const ask: BurnStartRequest = {
       product: selection.product,
       portPath: selection.portPath ?? '',
-      portType: selection.portType ?? null,
-      firmware: { version: request.version, thisSelectVal: request.thisSelectVal, PlainText: request.PlainText ?? null },
+      image: isLocalSource(source) ? { ...source } : { section: source.section, firmware: source.firmware, version: request.thisSelectVal },
       language: ui.language(),
       lane,
     };

@@ -5,7 +5,7 @@ import { installHost } from '../../interface/host';
 import { openSerialPort } from '../../serial/connection';
 import { ManualClock } from '../../../test/fixtures/burnFixture';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
-import { testHostInfo } from '../../../test/support/hostInfo';
+import { TEST_SETTINGS, testHostInfo } from '../../../test/support/hostInfo';
 import { createVersionQuery, OVERTIME_LIMIT_MS, QUERY_ROWS, queryPort, replyVersion, type QueryClock } from './versionQuery';
 
 let pair: PtyPair;
@@ -13,10 +13,11 @@ let board: SerialPort | null = null;
 let direct: ReturnType<typeof createDirectHost>;
 
 beforeEach(async () => {
-  const info = testHostInfo();
+  pair = await openPtyPair();
+  // The host opens only ports its listing shows.
+  const info = testHostInfo({ settings: { ...TEST_SETTINGS, mockSerialPorts: [{ path: pair.a }] } });
   direct = createDirectHost(info);
   installHost(direct.api, info);
-  pair = await openPtyPair();
 });
 
 afterEach(async () => {

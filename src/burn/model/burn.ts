@@ -4,7 +4,7 @@
  * small pure helpers, so the window, the host and the command line share them.
  */
 import type { Language, MessageValues } from '../../interface/messages/language';
-import type { Localised, VersionMap, VersionRecord } from './catalog';
+import type { Localised, SectionName, VersionMap, VersionRecord } from './catalog';
 import type { DiagnosisMatch, PreflightProblem } from './diagnoses';
 import type { Layout, SpecialBoard } from './flashParams';
 import type { BurnProgress, BurnTool } from './progress';
@@ -21,7 +21,25 @@ export interface BurnRequest {
   PlainText?: string | null;
   /** Used by the download only. */
   downloadTipFixed?: Localised;
+  /** Which image this is, by name: what the window tells the host, which reads the record itself. */
+  source?: ImageSource;
 }
+
+/** A firmware of the product's catalog: its section and its name there. */
+export interface CatalogSource {
+  section: SectionName;
+  firmware: string;
+}
+
+/** An image kept from disk ("res/local/<name>"), burned with the layout chosen for it (ESP32 images). */
+export interface LocalSource {
+  local: string;
+  layout?: Layout;
+}
+
+/** Which image a card names: a catalog firmware, or an image kept from disk. */
+export type ImageSource = CatalogSource | LocalSource;
+export const isLocalSource = (source: ImageSource): source is LocalSource => 'local' in source;
 
 /**
  * A version record of an image the user picked from disk: it also carries the

@@ -136,12 +136,14 @@ let sequence = 0;
  */
 export async function writeBurnLog(api: Pick<HostApi, 'files'>, staticPath: string, record: BurnRecord, keep = KEEP_LOGS): Promise<string> {
   const folder = logFolder(staticPath);
-  await api.files.mkdir(folder, true);
+  // Inside the resource folder once links are resolved: a linked "logs" gets nothing.
+  const within = { within: staticPath };
+  await api.files.mkdir(folder, true, within);
   // Attempts can follow each other within one millisecond (a re-burn of a flasher that cannot start).
   sequence = (sequence + 1) % 10_000;
   const file = joinPath(folder, `burn-${stamp(record.time)}-${String(sequence).padStart(4, '0')}.log`);
-  await api.files.writeText(file, formatLog(record));
+  await api.files.writeText(file, formatLog(record), within);
   const logs = (await api.files.readDir(folder)).filter((name) => LOG_NAME.test(name)).sort();
-  await Promise.all(logs.slice(0, Math.max(0, logs.length - keep)).map((name) => api.files.remove(joinPath(folder, name)).catch(() => {})));
+  await Promise.all(logs.slice(0, Math.max(0, logs.length - keep)).map((name) => api.files.remove(joinPath(folder, name), within).catch(() => {})));
   return file;
 }

@@ -119,7 +119,8 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   state.flashFile = plan.flashFile;
 
   // Independent questions go to the host at once: each is a round trip of its own.
-  const imageThere = api().files.exists(imagePath);
+  // An image reached through a link out of "res" counts as missing: its path is not handed on.
+  const imageThere = api().files.stat(imagePath, { within: joinPath(staticPath, 'res') }).then((s) => !!s?.isFile, () => false);
   const runOf = flasherRun(ctx, plan.run, staticPath);
   const weights = filesOf(ctx, plan.parameter);
   // Settled even when a refusal below leaves them unread.

@@ -1,4 +1,6 @@
+import { existsSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostApi } from '../../host/contract';
@@ -258,9 +260,13 @@ describe('Python and RPi.GPIO prerequisites', () => {
     expect(robot.calls()).toEqual([]);
   });
 
-  it('runGpioScript fails when the script file cannot be written', async () => {
+  it('runGpioScript fails when the script file cannot be written, or only through a link out of the resource folder', async () => {
     const s = setup();
     expect(await s.behaviour.runGpioScript(['import RPi.GPIO as GPIO'], s.fixture.file('no/such/folder/tmp.py'))).toBe(false);
+    const elsewhere = path.join(s.fixture.root, 'elsewhere.py');
+    symlinkSync(elsewhere, s.fixture.file('tmp.py'));
+    expect(await s.behaviour.runGpioScript(['import RPi.GPIO as GPIO'])).toBe(false);
+    expect(existsSync(elsewhere)).toBe(false);
     expect(robot.calls()).toEqual([]);
   });
 });

@@ -64,7 +64,9 @@ export async function spawnPython(ctx: BurnContext, args: string[], options?: Sp
  */
 export async function runGpioScript(ctx: BurnContext, lines: string[], file: string = tempPyFile(ctx)): Promise<boolean> {
   try {
-    await ctx.api().files.writeText(file, lines.join('\n'));
+    // Never through a link out of the resource folder: the script is run as it is found.
+    const staticPath = ctx.info().staticPath;
+    await ctx.api().files.writeText(file, lines.join('\n'), staticPath ? { within: staticPath } : undefined);
   } catch {
     return false;
   }

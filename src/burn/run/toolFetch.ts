@@ -83,7 +83,8 @@ export async function fetchToolEntry(
   const folder = target.slice(0, Math.max(target.lastIndexOf('/'), target.lastIndexOf('\\')));
   const temp = `${target}.fetch-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   try {
-    await api.files.mkdir(folder, true);
+    // Inside the resource folder once links are resolved: a linked "ino/new_bin" gets nothing.
+    await api.files.mkdir(folder, true, { within: source.staticPath });
   } catch (error) {
     return fail('write', `cannot make ${folder}: ${(error as Error).message}`);
   }
@@ -98,7 +99,7 @@ export async function fetchToolEntry(
       try {
         // The host checks length and sha256 while the body streams, before the temporary name exists.
         const expect = { sha256: entry.sha256 ?? undefined, size: entry.size ?? undefined };
-        result = await api.http.download(url, temp, { id, timeoutMs: FILE_TIMEOUT_MS, expect });
+        result = await api.http.download(url, temp, { id, timeoutMs: FILE_TIMEOUT_MS, expect, within: source.staticPath });
       } catch (error) {
         const message = (error as Error).message ?? String(error);
         last = fail(/cut off|aborted|ECONNRESET/i.test(message) ? 'cut-off' : 'offline', `${url}: ${message}`);
@@ -136,9 +137,9 @@ export async function fetchToolEntry(
   }
 }
 
-/** Present means there and not empty: a zero-byte board file is what a broken copy leaves. */
-async function present(api: ToolSource['api'], file: string): Promise<boolean> {
-  const stat = await api.files.stat(file).catch(() => null);
+/** Present means there and not empty (a zero-byte board file is what a broken copy leaves), and inside the resource folder. */
+async function present(api: ToolSource['api'], file: string, staticPath: string): Promise<boolean> {
+  const stat = await api.files.stat(file, { within: staticPath }).catch(() => null);
   return !!stat && stat.isFile && stat.size > 0;
 }
 
@@ -160,7 +161,7 @@ export async function ensureToolFiles(
 ): Promise<EnsureResult> {
   // One stat per file, all asked at once; the missing ones keep the order they were named in.
   const unique = needed.filter((f, i) => needed.findIndex((g) => g.path === f.path) === i);
-  const there = await Promise.all(unique.map((f) => present(source.api, f.file)));
+  const there = await Promise.all(unique.map((f) => present(source.api, f.file, source.staticPath)));
   const missing = unique.filter((_, i) => !there[i]);
   if (missing.length === 0) return { fetched: [], failure: null };
   const loaded = await loadToolIndex(source);
@@ -233,7 +234,7 @@ export async function inspectToolFiles(
   return Promise.all(
     files.map(async (f): Promise<ToolFileStatus> => {
       const entry = index ? entryFor(index, f.path, source.platform, source.arch) : undefined;
-      const stat = await source.api.files.stat(f.file).catch(() => null);
+      const stat = await source.api.files.stat(f.file, { within: source.staticPath }).catch(() => null);
       if (!stat || !stat.isFile || stat.size === 0) return { path: f.path, state: 'missing', entry };
       if (!entry) return { path: f.path, state: index ? 'unknown' : 'installed', entry, size: stat.size };
       const same = stat.size === entry.size && (await source.api.files.sha256(f.file).catch(() => '')) === entry.sha256;

@@ -2,6 +2,7 @@ import { provide } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { useRouter } from 'vue-router';
 import { host, hostInfo, logLine } from '../../interface/host';
+import { useRobotStore } from '../../interface/store';
 import { FIRMWARE_BEHAVIOUR } from '../../burn/card/cardBurn';
 import { createDownloader, type DownloadProgressFn } from '../../burn/card/download';
 import { createLocalStore } from '../../burn/card/localStore';
@@ -22,10 +23,13 @@ export function useFirmwarePage() {
   const behaviour = useFirmwareBehaviour();
   provide(FIRMWARE_BEHAVIOUR, behaviour);
 
-  const store = createLocalStore({ api: host, info: hostInfo, alert: (text) => void ui.alert(text) });
+  const robot = useRobotStore();
+  const product = () => robot.selectedProduct;
+  const store = createLocalStore({ api: host, info: hostInfo, product, alert: (text) => void ui.alert(text) });
   const downloader = createDownloader({
     api: host,
     info: hostInfo,
+    product,
     ui,
     confirmDownload: (paragraphs) =>
       countdownConfirm({ paragraphs, title: t('message.dialogTitle'), confirmText: () => t('message.confirmBtn'), cancelText: t('common.cancel') }),
