@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,6 +16,7 @@ import { liveProcesses, processAlive } from '../support/processes';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
 import { pendingFolder } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
+import { ELF_MACHINE, elfMachine, lockedRuntime } from '../../scripts/node-runtime';
 
 // Builds the Chromium-shell package (or takes TOLVANE_LINUX_PACKAGE), installs it
 // into a temporary prefix and starts the installed launcher under Xvfb.
@@ -98,8 +99,25 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
   }
 }
 
+/** Every program of the system's bin folders except Node.js and its tools: a computer that has no Node. */
+function binWithoutNode(): string {
+  const bin = path.join(work, 'bin-without-node');
+  if (existsSync(bin)) return bin;
+  mkdirSync(bin);
+  for (const dir of ['/usr/local/bin', '/usr/bin', '/usr/sbin']) {
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) {
+      if (['node', 'nodejs', 'npm', 'npx', 'corepack'].includes(name) || existsSync(path.join(bin, name))) continue;
+      symlinkSync(path.join(dir, name), path.join(bin, name));
+    }
+  }
+  return bin;
+}
+
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'tolvane-package-'));
+  // An unprivileged user runs the installed copy too: it may look into this folder, not write to it.
+  chmodSync(work, 0o755);
   if (process.env.TOLVANE_LINUX_PACKAGE) {
     tarball = path.resolve(process.env.TOLVANE_LINUX_PACKAGE);
   } else {
@@ -192,7 +210,7 @@ describe('Linux package of the Chromium shell', () => {
     const lib = path.join(prefix, 'lib/tolvane');
     expect(readlinkSync(path.join(lib, 'current'))).toBe(version);
     const app = path.join(lib, version);
-    for (const entry of ['dist/index.html', 'dist-main/shell/chromium/main.mjs', 'shell/copyfile.sh', 'shell/copytool.sh', 'static/data', 'static/ino/partitions.bin', 'static/ino/new_bin/boot_app0.bin', 'static/res']) {
+    for (const entry of ['dist/index.html', 'node/LICENSE', 'dist-main/shell/chromium/main.mjs', 'shell/copyfile.sh', 'shell/copytool.sh', 'static/data', 'static/ino/partitions.bin', 'static/ino/new_bin/boot_app0.bin', 'static/res']) {
       expect(existsSync(path.join(app, entry)), entry).toBe(true);
     }
     if (withFakeTools) {
@@ -200,6 +218,10 @@ describe('Linux package of the Chromium shell', () => {
       expect(existsSync(path.join(app, 'static/arduino_esptool/esptool_py/4.5.1/esptool/__init__.py'))).toBe(true);
     }
     expect(statSync(path.join(prefix, 'bin/tolvane')).mode & 0o111).not.toBe(0);
+    // Its own Node.js, the locked build for this architecture.
+    const node = path.join(app, 'node/bin/node');
+    expect(elfMachine(node)).toBe(ELF_MACHINE[arch as 'x64' | 'arm64']);
+    expect(execFileSync(node, ['-v'], { encoding: 'utf8' }).trim()).toBe(`v${lockedRuntime(arch).version}`);
     const desktop = readFileSync(path.join(prefix, 'share/applications/tolvane.desktop'), 'utf8');
     expect(desktop).toContain(`Exec="${prefix}/bin/tolvane"`);
     expect(desktop).toMatch(/^Icon=tolvane$/m);
@@ -226,24 +248,29 @@ describe('Linux package of the Chromium shell', () => {
     }
   });
 
-  it('starts from the launcher to the landing page, fills the home resource folder and burns with the built-in flasher', async () => {
+  /**
+   * The installed launcher started as `user` (null: this test's own user), on a PATH
+   * without any Node.js: the window opens on the landing page and a burn succeeds.
+   */
+  async function startFromLauncher(user: { uid: number; gid: number } | null) {
     expect(chromiumPath, 'chromium is installed').toBeTruthy();
-    const home = path.join(work, 'home');
-    const userData = path.join(work, 'user-data');
-    mkdirSync(home);
+    const home = mkdtempSync(path.join(work, 'home-'));
+    const userData = path.join(home, 'user-data');
     // An Atom board on a pty; the package carries fake esptool builds, so the setting asks for the built-in flasher.
     const pty = await openPtyPair();
     const board = await startFakeEsp32({ path: pty.b });
-    const settings = path.join(work, 'settings.json');
+    if (user) {
+      chownSync(home, user.uid, user.gid);
+      // The board's port is the user's, as the serial group would make it.
+      chownSync(realpathSync(pty.a), user.uid, user.gid);
+    }
+    const settings = path.join(home, 'settings.json');
     writeFileSync(settings, JSON.stringify({ flasher: 'builtin', mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] }));
     // The real browser, with a debugging port beside the app's pipe so the test can read the page.
     const wrapper = path.join(work, 'chromium-with-port');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-    const app = spawn(path.join(prefix, 'bin/tolvane'), [], {
-      env: { ...process.env, HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, TOLVANE_STATIC_PATH: '', XDG_CACHE_HOME: path.join(home, '.cache'), TOLVANE_SETTINGS: settings },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
+    const env: NodeJS.ProcessEnv = { PATH: binWithoutNode(), HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, XDG_CACHE_HOME: path.join(home, '.cache'), TOLVANE_SETTINGS: settings };
+    const app = spawn(path.join(prefix, 'bin/tolvane'), [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(user ?? {}) });
     let output = '';
     app.stdout!.on('data', (c) => (output += c));
     app.stderr!.on('data', (c) => (output += c));
@@ -255,6 +282,9 @@ describe('Linux package of the Chromium shell', () => {
       const page = await waitFor('the app page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tolvane.localhost/')));
       await page.getByText('LOGIN', { exact: false }).first().waitFor({ timeout: 30000 });
       expect(new URL(page.url()).hash).toMatch(/^(#\/?)?$/);
+      // The main process runs on the Node.js the package carries, as the user it was started as.
+      expect(readlinkSync(`/proc/${app.pid}/exe`)).toBe(path.join(realpathSync(prefix), 'lib/tolvane', version, 'node/bin/node'));
+      expect(statSync(`/proc/${app.pid}`).uid).toBe(user?.uid ?? process.getuid!());
 
       // The main process runs copyfile.sh once the window is up.
       const homeStatic = path.join(home, 'static');
@@ -270,7 +300,7 @@ describe('Linux package of the Chromium shell', () => {
       await waitFor('the main log', () => existsSync(mainLog), 15000);
       expect(readFileSync(mainLog, 'utf8')).toMatch(/^\S+ info {2}Tolvane \S+ starting: chromium shell on linux\//);
 
-      const shot = path.join(repo, 'test-output', 'linux-package-landing.png');
+      const shot = path.join(repo, 'test-output', `linux-package-landing${user ? '-user' : ''}.png`);
       mkdirSync(path.dirname(shot), { recursive: true });
       execFileSync('import', ['-display', display, '-window', 'root', shot]);
       expect(statSync(shot).size).toBeGreaterThan(2000);
@@ -291,7 +321,7 @@ describe('Linux package of the Chromium shell', () => {
         const bytes = readFileSync(file);
         expect(Buffer.from(board.flash.subarray(address, address + bytes.length)).equals(bytes), file).toBe(true);
       }
-      execFileSync('import', ['-display', display, '-window', 'root', path.join(repo, 'test-output', 'linux-package-burn.png')]);
+      execFileSync('import', ['-display', display, '-window', 'root', path.join(repo, 'test-output', `linux-package-burn${user ? '-user' : ''}.png`)]);
 
       // The launcher started the browser before Node: the main process holds each end of its pipe once,
       // closed on exec (no flasher it starts holds them), and the browser ends with it even when it is killed.
@@ -326,6 +356,17 @@ describe('Linux package of the Chromium shell', () => {
       await browser?.close().catch(() => {});
     }
     expect(await exited).not.toBe('timeout');
+  }
+
+  it('starts from the launcher to the landing page on its own Node.js, fills the home resource folder and burns with the built-in flasher', async () => {
+    await startFromLauncher(null);
+  });
+
+  // CI runs as root; users do not. The same start as an unprivileged account (its browser keeps its sandbox).
+  it.skipIf(process.getuid?.() !== 0)('starts from the launcher and burns for an unprivileged user too', async () => {
+    const nobody = /^nobody:[^:]*:(\d+):(\d+):/m.exec(readFileSync('/etc/passwd', 'utf8'));
+    expect(nobody, 'the system has a nobody account').toBeTruthy();
+    await startFromLauncher({ uid: Number(nobody![1]), gid: Number(nobody![2]) });
   });
 
   it('an update switches current to the new version, keeps the one before and drops older ones', () => {
@@ -338,17 +379,16 @@ describe('Linux package of the Chromium shell', () => {
       expect(result.status, result.stderr).toBe(0);
       expect(readlinkSync(path.join(lib, 'current'))).toBe(next);
     }
-    expect(readdirSync(lib).sort()).toEqual(['99.0.1', '99.0.2', 'current', 'node']);
+    expect(readdirSync(lib).sort()).toEqual(['99.0.1', '99.0.2', 'current']);
     expect(realpathSync(path.join(lib, 'current'))).toBe(path.join(realpathSync(lib), '99.0.2'));
   });
 
-  /** A PATH with the shell tools and node, but no browser. */
+  /** A PATH with the shell tools, but no browser and no Node.js. */
   function binWithoutChromium() {
     const bin = path.join(work, 'bin-without-chromium');
     if (!existsSync(bin)) {
       mkdirSync(bin);
       for (const tool of ['readlink', 'dirname', 'cat']) symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), path.join(bin, tool));
-      symlinkSync(process.execPath, path.join(bin, 'node'));
       writeFileSync(path.join(bin, 'old-node'), '#!/bin/sh\ncase "$1" in -p) echo 18;; -v) echo v18.19.0;; esac\n', { mode: 0o755 });
     }
     return bin;
@@ -426,4 +466,23 @@ describe('Linux package of the Chromium shell', () => {
     const profile = `--user-data-dir=${path.join(work, '.config/tolvane-chromium')}`;
     await expect.poll(() => liveProcesses((argv) => argv.includes(profile)), { timeout: 5000 }).toEqual([]);
   });
+  // Built here from the same sources: the Arm package differs by the runtime it carries.
+  it.skipIf(!!process.env.TOLVANE_LINUX_PACKAGE || arch !== 'x64')('the arm64 package carries an arm64 Node.js, and an x64 computer refuses to install it', () => {
+    const out = path.join(work, 'release-arm64');
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(repo, 'scripts/dist-linux-chromium.mjs'), '--arch', 'arm64', '--static', path.join(work, 'static'), '--out', out], { cwd: repo, stdio: 'inherit' });
+    expect(existsSync(path.join(out, 'latest-linux-arm64.yml'))).toBe(true);
+    const armName = `tolvane-${version}-linux-arm64`;
+    const armUnpacked = mkdtempSync(path.join(work, 'arm64-'));
+    execFileSync('tar', ['-xzf', path.join(out, `${armName}.tar.gz`), '-C', armUnpacked]);
+    const node = path.join(armUnpacked, armName, 'app/node/bin/node');
+    expect(elfMachine(node)).toBe(ELF_MACHINE.arm64);
+    expect(statSync(node).mode & 0o111).not.toBe(0);
+    // With an Arm emulator registered the binary would run here, and the refusal cannot be shown.
+    if (spawnSync(node, ['-v']).status === 0) return;
+    const armPrefix = path.join(work, 'arm64-root');
+    const result = sh([path.join(armUnpacked, armName, 'install.sh'), '--prefix', armPrefix]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/this package's Node\.js does not run on this computer \(x86_64\); install the package built for it/);
+    expect(existsSync(path.join(armPrefix, 'lib/tolvane/current'))).toBe(false);
+  }, 180000);
 });
