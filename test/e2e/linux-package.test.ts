@@ -1,6 +1,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -367,6 +368,62 @@ describe('Linux package of the Chromium shell', () => {
     const nobody = /^nobody:[^:]*:(\d+):(\d+):/m.exec(readFileSync('/etc/passwd', 'utf8'));
     expect(nobody, 'the system has a nobody account').toBeTruthy();
     await startFromLauncher({ uid: Number(nobody![1]), gid: Number(nobody![2]) });
+  });
+
+  // The browser's side of the pipe was once opened by the browser's own subshell, which lost the
+  // race against the launcher removing the FIFOs on a busy machine: no window, ever.
+  it('opens the window when the browser gets going only after Node has started', async () => {
+    const slowPrefix = path.join(work, 'slow-root');
+    expect(sh([path.join(unpacked, pkgName, 'install.sh'), '--prefix', slowPrefix]).status).toBe(0);
+    // The browser's flag list as a FIFO that the test fills late: the browser waits for it.
+    const flagsFile = path.join(slowPrefix, 'lib/tolvane', version, 'dist-main/shell/chromium/browser-flags');
+    const flags = readFileSync(flagsFile);
+    rmSync(flagsFile);
+    execFileSync('mkfifo', [flagsFile]);
+    const home = mkdtempSync(path.join(work, 'slow-home-'));
+    const userData = path.join(home, 'user-data');
+    const wrapper = path.join(work, 'chromium-with-port');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const app = spawn(path.join(slowPrefix, 'bin/tolvane'), [], {
+      env: { PATH: binWithoutNode(), HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, XDG_CACHE_HOME: path.join(home, '.cache') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    app.stdout!.on('data', (c) => (output += c));
+    app.stderr!.on('data', (c) => (output += c));
+    const exited = new Promise<number | null>((resolve) => app.on('exit', resolve));
+    let browser: Browser | null = null;
+    try {
+      // The launcher has become Node, so the FIFOs are gone; only now does the browser get its flags.
+      await waitFor('the launcher to start Node', () => readlinkSync(`/proc/${app.pid}/exe`).endsWith('/node/bin/node'));
+      await fs.writeFile(flagsFile, flags);
+      const port = await waitFor('the debugging port', () => readFileSync(path.join(userData, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await waitFor('the app page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tolvane.localhost/')));
+      await page.getByText('LOGIN', { exact: false }).first().waitFor({ timeout: 30000 });
+      expect(output).not.toMatch(/cannot open|could not start/);
+    } finally {
+      if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, 'SIGTERM');
+      const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
+      if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');
+      await browser?.close().catch(() => {});
+    }
+  });
+
+  it('says why and exits when the browser cannot start, instead of waiting for it', () => {
+    const broken = path.join(work, 'broken-chromium');
+    writeFileSync(broken, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const home = mkdtempSync(path.join(work, 'broken-home-'));
+    const result = spawnSync(path.join(prefix, 'bin/tolvane'), [], {
+      encoding: 'utf8',
+      env: { PATH: binWithoutNode(), HOME: home, DISPLAY: display, TOLVANE_CHROMIUM: broken, TOLVANE_SETTINGS: path.join(home, 'none.json') },
+      timeout: 60000,
+    });
+    expect(result.error).toBeUndefined();
+    expect(result.status).toBe(1);
+    // Whether the browser had already ended when Node looked at its pipe or ended just after.
+    expect(result.stderr).toMatch(/Tolvane could not start: Chromium \(.*broken-chromium\) (could not start: it ended as soon as it was started|ended before its window opened):\nMissing X server/);
   });
 
   it('an update switches current to the new version, keeps the one before and drops older ones', () => {
