@@ -271,7 +271,8 @@ describe('Linux package of the Chromium shell', () => {
     const wrapper = path.join(work, 'chromium-with-port');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
     const env: NodeJS.ProcessEnv = { PATH: binWithoutNode(), HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, XDG_CACHE_HOME: path.join(home, '.cache'), TOLVANE_SETTINGS: settings };
-    const app = spawn(path.join(prefix, 'bin/tolvane'), [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(user ?? {}) });
+    // Started in the user's home, as a desktop does: the checkout may be closed to other users.
+    const app = spawn(path.join(prefix, 'bin/tolvane'), [], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(user ?? {}) });
     let output = '';
     app.stdout!.on('data', (c) => (output += c));
     app.stderr!.on('data', (c) => (output += c));
