@@ -4,8 +4,11 @@
  * app page with a button; median of several runs, side by side, printed as a
  * ratio. Two commands: the installed package's `tolvane` (its launcher, in a
  * prefix laid out as install.sh leaves it, on this checkout's built files) and
- * `npm start`. Goal: ≤ 1.5 for the installed command; the bench exits non-zero
- * when it is missed. `npm start` is printed beside it with npm's own start-up,
+ * `npm start`. The installed command runs on the Node.js runtime the package
+ * carries (the locked build, staged beside this checkout's built files). Goal:
+ * ≤ 1.3 for the installed command; the bench exits non-zero when it is missed.
+ * Every start counts: a start whose window does not show (the command ends
+ * first, or nothing shows within 30 s) fails the bench, on any side. `npm start` is printed beside it with npm's own start-up,
  * timed in the same run: npm alone takes a large part of a blank page's time.
  *
  *   npx tsx bench/startup.ts [runs]     (default 11: a start-up varies by tens of milliseconds from one to the next)
@@ -18,19 +21,22 @@
  * before the clock starts, so no side pays for it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../src/shell/chromium/browserProcess';
+import { stageNodeRuntime } from '../scripts/node-runtime';
 import { connectDevtools } from './lib/devtoolsSocket';
 import { TEST_SETTINGS } from '../test/support/hostInfo';
 import { startXvfb } from '../test/support/xvfb';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 11);
-const GOAL = 1.5;
+const GOAL = 1.3;
+/** Longer than any start seen here by far: a start that takes this long has no window. */
+const NO_WINDOW_MS = 30000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const freePort = () =>
@@ -82,6 +88,18 @@ async function watch(port: number, address: RegExp, label: RegExp, started: numb
   }
 }
 
+/** The start's time to its window; throws when the command ends first or no window shows in time. */
+function windowOf(what: string, child: ChildProcess, watching: Promise<number>): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const ended = new Promise<never>((_, reject) =>
+    child.once('exit', (code, signal) => reject(new Error(`${what}: ended (${signal ?? `exit ${code}`}) before its window showed`))),
+  );
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no window within ${NO_WINDOW_MS / 1000} s`)), NO_WINDOW_MS);
+  });
+  return Promise.race([watching, ended, late]).finally(() => clearTimeout(timer));
+}
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -119,20 +137,28 @@ async function blankApp(display: string): Promise<number> {
     { stdio: 'ignore', detached: true, env: { ...process.env, DISPLAY: display } },
   );
   try {
-    return await watch(port, /^data:/, /go/, started);
+    return await windowOf('blank Chromium app page', child, watch(port, /^data:/, /go/, started));
   } finally {
     await stop(child);
   }
 }
 
-/** The installed layout: bin/tolvane, and lib/tolvane/current pointing at a built copy (this checkout). */
-function installedPrefix(): string {
+/**
+ * The installed layout: bin/tolvane, and lib/tolvane/current pointing at a version folder made of
+ * this checkout's built files (linked) and the Node.js runtime the package carries.
+ */
+async function installedPrefix(): Promise<string> {
   const prefix = path.join(work, 'prefix');
+  const version = path.join(prefix, 'lib/tolvane/bench');
   mkdirSync(path.join(prefix, 'bin'), { recursive: true });
-  mkdirSync(path.join(prefix, 'lib/tolvane'), { recursive: true });
+  mkdirSync(version, { recursive: true });
   copyFileSync(path.join(root, 'packaging/tolvane'), path.join(prefix, 'bin/tolvane'));
   chmodSync(path.join(prefix, 'bin/tolvane'), 0o755);
-  symlinkSync(root, path.join(prefix, 'lib/tolvane/current'));
+  for (const entry of readdirSync(root)) {
+    if (entry !== 'node' && !entry.startsWith('.')) symlinkSync(path.join(root, entry), path.join(version, entry));
+  }
+  await stageNodeRuntime(process.arch, path.join(version, 'node'));
+  symlinkSync('bench', path.join(prefix, 'lib/tolvane/current'));
   return prefix;
 }
 
@@ -161,7 +187,7 @@ async function tolvane(display: string, command: Command, prefix: string): Promi
     },
   });
   try {
-    return await watch(port, /^http:\/\/tolvane\.localhost/, /LOGIN/i, started);
+    return await windowOf(command === 'npm' ? 'npm start' : 'tolvane (installed)', child, watch(port, /^http:\/\/tolvane\.localhost/, /LOGIN/i, started));
   } finally {
     await stop(child);
   }
@@ -184,7 +210,7 @@ async function npmAlone(folder: string): Promise<number> {
 
 // The installed command runs the built main process: build it from these sources.
 execFileSync(process.execPath, [path.join(root, 'scripts/build-chromium-main.mjs')], { stdio: 'inherit' });
-const prefix = installedPrefix();
+const prefix = await installedPrefix();
 const empty = emptyPackage();
 const xvfb = await startXvfb(1440, 900);
 try {
@@ -217,7 +243,11 @@ try {
   const ratio = ratioLine('ratio installed / blank', installed, GOAL);
   ratioLine('ratio npm start / blank', npm, null);
   ratioLine('ratio empty npm start / blank', npmOnly, null);
+  console.log(`${3 + runs * 3} starts, each with its window (one unmeasured start per side first)`);
   process.exitCode = ratio <= GOAL ? 0 : 1;
+} catch (error) {
+  console.error(`start-up bench failed: ${(error as Error).message}`);
+  process.exitCode = 1;
 } finally {
   xvfb.stop();
   rmSync(work, { recursive: true, force: true });

@@ -3,7 +3,8 @@
 #
 #   sh install.sh [--prefix DIR]      (default: /usr/local as root, else ~/.local)
 #
-# The application and its resource folder go into DIR/lib/tolvane/<version>/;
+# The application, the Node.js runtime it carries and its resource folder go
+# into DIR/lib/tolvane/<version>/;
 # DIR/lib/tolvane/current is then switched to it in one rename, so a running
 # copy and the self-update never see a half-written installation. Also writes
 # the launcher DIR/bin/tolvane, a desktop entry and the icon. The self-update
@@ -45,6 +46,14 @@ trap 'rm -rf "$staging" "$link" "$old"' EXIT INT TERM
 # 1. Copy the application next to its final place (same file system, so the moves below are renames).
 rm -rf "$staging"
 cp -R "$here/app" "$staging"
+if [ -f "$staging/node/bin/node" ]; then
+  chmod 755 "$staging/node/bin/node"
+  # A package for another architecture would install and then never start: refused here instead.
+  if ! "$staging/node/bin/node" -v >/dev/null 2>&1; then
+    echo "install.sh: this package's Node.js does not run on this computer ($(uname -m)); install the package built for it (tolvane-$version-linux-x64 or -linux-arm64)" >&2
+    exit 1
+  fi
+fi
 for tool in esptool_amd64 esptool_arm64 esptool.exe mac_esptool arduino/win/avrdude/bin/avrdude.exe arduino/win/bossac/bossac.exe; do
   if [ -f "$staging/static/$tool" ]; then chmod 755 "$staging/static/$tool"; fi
 done
@@ -71,9 +80,8 @@ cp "$here/packaging/tolvane" "$prefix/bin/.tolvane-$$"
 chmod 755 "$prefix/bin/.tolvane-$$"
 mv -f "$prefix/bin/.tolvane-$$" "$prefix/bin/tolvane"
 
-# Node found now is remembered for starts from the desktop, whose PATH may lack it.
-node_path=$(command -v node 2>/dev/null || true)
-if [ -n "$node_path" ]; then printf '%s\n' "$node_path" > "$lib/node"; fi
+# The package carries its own Node.js: the Node an older version remembered is no longer used.
+rm -f "$lib/node"
 
 cp "$here/packaging/tolvane.svg" "$prefix/share/icons/hicolor/scalable/apps/tolvane.svg"
 if [ -f "$lib/$version/dist/static/Topbar/icons/tolvane.png" ]; then
@@ -96,7 +104,4 @@ echo "Tolvane $version installed in $lib/$version"
 echo "Start it with: $prefix/bin/tolvane"
 if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 && ! command -v google-chrome >/dev/null 2>&1; then
   echo "Tolvane runs in Chromium, which is not installed. Install it with: sudo apt-get install chromium"
-fi
-if [ -z "$node_path" ]; then
-  echo "Tolvane needs Node.js 20 or newer, which is not installed. Install it with: sudo apt-get install nodejs"
 fi

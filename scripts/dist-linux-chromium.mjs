@@ -6,7 +6,9 @@
 // The tarball holds one folder with install.sh, VERSION, packaging/ (launcher,
 // desktop entry, icon) and app/: the built interface (dist/), the bundled main
 // process (dist-main/), the runtime packages it imports (node_modules/), the
-// copy scripts (shell/) and the resource folder (static/).
+// Node.js runtime for its architecture (node/bin/node, locked in
+// packaging/node-runtime/package-lock.json), the copy scripts (shell/) and the
+// resource folder (static/).
 import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -16,6 +18,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { buildChromiumMain } from './build-chromium-main.mjs';
 import { buildFlasher } from './build-flasher.mjs';
+import { stageNodeRuntime } from './node-runtime.ts';
 import { writeReleaseFeed } from './release-feed.mjs';
 import { parseToolIndex } from '../src/burn/model/toolIndex.ts';
 
@@ -147,6 +150,10 @@ async function main() {
       path.join(app, 'package.json'),
       JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, description: pkg.description, private: true, type: 'module', dependencies }, null, 2) + '\n',
     );
+
+    step(`Node.js runtime for linux-${arch}`);
+    const nodeVersion = await stageNodeRuntime(arch, path.join(app, 'node')).catch((error) => fail(`Node.js runtime: ${error.message}`));
+    console.log(`  node v${nodeVersion}`);
 
     step('copy scripts and resource folder');
     await fs.cp(path.join(root, 'shell'), path.join(app, 'shell'), { recursive: true });

@@ -1,6 +1,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { liveProcesses, processAlive } from '../support/processes';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
 import { pendingFolder } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
+import { ELF_MACHINE, elfMachine, lockedRuntime } from '../../scripts/node-runtime';
 
 // Builds the Chromium-shell package (or takes TOLVANE_LINUX_PACKAGE), installs it
 // into a temporary prefix and starts the installed launcher under Xvfb.
@@ -98,8 +100,25 @@ async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs =
   }
 }
 
+/** Every program of the system's bin folders except Node.js and its tools: a computer that has no Node. */
+function binWithoutNode(): string {
+  const bin = path.join(work, 'bin-without-node');
+  if (existsSync(bin)) return bin;
+  mkdirSync(bin);
+  for (const dir of ['/usr/local/bin', '/usr/bin', '/usr/sbin']) {
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) {
+      if (['node', 'nodejs', 'npm', 'npx', 'corepack'].includes(name) || existsSync(path.join(bin, name))) continue;
+      symlinkSync(path.join(dir, name), path.join(bin, name));
+    }
+  }
+  return bin;
+}
+
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'tolvane-package-'));
+  // An unprivileged user runs the installed copy too: it may look into this folder, not write to it.
+  chmodSync(work, 0o755);
   if (process.env.TOLVANE_LINUX_PACKAGE) {
     tarball = path.resolve(process.env.TOLVANE_LINUX_PACKAGE);
   } else {
@@ -192,7 +211,7 @@ describe('Linux package of the Chromium shell', () => {
     const lib = path.join(prefix, 'lib/tolvane');
     expect(readlinkSync(path.join(lib, 'current'))).toBe(version);
     const app = path.join(lib, version);
-    for (const entry of ['dist/index.html', 'dist-main/shell/chromium/main.mjs', 'shell/copyfile.sh', 'shell/copytool.sh', 'static/data', 'static/ino/partitions.bin', 'static/ino/new_bin/boot_app0.bin', 'static/res']) {
+    for (const entry of ['dist/index.html', 'node/LICENSE', 'dist-main/shell/chromium/main.mjs', 'shell/copyfile.sh', 'shell/copytool.sh', 'static/data', 'static/ino/partitions.bin', 'static/ino/new_bin/boot_app0.bin', 'static/res']) {
       expect(existsSync(path.join(app, entry)), entry).toBe(true);
     }
     if (withFakeTools) {
@@ -200,6 +219,10 @@ describe('Linux package of the Chromium shell', () => {
       expect(existsSync(path.join(app, 'static/arduino_esptool/esptool_py/4.5.1/esptool/__init__.py'))).toBe(true);
     }
     expect(statSync(path.join(prefix, 'bin/tolvane')).mode & 0o111).not.toBe(0);
+    // Its own Node.js, the locked build for this architecture.
+    const node = path.join(app, 'node/bin/node');
+    expect(elfMachine(node)).toBe(ELF_MACHINE[arch as 'x64' | 'arm64']);
+    expect(execFileSync(node, ['-v'], { encoding: 'utf8' }).trim()).toBe(`v${lockedRuntime(arch).version}`);
     const desktop = readFileSync(path.join(prefix, 'share/applications/tolvane.desktop'), 'utf8');
     expect(desktop).toContain(`Exec="${prefix}/bin/tolvane"`);
     expect(desktop).toMatch(/^Icon=tolvane$/m);
@@ -226,24 +249,30 @@ describe('Linux package of the Chromium shell', () => {
     }
   });
 
-  it('starts from the launcher to the landing page, fills the home resource folder and burns with the built-in flasher', async () => {
+  /**
+   * The installed launcher started as `user` (null: this test's own user), on a PATH
+   * without any Node.js: the window opens on the landing page and a burn succeeds.
+   */
+  async function startFromLauncher(user: { uid: number; gid: number } | null) {
     expect(chromiumPath, 'chromium is installed').toBeTruthy();
-    const home = path.join(work, 'home');
-    const userData = path.join(work, 'user-data');
-    mkdirSync(home);
+    const home = mkdtempSync(path.join(work, 'home-'));
+    const userData = path.join(home, 'user-data');
     // An Atom board on a pty; the package carries fake esptool builds, so the setting asks for the built-in flasher.
     const pty = await openPtyPair();
     const board = await startFakeEsp32({ path: pty.b });
-    const settings = path.join(work, 'settings.json');
+    if (user) {
+      chownSync(home, user.uid, user.gid);
+      // The board's port is the user's, as the serial group would make it.
+      chownSync(realpathSync(pty.a), user.uid, user.gid);
+    }
+    const settings = path.join(home, 'settings.json');
     writeFileSync(settings, JSON.stringify({ flasher: 'builtin', mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] }));
     // The real browser, with a debugging port beside the app's pipe so the test can read the page.
     const wrapper = path.join(work, 'chromium-with-port');
     writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-    const app = spawn(path.join(prefix, 'bin/tolvane'), [], {
-      env: { ...process.env, HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, TOLVANE_STATIC_PATH: '', XDG_CACHE_HOME: path.join(home, '.cache'), TOLVANE_SETTINGS: settings },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
+    const env: NodeJS.ProcessEnv = { PATH: binWithoutNode(), HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, XDG_CACHE_HOME: path.join(home, '.cache'), TOLVANE_SETTINGS: settings };
+    // Started in the user's home, as a desktop does: the checkout may be closed to other users.
+    const app = spawn(path.join(prefix, 'bin/tolvane'), [], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(user ?? {}) });
     let output = '';
     app.stdout!.on('data', (c) => (output += c));
     app.stderr!.on('data', (c) => (output += c));
@@ -255,6 +284,9 @@ describe('Linux package of the Chromium shell', () => {
       const page = await waitFor('the app page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tolvane.localhost/')));
       await page.getByText('LOGIN', { exact: false }).first().waitFor({ timeout: 30000 });
       expect(new URL(page.url()).hash).toMatch(/^(#\/?)?$/);
+      // The main process runs on the Node.js the package carries, as the user it was started as.
+      expect(readlinkSync(`/proc/${app.pid}/exe`)).toBe(path.join(realpathSync(prefix), 'lib/tolvane', version, 'node/bin/node'));
+      expect(statSync(`/proc/${app.pid}`).uid).toBe(user?.uid ?? process.getuid!());
 
       // The main process runs copyfile.sh once the window is up.
       const homeStatic = path.join(home, 'static');
@@ -270,7 +302,7 @@ describe('Linux package of the Chromium shell', () => {
       await waitFor('the main log', () => existsSync(mainLog), 15000);
       expect(readFileSync(mainLog, 'utf8')).toMatch(/^\S+ info {2}Tolvane \S+ starting: chromium shell on linux\//);
 
-      const shot = path.join(repo, 'test-output', 'linux-package-landing.png');
+      const shot = path.join(repo, 'test-output', `linux-package-landing${user ? '-user' : ''}.png`);
       mkdirSync(path.dirname(shot), { recursive: true });
       execFileSync('import', ['-display', display, '-window', 'root', shot]);
       expect(statSync(shot).size).toBeGreaterThan(2000);
@@ -291,7 +323,7 @@ describe('Linux package of the Chromium shell', () => {
         const bytes = readFileSync(file);
         expect(Buffer.from(board.flash.subarray(address, address + bytes.length)).equals(bytes), file).toBe(true);
       }
-      execFileSync('import', ['-display', display, '-window', 'root', path.join(repo, 'test-output', 'linux-package-burn.png')]);
+      execFileSync('import', ['-display', display, '-window', 'root', path.join(repo, 'test-output', `linux-package-burn${user ? '-user' : ''}.png`)]);
 
       // The launcher started the browser before Node: the main process holds each end of its pipe once,
       // closed on exec (no flasher it starts holds them), and the browser ends with it even when it is killed.
@@ -326,6 +358,73 @@ describe('Linux package of the Chromium shell', () => {
       await browser?.close().catch(() => {});
     }
     expect(await exited).not.toBe('timeout');
+  }
+
+  it('starts from the launcher to the landing page on its own Node.js, fills the home resource folder and burns with the built-in flasher', async () => {
+    await startFromLauncher(null);
+  });
+
+  // CI runs as root; users do not. The same start as an unprivileged account (its browser keeps its sandbox).
+  it.skipIf(process.getuid?.() !== 0)('starts from the launcher and burns for an unprivileged user too', async () => {
+    const nobody = /^nobody:[^:]*:(\d+):(\d+):/m.exec(readFileSync('/etc/passwd', 'utf8'));
+    expect(nobody, 'the system has a nobody account').toBeTruthy();
+    await startFromLauncher({ uid: Number(nobody![1]), gid: Number(nobody![2]) });
+  });
+
+  // The browser's side of the pipe was once opened by the browser's own subshell, which lost the
+  // race against the launcher removing the FIFOs on a busy machine: no window, ever.
+  it('opens the window when the browser gets going only after Node has started', async () => {
+    const slowPrefix = path.join(work, 'slow-root');
+    expect(sh([path.join(unpacked, pkgName, 'install.sh'), '--prefix', slowPrefix]).status).toBe(0);
+    // The browser's flag list as a FIFO that the test fills late: the browser waits for it.
+    const flagsFile = path.join(slowPrefix, 'lib/tolvane', version, 'dist-main/shell/chromium/browser-flags');
+    const flags = readFileSync(flagsFile);
+    rmSync(flagsFile);
+    execFileSync('mkfifo', [flagsFile]);
+    const home = mkdtempSync(path.join(work, 'slow-home-'));
+    const userData = path.join(home, 'user-data');
+    const wrapper = path.join(work, 'chromium-with-port');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const app = spawn(path.join(slowPrefix, 'bin/tolvane'), [], {
+      env: { PATH: binWithoutNode(), HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, XDG_CACHE_HOME: path.join(home, '.cache') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    app.stdout!.on('data', (c) => (output += c));
+    app.stderr!.on('data', (c) => (output += c));
+    const exited = new Promise<number | null>((resolve) => app.on('exit', resolve));
+    let browser: Browser | null = null;
+    try {
+      // The launcher has become Node, so the FIFOs are gone; only now does the browser get its flags.
+      await waitFor('the launcher to start Node', () => readlinkSync(`/proc/${app.pid}/exe`).endsWith('/node/bin/node'));
+      await fs.writeFile(flagsFile, flags);
+      const port = await waitFor('the debugging port', () => readFileSync(path.join(userData, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await waitFor('the app page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tolvane.localhost/')));
+      await page.getByText('LOGIN', { exact: false }).first().waitFor({ timeout: 30000 });
+      expect(output).not.toMatch(/cannot open|could not start/);
+    } finally {
+      if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, 'SIGTERM');
+      const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
+      if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');
+      await browser?.close().catch(() => {});
+    }
+  });
+
+  it('says why and exits when the browser cannot start, instead of waiting for it', () => {
+    const broken = path.join(work, 'broken-chromium');
+    writeFileSync(broken, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const home = mkdtempSync(path.join(work, 'broken-home-'));
+    const result = spawnSync(path.join(prefix, 'bin/tolvane'), [], {
+      encoding: 'utf8',
+      env: { PATH: binWithoutNode(), HOME: home, DISPLAY: display, TOLVANE_CHROMIUM: broken, TOLVANE_SETTINGS: path.join(home, 'none.json') },
+      timeout: 60000,
+    });
+    expect(result.error).toBeUndefined();
+    expect(result.status).toBe(1);
+    // Whether the browser had already ended when Node looked at its pipe or ended just after.
+    expect(result.stderr).toMatch(/Tolvane could not start: Chromium \(.*broken-chromium\) (could not start: it ended as soon as it was started|ended before its window opened):\nMissing X server/);
   });
 
   it('an update switches current to the new version, keeps the one before and drops older ones', () => {
@@ -338,17 +437,16 @@ describe('Linux package of the Chromium shell', () => {
       expect(result.status, result.stderr).toBe(0);
       expect(readlinkSync(path.join(lib, 'current'))).toBe(next);
     }
-    expect(readdirSync(lib).sort()).toEqual(['99.0.1', '99.0.2', 'current', 'node']);
+    expect(readdirSync(lib).sort()).toEqual(['99.0.1', '99.0.2', 'current']);
     expect(realpathSync(path.join(lib, 'current'))).toBe(path.join(realpathSync(lib), '99.0.2'));
   });
 
-  /** A PATH with the shell tools and node, but no browser. */
+  /** A PATH with the shell tools, but no browser and no Node.js. */
   function binWithoutChromium() {
     const bin = path.join(work, 'bin-without-chromium');
     if (!existsSync(bin)) {
       mkdirSync(bin);
       for (const tool of ['readlink', 'dirname', 'cat']) symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), path.join(bin, tool));
-      symlinkSync(process.execPath, path.join(bin, 'node'));
       writeFileSync(path.join(bin, 'old-node'), '#!/bin/sh\ncase "$1" in -p) echo 18;; -v) echo v18.19.0;; esac\n', { mode: 0o755 });
     }
     return bin;
@@ -426,4 +524,23 @@ describe('Linux package of the Chromium shell', () => {
     const profile = `--user-data-dir=${path.join(work, '.config/tolvane-chromium')}`;
     await expect.poll(() => liveProcesses((argv) => argv.includes(profile)), { timeout: 5000 }).toEqual([]);
   });
+  // Built here from the same sources: the Arm package differs by the runtime it carries.
+  it.skipIf(!!process.env.TOLVANE_LINUX_PACKAGE || arch !== 'x64')('the arm64 package carries an arm64 Node.js, and an x64 computer refuses to install it', () => {
+    const out = path.join(work, 'release-arm64');
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(repo, 'scripts/dist-linux-chromium.mjs'), '--arch', 'arm64', '--static', path.join(work, 'static'), '--out', out], { cwd: repo, stdio: 'inherit' });
+    expect(existsSync(path.join(out, 'latest-linux-arm64.yml'))).toBe(true);
+    const armName = `tolvane-${version}-linux-arm64`;
+    const armUnpacked = mkdtempSync(path.join(work, 'arm64-'));
+    execFileSync('tar', ['-xzf', path.join(out, `${armName}.tar.gz`), '-C', armUnpacked]);
+    const node = path.join(armUnpacked, armName, 'app/node/bin/node');
+    expect(elfMachine(node)).toBe(ELF_MACHINE.arm64);
+    expect(statSync(node).mode & 0o111).not.toBe(0);
+    // With an Arm emulator registered the binary would run here, and the refusal cannot be shown.
+    if (spawnSync(node, ['-v']).status === 0) return;
+    const armPrefix = path.join(work, 'arm64-root');
+    const result = sh([path.join(armUnpacked, armName, 'install.sh'), '--prefix', armPrefix]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/this package's Node\.js does not run on this computer \(x86_64\); install the package built for it/);
+    expect(existsSync(path.join(armPrefix, 'lib/tolvane/current'))).toBe(false);
+  }, 180000);
 });

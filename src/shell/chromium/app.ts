@@ -45,7 +45,9 @@ export function runChromiumApp(browser: BrowserProcess): void {
     installedStatic: process.env.TOLVANE_INSTALLED_STATIC ?? path.join(appRoot, 'static'),
     mainLog,
   }).whenStarted.catch((error) => {
-    console.error(`Tolvane could not start: ${(error as Error).stack ?? error}`);
+    // A browser that would not start is explained by its own message; anything else keeps its stack.
+    const text = /^Chromium \(.*\) (could not start|ended before its window opened)/.test((error as Error).message) ? (error as Error).message : ((error as Error).stack ?? String(error));
+    console.error(`Tolvane could not start: ${text}`);
     process.exit(1);
   });
 

@@ -180,7 +180,9 @@ export function adoptBrowser(env: NodeJS.ProcessEnv = process.env): BrowserProce
     if (fromFd >= 0) closeSync(fromFd);
     fromFd = -1;
     toFd = -1;
-    failedToStart = Promise.resolve((error as Error).message);
+    // ENXIO: nobody reads the pipe any more, so the browser has already ended.
+    const code = (error as NodeJS.ErrnoException).code;
+    failedToStart = Promise.resolve(code === 'ENXIO' ? 'it ended as soon as it was started' : (error as Error).message);
   } finally {
     for (const fd of [readFd, writeFd]) {
       try {

@@ -96,6 +96,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   let firstWindowSeen = false;
   let nextId = 1;
   let quitting = false;
+  /** Until the browser has shown its first window, its end is a start that failed, not a user closing it. */
+  let started = false;
   const allClosed: (() => void)[] = [];
   const pages = new Map<string, ShellPage>();
   const servers = new Map<ShellPage, HostServer>();
@@ -553,7 +555,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       session.on('Target.detachedFromTarget', ({ targetId }: { targetId?: string }) => targetId && pageGone(targetId));
       connection.onClose(() => {
         for (const targetId of [...pages.keys()]) pageGone(targetId);
-        if (!quitting) for (const listener of allClosed) listener();
+        if (!quitting && started) for (const listener of allClosed) listener();
       });
       preRead();
       // Sent at once: the browser answers them as soon as it is up, in one go.
@@ -561,7 +563,14 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       const discovered = session.send('Target.setDiscoverTargets', { discover: true });
       const granted = grantClipboard();
       await Promise.all([browser.ready, discovered, granted]);
-      firstPage = await arrived;
+      const running = browser;
+      const endedFirst = new Promise<never>((_, reject) =>
+        running.exited.then(() => {
+          if (!started) reject(new Error(`Chromium (${running.executablePath}) ended before its window opened`));
+        }),
+      );
+      firstPage = await Promise.race([arrived, endedFirst]);
+      started = true;
       // The first window is the main window on the landing page: it starts loading now, and its
       // bridge answers once the main window is made. Its size depends on the screen's, asked meanwhile.
       firstApp = openAppPage(firstPage, '/', true);
