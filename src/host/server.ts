@@ -6,6 +6,7 @@ import { createDrawingApi } from './drawing';
 import { createFileApi } from './files';
 import { createFirmwareApi } from './firmware';
 import { createHttpApi } from './http';
+import { proxyFromSettings } from './httpClient';
 import { createProcessApi } from './processes';
 import { createSerialApi } from './serial';
 import { makeFolderWithin, readWithin } from './resources';
@@ -114,7 +115,7 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
   const clipboard = options.clipboard ?? clipboardApi;
   const files = createFileApi();
-  const http = createHttpApi((p) => options.emit('download', p));
+  const http = createHttpApi((p) => options.emit('download', p), { proxy: proxyFromSettings(options.info.settings) });
   const drawing = createDrawingApi(options.info, (e) => options.emit('drawing', e));
   const firmware = createFirmwareApi({ info: options.info, http, appImageMounts: options.appImageMounts });
   const staticPath = () => {
