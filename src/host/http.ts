@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { finished, type Readable } from 'node:stream';
 import type { DownloadFailure, DownloadFailureReason, DownloadOptions, DownloadProgress, DownloadResult, HttpApi, HttpResponse } from './contract';
 import { confine } from './files';
 import { defaultTransport, type ProxySettings, type Transport, type TransportAnswer } from './httpClient';
@@ -61,9 +62,11 @@ function idleTimer(ms: number, controller: AbortController) {
     if (quiet >= ms) controller.abort(new Failure('timeout', `timeout of ${ms}ms exceeded`));
     else timer = setTimeout(check, ms - quiet);
   };
+  /** Returns the time it was armed at. */
   const arm = () => {
     last = performance.now();
     if (timer === undefined) timer = setTimeout(check, ms);
+    return last;
   };
   return {
     arm,
@@ -151,12 +154,14 @@ class WriteError extends Error {
 /**
  * Writes a body in batches of `size`: one batch is written while the next fills, so the
  * network is read on while the disk takes a batch, and there is never more than one write.
+ * `add` returns a promise only when the body must wait for the disk.
  */
 function batchWriter(file: fs.FileHandle, size: number) {
   const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
   let current = 0;
   let fill = 0;
-  let inFlight: Promise<void> | null = null;
+  /** The write in progress, or one that failed (kept, so that its failure is seen). */
+  let writing: Promise<void> | null = null;
   const writeOut = async (buffer: Buffer, length: number) => {
     try {
       const { bytesWritten } = await file.write(buffer, 0, length);
@@ -165,32 +170,70 @@ function batchWriter(file: fs.FileHandle, size: number) {
       throw new WriteError(error);
     }
   };
-  async function handOver() {
-    if (inFlight) await inFlight;
-    inFlight = writeOut(buffers[current], fill);
-    // Awaited by the next hand-over or by `flush`/`settle`; never left unhandled meanwhile.
-    inFlight.catch(() => {});
+  const start = () => {
+    const write = writeOut(buffers[current], fill);
+    writing = write;
+    write.then(() => void (writing === write && (writing = null)), () => {});
     current ^= 1;
     fill = 0;
+  };
+  function add(piece: Uint8Array, from = 0): Promise<void> | undefined {
+    for (let at = from; at < piece.length; ) {
+      if (fill === size) {
+        if (writing) return writing.then(() => add(piece, at));
+        start();
+      }
+      const take = Math.min(size - fill, piece.length - at);
+      buffers[current].set(at === 0 && take === piece.length ? piece : piece.subarray(at, at + take), fill);
+      fill += take;
+      at += take;
+    }
+    if (fill === size && !writing) start();
+    return undefined;
   }
   return {
-    async add(piece: Uint8Array) {
-      for (let at = 0; at < piece.length; ) {
-        const take = Math.min(size - fill, piece.length - at);
-        buffers[current].set(take === piece.length ? piece : piece.subarray(at, at + take), fill);
-        fill += take;
-        at += take;
-        if (fill === size) await handOver();
+    add,
+    async flush() {
+      if (writing) await writing;
+      if (fill > 0) {
+        start();
+        await writing;
       }
     },
-    async flush() {
-      if (fill > 0) await handOver();
-      if (inFlight) await inFlight;
-      inFlight = null;
-    },
     /** Waits for the write in progress, whatever its end: the file is not closed under a write. */
-    settle: () => inFlight?.catch(() => {}),
+    settle: async () => void (await writing?.catch(() => {})),
   };
+}
+
+/**
+ * Hands each piece of a body to `take` as it arrives: events rather than an iterator, one call
+ * per network read and no promise for each. A promise `take` returns holds the body until it settles.
+ */
+function eachPiece(body: Readable, take: (piece: Buffer) => Promise<void> | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.off('data', onData);
+      reject(error);
+    };
+    const onData = (piece: Buffer) => {
+      let wait: Promise<void> | undefined;
+      try {
+        wait = take(piece);
+      } catch (error) {
+        return fail(error);
+      }
+      if (wait) {
+        body.pause();
+        wait.then(() => void (failed || body.resume()), fail);
+      }
+    };
+    // Also for a body that broke or ended before this call: it is told at once.
+    finished(body, (error) => (error ? fail(error) : failed || resolve()));
+    body.on('data', onData);
+  });
 }
 
 /** An error of `get` or `postFile`, with the reason it failed (`size` for an answer too large). */
@@ -320,16 +363,17 @@ export function createHttpApi(emitToWindow?: Emit, options: HttpApiOptions = {})
         // "wx": nothing at the ".part" name, a link included, is written through.
         file = await fs.open(part, 'wx');
         writer = batchWriter(file, WRITE_BATCH_BYTES);
-        for await (const piece of answer.body) {
-          idle.arm();
+        const out = writer;
+        await eachPiece(answer.body, (piece) => {
+          const now = idle.arm();
           received += piece.length;
           sinceEmit += piece.length;
           // A body running past its expected size is stopped, not written on.
           if (expected.size !== undefined && received > expected.size) throw new Failure('size', `${url} sends more than the ${expected.size} bytes expected`);
           hash?.update(piece);
-          await writer.add(piece);
-          if (performance.now() - lastEmit >= progressInterval) report();
-        }
+          if (now - lastEmit >= progressInterval) report();
+          return out.add(piece);
+        });
         await writer.flush();
       } catch (error) {
         answer.cancel();

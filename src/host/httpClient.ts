@@ -5,6 +5,7 @@
  * (net.fetch, which follows the system's proxy) with `useTransport`.
  */
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { buildConnector, Client, EnvHttpProxyAgent, Pool, request, type Dispatcher } from 'undici';
 
 /** A proxy for http and https and the hosts that bypass it, from the settings file. */
@@ -29,7 +30,7 @@ export interface TransportAnswer {
    * and not chunked is complete only when the server closed the connection cleanly; a reset or
    * any other socket error rejects, as a cut-off.
    */
-  body: AsyncIterable<Uint8Array>;
+  body: Readable;
   /** Drops the connection, the body unread. */
   cancel(): void;
 }

@@ -4,6 +4,7 @@
  * file is set on the session instead. Redirects come back to the caller, which follows them.
  */
 import { net, session } from 'electron';
+import { Readable } from 'node:stream';
 import type { ProxySettings, Transport } from '../../host/httpClient';
 
 export function electronTransport(proxy: ProxySettings): Transport {
@@ -14,12 +15,15 @@ export function electronTransport(proxy: ProxySettings): Transport {
     const response = await net.fetch(url.href, { method: request.method, headers: request.headers, body: request.body && new Uint8Array(request.body), signal: request.signal, redirect: 'manual' });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => void (headers[name.toLowerCase()] = value));
-    const body = response.body;
+    const readable = response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream) : Readable.from([]);
     return {
       status: response.status,
       headers,
-      body: body ? (body as unknown as AsyncIterable<Uint8Array>) : (async function* () {})(),
-      cancel: () => void body?.cancel().catch(() => {}),
+      body: readable,
+      cancel() {
+        readable.on('error', () => {});
+        readable.destroy();
+      },
     };
   };
 }
