@@ -139,6 +139,9 @@ function windowHttp(http: HttpApi, settings: HostInfo['settings']): WindowHttpAp
       reachable(url);
       const asked = (v: unknown, limit: number) => (typeof v === 'number' && v > 0 ? Math.min(v, limit) : undefined);
       const headers = options.headers !== undefined && typeof options.headers === 'object' && options.headers !== null ? options.headers : undefined;
+      // The connection's own fields are the host's: no other virtual host, no proxy credentials.
+      const own = Object.keys(headers ?? {}).find((name) => /^(host|connection|proxy-.*|transfer-encoding|content-length|upgrade|te|keep-alive)$/i.test(name));
+      if (own !== undefined) throw new Error(`The header field "${own}" is set by the application itself; the request was refused`);
       return http.get(url, { headers, timeoutMs: asked(options.timeoutMs, WINDOW_GET_TIMEOUT_MS), maxBytes: asked(options.maxBytes, WINDOW_GET_LIMIT_BYTES) ?? WINDOW_GET_LIMIT_BYTES });
     },
     async postFile(url, field, fileName, base64) {

@@ -82,6 +82,8 @@ describe('a window reaches only the servers the settings name', () => {
       await expect(strict.handle('http.get', [address])).rejects.toThrow(/not a server this application talks to/);
     }
     expect(other.requests).toEqual([]);
+    // Nor another virtual host on a named server's address.
+    await expect(strict.handle('http.get', [configured.url('/page.json'), { headers: { Host: 'elsewhere.example' } }])).rejects.toThrow(/"Host" is set by the application/);
   });
 
   it('an answer larger than the host allows is refused, whatever size and time the window asks for', async () => {
