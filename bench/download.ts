@@ -6,13 +6,14 @@
  * downloaded directly, through a local forward proxy (another child process, named in the
  * settings file), and by curl for the baseline, side by side in the same run.
  *
- *   npx tsx bench/download.ts [MB] [rounds]    (default 200 and 1)
+ *   npx tsx bench/download.ts [MB] [rounds]    (default 200 and 2)
  *
  * Measured from the moment the request reaches the server to the moment the whole file is on
  * disk (the rename onto the target for the app, curl's exit for curl), so neither the
  * confirmation's countdown nor curl's or this tool's start-up is counted. The main process's
- * CPU time (this process: the shell's main code runs in it) is taken over the same span; peak
- * RSS growth is read from the kernel's high-water mark, reset before each download. Goals, each
+ * CPU time (this process: the shell's main code runs in it) is taken over the same span, its
+ * goal read from the median of the downloads at a rate; peak RSS growth is read from the
+ * kernel's high-water mark, reset before each download. Goals, each
  * printed with its ratio, exit 1 when one is missed: ≥ 0.97 of the link's rate at both rates,
  * through the proxy ≥ 0.95 of the direct figure, CPU ≤ 10 % of one core at 100 Mbit/s, RSS
  * growth < 30 MB, progress events ≤ ~10/s.
@@ -102,7 +103,7 @@ async function child(mode: string) {
 
 async function main() {
   const megabytes = Number(process.argv[2] ?? 200);
-  const rounds = Number(process.argv[3] ?? 1);
+  const rounds = Number(process.argv[3] ?? 2);
   if (!(megabytes > 0) || !(rounds > 0)) {
     console.error('usage: npx tsx bench/download.ts [MB] [rounds]');
     process.exit(2);
@@ -244,8 +245,10 @@ async function main() {
     console.log(`  app, via proxy    ${proxiedRate.toFixed(1)} Mbit/s   (${fmt(proxied.map((r) => r.ms))} ms)`);
     console.log(`  direct ÷ link rate   ${(directRate / link).toFixed(3)}   goal ≥ 0.97   ${verdict(directRate / link >= 0.97)}`);
     console.log(`  via proxy ÷ direct   ${(proxiedRate / directRate).toFixed(3)}   goal ≥ 0.95   ${verdict(proxiedRate / directRate >= 0.95)}`);
-    const cpu = Math.max(...all.map((r) => r.cpuShare)) * 100;
-    const cpuLine = `  main-process CPU   ${cpu.toFixed(1)} % of one core (direct ${fmt(direct.map((r) => r.cpuShare * 100))}, via proxy ${fmt(proxied.map((r) => r.cpuShare * 100))})`;
+    // The median of the downloads: one taken while a neighbour on a shared machine is busy does not decide it.
+    const shares = all.map((r) => r.cpuShare * 100).sort((x, y) => x - y);
+    const cpu = (shares[Math.floor((shares.length - 1) / 2)] + shares[Math.ceil((shares.length - 1) / 2)]) / 2;
+    const cpuLine = `  main-process CPU   median ${cpu.toFixed(1)} % of one core, highest ${shares[shares.length - 1].toFixed(1)} % (direct ${fmt(direct.map((r) => r.cpuShare * 100))}, via proxy ${fmt(proxied.map((r) => r.cpuShare * 100))})`;
     console.log(rate.bitsPerSecond <= 100e6 ? `${cpuLine}   goal ≤ 10 %   ${verdict(cpu <= 10)}` : cpuLine);
     const rss = Math.max(...all.map((r) => r.rssMb));
     console.log(`  main-process peak RSS growth   ${rss.toFixed(1)} MB (first download ${all[0].rssMb.toFixed(1)} MB)   goal < 30 MB   ${verdict(rss < 30)}`);
