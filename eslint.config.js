@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
 /** Machine access: only src/host, src/main and src/shell (and tests, tools) may import these. */
-const MACHINE = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'http', 'https', 'net', 'electron', 'electron-updater', 'serialport', '@serialport/*', 'playwright-core', 'tsx', 'tsx/*'];
+const MACHINE = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'http', 'https', 'net', 'undici', 'electron', 'electron-updater', 'serialport', '@serialport/*', 'playwright-core', 'tsx', 'tsx/*'];
 /** Effects and frameworks: pure modules import none of these either. */
 const EFFECTS = ['vue', 'vue-router', 'pinia', 'vue-i18n', 'element-plus', 'element-plus/*', '@element-plus/*', 'mitt', '@vueuse/*', '**/interface/host', '**/interface/host.ts'];
 

@@ -17,9 +17,7 @@
 // src/main/settings.ts).
 // Environment: TOLVANE_TOOLS_LOCK (lock file), TOLVANE_TOOLS_DEST (resource folder).
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { createReadStream, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -27,7 +25,9 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import { hostToolFiles, isToolPlace, parseToolIndex, TOOL_INDEX_FORMAT, toolIndexAddress } from '../src/burn/model/toolIndex.ts';
-import { DEFAULT_SETTINGS } from '../src/main/settings.ts';
+import { createHttpApi } from '../src/host/http.ts';
+import { proxyFromSettings } from '../src/host/httpClient.ts';
+import { DEFAULT_SETTINGS, loadSettings } from '../src/main/settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OFFLINE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENETUNREACH', 'EHOSTUNREACH', 'EPROTO']);
@@ -37,47 +37,26 @@ class ToolError extends Error {}
 
 // ---- download ---------------------------------------------------------------
 
-/** Streams url into file (following redirects) and returns its sha256 in hex. */
-function download(url, file, redirects = 5) {
-  return new Promise((resolve, reject) => {
-    const target = new URL(url);
-    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-    if (!client) return reject(new ToolError(`unsupported address ${url}`));
-    let responded = false;
-    const request = client.get(target, { headers: { 'user-agent': 'tolvane-fetch-tools' } }, (response) => {
-      responded = true;
-      const status = response.statusCode ?? 0;
-      if (status >= 300 && status < 400 && response.headers.location) {
-        response.resume();
-        const next = new URL(response.headers.location, target);
-        if (redirects === 0) return reject(new ToolError(`too many redirects from ${url}`));
-        if (target.protocol === 'https:' && next.protocol !== 'https:') return reject(new ToolError(`refusing a redirect from https to ${next.protocol} (${next.host})`));
-        return download(next.href, file, redirects - 1).then(resolve, reject);
-      }
-      if (status !== 200) {
-        response.resume();
-        return reject(new ToolError(`${target.host} answered ${status} for ${url}`));
-      }
-      const hash = createHash('sha256');
-      const out = createWriteStream(file);
-      response.on('data', (chunk) => hash.update(chunk));
-      response.on('error', reject);
-      response.on('aborted', () => reject(new ToolError(`download of ${url} was cut off`)));
-      out.on('error', reject);
-      out.on('finish', () => {
-        if (!response.complete) return reject(new ToolError(`download of ${url} was cut off`));
-        resolve(hash.digest('hex'));
-      });
-      response.pipe(out);
-    });
-    request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(Object.assign(new Error('no answer'), { code: 'ETIMEDOUT' })));
-    request.on('error', (error) => {
-      if (responded) reject(new ToolError(`download of ${url} was cut off (${error.code ?? error.message})`));
-      else if (OFFLINE_CODES.has(error.code)) {
-        reject(new ToolError(`cannot reach ${target.host} (${error.code}): this machine is offline or the address is blocked; run this on a machine that can reach ${target.host}.`));
-      } else reject(error);
-    });
-  });
+let client;
+/** The main process's own client: the proxy of the settings file or of the environment. */
+const httpClient = () => (client ??= createHttpApi(undefined, { proxy: proxyFromSettings(loadSettings(process.env, () => {})) }));
+
+/** Streams url into file (following redirects, never from https to http) and returns its sha256 in hex. */
+async function download(url, file) {
+  const result = await httpClient().download(url, file, { id: 0, timeoutMs: IDLE_TIMEOUT_MS });
+  if (result.complete) {
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(file), hash);
+    return hash.digest('hex');
+  }
+  const { reason, message } = result.failure;
+  const host = URL.canParse(url) ? new URL(url).host : url;
+  if (reason === 'status') throw new ToolError(`${host} answered ${result.status} for ${url}`);
+  if (reason === 'network') {
+    const code = /\b(E[A-Z_]{3,})\b/.exec(message)?.[1];
+    if (code && OFFLINE_CODES.has(code)) throw new ToolError(`cannot reach ${host} (${code}): this machine is offline or the address is blocked; run this on a machine that can reach ${host}.`);
+  }
+  throw new ToolError(`download of ${url} failed: ${message}`);
 }
 
 // ---- archives -----------------------------------------------------------------

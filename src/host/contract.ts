@@ -75,6 +75,10 @@ export interface Settings {
   flasher: FlasherChoice;
   /** Optional test hook: serial ports listed by serialport's mock binding instead of the system. */
   mockSerialPorts?: MockPortSpec[];
+  /** Proxy for every http and https request of the main process ("http://host:port"); the environment's HTTP_PROXY/HTTPS_PROXY otherwise. */
+  proxy?: string;
+  /** Hosts reached without the proxy, as NO_PROXY lists them ("localhost,.school.example"); NO_PROXY otherwise. */
+  noProxy?: string;
 }
 
 export interface MockPortSpec {

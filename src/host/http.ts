@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { finished, type Readable } from 'node:stream';
 import type { DownloadFailure, DownloadFailureReason, DownloadOptions, DownloadProgress, DownloadResult, HttpApi, HttpResponse } from './contract';
 import { confine } from './files';
-import { ConnectionError, streamGet, type StreamedAnswer } from './streamGet';
+import { defaultTransport, type ProxySettings, type Transport, type TransportAnswer } from './httpClient';
 
 type Emit = (progress: DownloadProgress) => void;
 
@@ -20,8 +19,10 @@ const PROGRESS_INTERVAL_MS = 100;
  * nothing at a quarter of that.
  */
 const WRITE_BATCH_BYTES = 256 * 1024;
-/** Buffer of an answer held in memory: a catalog or a page file fits in one. */
-const GET_BATCH_BYTES = 64 * 1024;
+/** Largest answer to an upload held in memory: the upload service answers with a short JSON. */
+export const POST_ANSWER_LIMIT_BYTES = 1024 * 1024;
+/** An upload, its answer included, ends within this time. */
+export const POST_TIMEOUT_MS = 60_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class Failure extends Error {
@@ -61,9 +62,11 @@ function idleTimer(ms: number, controller: AbortController) {
     if (quiet >= ms) controller.abort(new Failure('timeout', `timeout of ${ms}ms exceeded`));
     else timer = setTimeout(check, ms - quiet);
   };
+  /** Returns the time it was armed at. */
   const arm = () => {
     last = performance.now();
     if (timer === undefined) timer = setTimeout(check, ms);
+    return last;
   };
   return {
     arm,
@@ -87,6 +90,8 @@ async function follow<A>(url: string, send: (address: URL) => Promise<A>, hop: (
     if (!REDIRECT_STATUSES.has(status) || location === null) return answer;
     await drop();
     const next = httpAddress(location, current.href);
+    // What came over https does not go on in the clear.
+    if (current.protocol === 'https:' && next.protocol !== 'https:') throw new Failure('redirect', `${current.href} redirects to ${next.href}, from https to plain http; it is not followed`);
     if (seen.has(next.href)) throw new Failure('redirect', `${url} redirects in a loop (back to ${next.href}); the download was given up`);
     if (hops + 1 > MAX_REDIRECTS) throw new Failure('redirect', `${url} redirects more than ${MAX_REDIRECTS} times; the download was given up`);
     seen.add(next.href);
@@ -102,15 +107,23 @@ function checkHeaders(headers: Record<string, string>): Record<string, string> {
   return headers;
 }
 
-/** GET through streamGet: a body streamed to a file, or one held in memory. */
-function openStream(url: string, signal: AbortSignal, batchBytes: number, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
+const BASE_HEADERS = { 'user-agent': 'Tolvane', accept: '*/*' };
+
+/** Refuses an address that carries a user name or password: they are never sent. */
+function withoutCredentials(address: URL): URL {
+  if (address.username || address.password) throw new Failure('network', `${address.protocol}//${address.host}: an address with a user name or password in it is not used`);
+  return address;
+}
+
+/** A GET through the transport, redirects followed. */
+function openStream(transport: Transport, url: string, signal: AbortSignal, headers: Record<string, string> = {}): Promise<TransportAnswer> {
   checkHeaders(headers);
   return follow(
     url,
     async (address) => {
-      if (address.username || address.password) throw new Failure('network', `${address.href}: an address with a user name or password in it is not fetched`);
+      withoutCredentials(address);
       try {
-        return await streamGet(address, signal, { batchBytes, headers });
+        return await transport(address, { method: 'GET', headers: { ...BASE_HEADERS, ...headers }, signal });
       } catch (error) {
         throw asFailure(error, signal, 'network', address.href);
       }
@@ -131,18 +144,171 @@ function asFailure(error: unknown, signal: AbortSignal | undefined, fallback: Do
   return new Failure(fallback, `${where}: ${cause ? `${text} (${cause})` : text}`);
 }
 
+/** A failure of the file being written (not of the connection). */
+class WriteError extends Error {
+  constructor(readonly error: unknown) {
+    super((error as Error)?.message ?? String(error));
+  }
+}
+
 /**
- * HTTP for the window: GET with a time-out, and downloads streamed into files. Progress of a
- * download comes at most once per `progressIntervalMs` (100 by default: what a bar can show)
- * and once at its end.
+ * Writes a body in batches of `size`: one batch is written while the next fills, so the
+ * network is read on while the disk takes a batch, and there is never more than one write.
+ * `add` returns a promise only when the body must wait for the disk.
  */
-export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs?: number } = {}): HttpApi {
+function batchWriter(file: fs.FileHandle, size: number) {
+  const buffers = [Buffer.allocUnsafeSlow(size), Buffer.allocUnsafeSlow(size)];
+  let current = 0;
+  let fill = 0;
+  /** The write in progress, or one that failed (kept, so that its failure is seen). */
+  let writing: Promise<void> | null = null;
+  const writeOut = async (buffer: Buffer, length: number) => {
+    try {
+      const { bytesWritten } = await file.write(buffer, 0, length);
+      if (bytesWritten !== length) throw Object.assign(new Error(`only ${bytesWritten} of ${length} bytes written`), { code: 'ENOSPC', syscall: 'write' });
+    } catch (error) {
+      throw new WriteError(error);
+    }
+  };
+  const start = () => {
+    const write = writeOut(buffers[current], fill);
+    writing = write;
+    write.then(() => void (writing === write && (writing = null)), () => {});
+    current ^= 1;
+    fill = 0;
+  };
+  function add(piece: Uint8Array, from = 0): Promise<void> | undefined {
+    for (let at = from; at < piece.length; ) {
+      if (fill === size) {
+        if (writing) return writing.then(() => add(piece, at));
+        start();
+      }
+      const take = Math.min(size - fill, piece.length - at);
+      buffers[current].set(at === 0 && take === piece.length ? piece : piece.subarray(at, at + take), fill);
+      fill += take;
+      at += take;
+    }
+    if (fill === size && !writing) start();
+    return undefined;
+  }
+  return {
+    add,
+    async flush() {
+      if (writing) await writing;
+      if (fill > 0) {
+        start();
+        await writing;
+      }
+    },
+    /** Waits for the write in progress, whatever its end: the file is not closed under a write. */
+    settle: async () => void (await writing?.catch(() => {})),
+  };
+}
+
+/**
+ * Hands each piece of a body to `take` as it arrives: events rather than an iterator, one call
+ * per network read and no promise for each. A promise `take` returns holds the body until it settles.
+ */
+function eachPiece(body: Readable, take: (piece: Buffer) => Promise<void> | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.off('data', onData);
+      reject(error);
+    };
+    const onData = (piece: Buffer) => {
+      let wait: Promise<void> | undefined;
+      try {
+        wait = take(piece);
+      } catch (error) {
+        return fail(error);
+      }
+      if (wait) {
+        body.pause();
+        wait.then(() => void (failed || body.resume()), fail);
+      }
+    };
+    // Also for a body that broke or ended before this call: it is told at once.
+    finished(body, (error) => (error ? fail(error) : failed || resolve()));
+    body.on('data', onData);
+  });
+}
+
+/** An error of `get` or `postFile`, with the reason it failed (`size` for an answer too large). */
+function requestError(message: string, reason: DownloadFailureReason, cause?: unknown): Error {
+  return Object.assign(new Error(message, { cause }), { reason });
+}
+
+/** Why `get` failed, when it says ("redirect", "size", "timeout", "network", "cut-off"). */
+export function requestFailureReason(error: unknown): DownloadFailureReason | undefined {
+  return (error as { reason?: DownloadFailureReason })?.reason;
+}
+
+export interface HttpApiOptions {
+  /** Progress events at most once per this many ms (100 by default: what a bar can show), and once at the end. */
+  progressIntervalMs?: number;
+  /** The proxy the settings name; the environment's (HTTP_PROXY, HTTPS_PROXY, NO_PROXY) otherwise. */
+  proxy?: ProxySettings;
+  transport?: Transport;
+}
+
+/** Reads an answer's body into memory, refused once it passes `limit` bytes. */
+async function readLimited(answer: TransportAnswer, url: string, limit: number): Promise<Buffer> {
+  const tooLarge = () => requestError(`${url}: the answer is larger than ${limit} bytes and was refused`, 'size');
+  const length = answer.headers['content-length'];
+  if (length !== undefined && Number(length) > limit) {
+    answer.cancel();
+    throw tooLarge();
+  }
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const piece of answer.body) {
+      size += piece.length;
+      if (size > limit) throw tooLarge();
+      pieces.push(piece);
+    }
+  } catch (error) {
+    answer.cancel();
+    throw error;
+  }
+  return Buffer.concat(pieces, size);
+}
+
+/**
+ * HTTP of the main process: GET with a time-out, downloads streamed into files, and the one
+ * upload. Every request goes through one transport (undici, through the proxy the settings or
+ * the environment name, unless the shell plugged in its own).
+ */
+export function createHttpApi(emitToWindow?: Emit, options: HttpApiOptions = {}): HttpApi {
   const progressInterval = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
+  const transport = options.transport ?? defaultTransport(options.proxy);
   const listeners = new Set<Emit>();
   const emit = (progress: DownloadProgress) => {
     emitToWindow?.(progress);
     for (const listener of listeners) listener(progress);
   };
+
+  /** Runs `work` under a time limit over the whole of it; the error says which limit. */
+  async function timed<T>(url: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new Failure('timeout', `timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
+    try {
+      return await work(controller.signal);
+    } catch (error) {
+      const reason = controller.signal.reason;
+      if (reason instanceof Failure) throw requestError(`${url}: ${reason.message}`, reason.reason, error);
+      if (requestFailureReason(error)) throw error;
+      if (error instanceof Failure) throw requestError(error.message, error.reason, error);
+      const failure = asFailure(error, undefined, 'cut-off', url);
+      throw requestError(failure.message, failure.reason, error);
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+  }
 
   async function download(url: string, target: string, options: DownloadOptions): Promise<DownloadResult> {
     const controller = new AbortController();
@@ -157,7 +323,7 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
         throw new Failure('outside', error.message);
       });
       idle.arm();
-      const answer = await openStream(url, controller.signal, WRITE_BATCH_BYTES);
+      const answer = await openStream(transport, url, controller.signal);
       status = answer.status;
       headers = answer.headers;
       if (status !== 200) {
@@ -192,34 +358,32 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
         sinceEmit = 0;
       };
       let file: fs.FileHandle | undefined;
+      let writer: ReturnType<typeof batchWriter> | undefined;
       try {
         // "wx": nothing at the ".part" name, a link included, is written through.
         file = await fs.open(part, 'wx');
-        const out = file;
-        // One batch is written while the next arrives (see streamGet).
-        await answer.body({
-          data(piece) {
-            idle.arm();
-            received += piece.length;
-            sinceEmit += piece.length;
-            // A body running past its expected size is stopped, not written on.
-            if (expected.size !== undefined && received > expected.size) throw new Failure('size', `${url} sends more than the ${expected.size} bytes expected`);
-            hash?.update(piece);
-            if (performance.now() - lastEmit >= progressInterval) report();
-          },
-          write: (batch) =>
-            out.write(batch, 0, batch.length).then(({ bytesWritten }) => {
-              if (bytesWritten !== batch.length) throw Object.assign(new Error(`only ${bytesWritten} of ${batch.length} bytes written`), { code: 'ENOSPC', syscall: 'write' });
-            }),
+        writer = batchWriter(file, WRITE_BATCH_BYTES);
+        const out = writer;
+        await eachPiece(answer.body, (piece) => {
+          const now = idle.arm();
+          received += piece.length;
+          sinceEmit += piece.length;
+          // A body running past its expected size is stopped, not written on.
+          if (expected.size !== undefined && received > expected.size) throw new Failure('size', `${url} sends more than the ${expected.size} bytes expected`);
+          hash?.update(piece);
+          if (now - lastEmit >= progressInterval) report();
+          return out.add(piece);
         });
+        await writer.flush();
       } catch (error) {
-        // Errors of the file carry the system call that failed; anything else broke the connection.
-        const fileError = !(error instanceof ConnectionError) && typeof (error as { syscall?: unknown }).syscall === 'string';
-        if (fileError) throw asFailure(error, undefined, 'write', target);
+        answer.cancel();
+        if (error instanceof WriteError) throw asFailure(error.error, undefined, 'write', target);
+        if (error instanceof Failure) throw error;
+        if (typeof (error as { syscall?: unknown }).syscall === 'string' && file === undefined) throw asFailure(error, undefined, 'write', target);
         const broken = asFailure(error, controller.signal, 'cut-off', url);
         throw broken.reason === 'cut-off' ? new Failure('cut-off', `${url} was cut off after ${received} bytes (${broken.message.slice(url.length + 2)})`) : broken;
       } finally {
-        answer.cancel();
+        await writer?.settle();
         await file?.close();
       }
       idle.stop();
@@ -247,43 +411,14 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
 
   return {
     async get(url, options = {}) {
-      const timeoutMs = options.timeoutMs ?? 3000;
       const limit = options.maxBytes ?? GET_LIMIT_BYTES;
-      const controller = new AbortController();
       // The time-out covers the whole answer, not only its first byte.
-      const timer = setTimeout(() => controller.abort(new Failure('timeout', `timeout of ${timeoutMs}ms exceeded`)), timeoutMs);
-      try {
-        const answer = await openStream(url, controller.signal, GET_BATCH_BYTES, options.headers);
-        const tooLarge = () => new Error(`${url}: the answer is larger than ${limit} bytes and was refused`);
-        const length = answer.headers['content-length'];
-        if (length !== undefined && Number(length) > limit) {
-          answer.cancel();
-          throw tooLarge();
-        }
-        const batches: Buffer[] = [];
-        let size = 0;
-        try {
-          await answer.body({
-            data(piece) {
-              size += piece.length;
-              if (size > limit) throw tooLarge();
-            },
-            // The buffers are reused: each batch is copied out.
-            write: async (batch) => void batches.push(Buffer.from(batch)),
-          });
-        } catch (error) {
-          if (error instanceof ConnectionError) throw new Error(`${url}: ${error.message}`, { cause: error });
-          throw error;
-        }
-        const result: HttpResponse = { status: answer.status, headers: answer.headers, body: Buffer.concat(batches).toString('utf8') };
+      return timed(url, options.timeoutMs ?? 3000, async (signal) => {
+        const answer = await openStream(transport, url, signal, options.headers);
+        const body = await readLimited(answer, url, limit);
+        const result: HttpResponse = { status: answer.status, headers: answer.headers, body: body.toString('utf8') };
         return result;
-      } catch (error) {
-        if (error instanceof Failure) throw new Error(error.message, { cause: error });
-        if (controller.signal.reason instanceof Failure) throw new Error(controller.signal.reason.message, { cause: error });
-        throw error;
-      } finally {
-        clearTimeout(timer);
-      }
+      });
     },
 
     download,
@@ -291,34 +426,22 @@ export function createHttpApi(emitToWindow?: Emit, options: { progressIntervalMs
     async postFile(url, field, fileName, base64) {
       const boundary = `----tolvane${Date.now().toString(16)}`;
       const head = Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${field.replace(/"/g, '')}"; filename="${fileName.replace(/["\r\n]/g, '')}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field.replace(/["\r\n]/g, '')}"; filename="${fileName.replace(/["\r\n]/g, '')}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
       );
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
       const body = Buffer.concat([head, Buffer.from(base64, 'base64'), tail]);
-      const parsed = new URL(url);
-      const lib = parsed.protocol === 'https:' ? https : http;
-      return new Promise<HttpResponse>((resolve, reject) => {
-        const req = lib.request(
-          parsed,
-          {
-            method: 'POST',
-            timeout: 30000,
-            headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => {
-              const headers: Record<string, string> = {};
-              for (const [key, value] of Object.entries(res.headers)) if (value !== undefined) headers[key] = Array.isArray(value) ? value.join(', ') : value;
-              resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('utf8') });
-            });
-            res.on('error', reject);
-          },
-        );
-        req.on('timeout', () => req.destroy(new Error('timeout')));
-        req.on('error', reject);
-        req.end(body);
+      return timed(url, POST_TIMEOUT_MS, async (signal) => {
+        const address = withoutCredentials(httpAddress(url));
+        let answer: TransportAnswer;
+        try {
+          // No redirect is followed: the file goes to this address or nowhere.
+          answer = await transport(address, { method: 'POST', headers: { ...BASE_HEADERS, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) }, body, signal });
+        } catch (error) {
+          throw asFailure(error, signal, 'network', address.href);
+        }
+        const text = await readLimited(answer, url, POST_ANSWER_LIMIT_BYTES);
+        const result: HttpResponse = { status: answer.status, headers: answer.headers, body: text.toString('utf8') };
+        return result;
       });
     },
 

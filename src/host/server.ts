@@ -5,14 +5,15 @@ import { clipboardApi, type Clipboard } from './clipboard';
 import { createDrawingApi } from './drawing';
 import { createFileApi } from './files';
 import { createFirmwareApi } from './firmware';
-import { createHttpApi } from './http';
+import { createHttpApi, GET_LIMIT_BYTES } from './http';
+import { proxyFromSettings } from './httpClient';
 import { createProcessApi } from './processes';
 import { createSerialApi } from './serial';
 import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
 import { createBoardFilesApi } from './boardFiles';
 import { createBurnService } from './burnService';
-import type { BurnEvent, EventChannel, HostApi, HostInfo, MainApi, PortInfo } from './contract';
+import type { BurnEvent, EventChannel, HostApi, HostInfo, HttpApi, MainApi, PortInfo, WindowHttpApi } from './contract';
 import { REQUESTS } from './contract';
 import { LOG_FOLDER } from '../burn/run/burnLog';
 import type { FetchProgress } from '../burn/run/toolFetch';
@@ -128,6 +129,52 @@ export async function isListedPort(list: () => Promise<PortInfo[]>, platform: st
   return [...paths].some(same);
 }
 
+/** The largest answer a window's `get` brings in, and the longest it may take, whatever it asks. */
+export const WINDOW_GET_LIMIT_BYTES = GET_LIMIT_BYTES;
+export const WINDOW_GET_TIMEOUT_MS = 30_000;
+/** The largest file a window uploads (the drawing board's picture), as base64 text. */
+export const WINDOW_UPLOAD_LIMIT_CHARS = 24 * 1024 * 1024;
+
+/** The origins a window may reach through the host: the addresses the settings name. */
+export function windowOrigins(settings: HostInfo['settings']): Set<string> {
+  const origins = new Set<string>();
+  for (const address of [settings.downloadServer, settings.updateServer, settings.websiteRoot, settings.uploadAddress, ...settings.connectivityProbeSites]) {
+    if (URL.canParse(address)) origins.add(new URL(address).origin);
+  }
+  return origins;
+}
+
+/**
+ * HTTP as a window may have it: only to the hosts the settings name, the upload only to the
+ * upload address, each answer bounded in size and time on this side. A redirect the named
+ * server gives is followed, as for the host's own requests.
+ */
+function windowHttp(http: HttpApi, settings: HostInfo['settings']): WindowHttpApi {
+  const origins = windowOrigins(settings);
+  const reachable = (url: string) => {
+    const origin = URL.canParse(url) ? new URL(url).origin : null;
+    if (origin === null || !origins.has(origin)) throw new Error(`${URL.canParse(url) ? origin : 'This address'} is not a server this application talks to; the request was refused`);
+  };
+  return {
+    async get(url, options = {}) {
+      reachable(url);
+      const asked = (v: unknown, limit: number) => (typeof v === 'number' && v > 0 ? Math.min(v, limit) : undefined);
+      const headers = options.headers !== undefined && typeof options.headers === 'object' && options.headers !== null ? options.headers : undefined;
+      // The connection's own fields are the host's: no other virtual host, no proxy credentials.
+      const own = Object.keys(headers ?? {}).find((name) => /^(host|connection|proxy-.*|transfer-encoding|content-length|upgrade|te|keep-alive)$/i.test(name));
+      if (own !== undefined) throw new Error(`The header field "${own}" is set by the application itself; the request was refused`);
+      return http.get(url, { headers, timeoutMs: asked(options.timeoutMs, WINDOW_GET_TIMEOUT_MS), maxBytes: asked(options.maxBytes, WINDOW_GET_LIMIT_BYTES) ?? WINDOW_GET_LIMIT_BYTES });
+    },
+    async postFile(url, field, fileName, base64) {
+      if (!URL.canParse(url) || !URL.canParse(settings.uploadAddress) || new URL(url).href !== new URL(settings.uploadAddress).href) {
+        throw new Error('Files are uploaded only to the upload address of the settings; the upload was refused');
+      }
+      if (base64.length > WINDOW_UPLOAD_LIMIT_CHARS) throw new Error(`The file is larger than ${(WINDOW_UPLOAD_LIMIT_CHARS * 3) / 4 / 1024 / 1024} MB; it was not uploaded`);
+      return http.postFile(settings.uploadAddress, field, fileName, base64);
+    },
+  };
+}
+
 /** One window's view of the machine. */
 export function createHostServer(options: HostServerOptions): HostServer {
   // Programs the host runs for the window (its burns' flashers and scripts): their output reaches it only as burn events.
@@ -135,7 +182,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
   const clipboard = options.clipboard ?? clipboardApi;
   const files = createFileApi();
-  const http = createHttpApi((p) => options.emit('download', p));
+  const http = createHttpApi((p) => options.emit('download', p), { proxy: proxyFromSettings(options.info.settings) });
+  const bridgeHttp = windowHttp(http, options.info.settings);
   const drawing = createDrawingApi(options.info, (e) => options.emit('drawing', e));
   const firmware = createFirmwareApi({ info: options.info, http, appImageMounts: options.appImageMounts });
   const staticPath = () => {
@@ -226,7 +274,8 @@ export function createHostServer(options: HostServerOptions): HostServer {
       const problem = validateRequest(method, args);
       if (problem) throw new Error(problem);
       const [group, name] = (method as string).split('.') as [keyof HostServer['api'], string];
-      const target = api[group] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      // The host's own code reaches any server; a window only those the settings name.
+      const target = (group === 'http' ? bridgeHttp : api[group]) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       return target[name](...(args as unknown[]));
     },
     dispose() {

@@ -28,6 +28,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: s
       merged.flasher = 'auto';
     }
     if (override.mockSerialPorts) merged.mockSerialPorts = override.mockSerialPorts;
+    for (const key of ['proxy', 'noProxy'] as const) {
+      if (override[key] === undefined) continue;
+      if (typeof override[key] === 'string' && (key === 'noProxy' || /^https?:\/\/[^/]/i.test(override[key]))) merged[key] = override[key];
+      else log(`Settings file ${file}: "${key}" must be ${key === 'proxy' ? 'an http:// or https:// address' : 'a list of hosts, as NO_PROXY gives them'}; it is ignored`);
+    }
     return merged;
   } catch (error) {
     log(`Settings file ${file} could not be read, using the built-in settings: ${(error as Error).message}`);

@@ -44,7 +44,7 @@ beforeAll(async () => {
     socket.write(`${(20000).toString(16)}\r\n`);
     socket.write(Buffer.concat([BYTES.subarray(0, 20000), Buffer.from('\r\n')]), () => setTimeout(() => socket.resetAndDestroy(), 20));
   });
-  // No framing at all: the end of the connection is the end of the body, so only a known size can tell.
+  // No framing at all: only a clean close of the connection ends the body; a reset cuts it off.
   raw.route('/reset-unframed.bin', resetAfter(BYTES.subarray(0, 20000), {}));
   raw.route('/empty.bin', body(''));
   raw.route('/portal.bin', body('<html><body>Please sign in</body></html>', { 'content-type': 'text/html; charset=utf-8' }));
@@ -105,7 +105,8 @@ describe('a download that goes wrong leaves no image and says why', () => {
   it.each([
     ['a reset after part of a body with content-length', '/reset-length.bin', {}, 'download.reason.cut-off'],
     ['a reset after part of a chunked body (no content-length)', '/reset-chunked.bin', {}, 'download.reason.cut-off'],
-    ['a reset of an unframed body whose size the catalog gives', '/reset-unframed.bin', { size: BYTES.length }, 'download.reason.size'],
+    ['a reset of an unframed body whose size the catalog gives', '/reset-unframed.bin', { size: BYTES.length }, 'download.reason.cut-off'],
+    ['a reset of an unframed body, no size in the catalog', '/reset-unframed.bin', {}, 'download.reason.cut-off'],
     ['an empty 200', '/empty.bin', {}, 'download.reason.empty'],
     ['a login page served for a .bin', '/portal.bin', {}, 'download.reason.html'],
     ['bytes that differ from the catalog sha256', '/image.bin', { sha256: 'ab'.repeat(32) }, 'download.reason.checksum'],

@@ -134,7 +134,7 @@ describe('electron-builder configuration', () => {
     expect(packed.filter((p) => p.startsWith('/static'))).toEqual([]);
     // Only what the main process runs: the interface is bundled into dist/, the Chromium shell's driver stays out.
     const modules = new Set(packed.filter((p) => p.startsWith('/node_modules/')).map((p) => p.split('/').slice(2, p.split('/')[2].startsWith('@') ? 4 : 3).join('/')));
-    expect([...modules]).toEqual(expect.arrayContaining(['electron-updater', 'serialport', 'esptool-js', 'semver', 'yaml']));
+    expect([...modules]).toEqual(expect.arrayContaining(['electron-updater', 'serialport', 'esptool-js', 'semver', 'yaml', 'undici']));
     for (const bundled of ['playwright-core', 'vue', 'element-plus', 'pinia', 'vue-router', 'vue-i18n', 'mitt', '@vueuse/core', '@element-plus/icons-vue', 'tsx', 'esbuild']) expect(modules.has(bundled), bundled).toBe(false);
     expect(YAML.parse(readFileSync(path.join(resources, 'app-update.yml'), 'utf8'))).toMatchObject({ provider: 'generic', url: feedAddress(DEFAULT_SETTINGS.updateServer, 'linux') });
   }, 120000);

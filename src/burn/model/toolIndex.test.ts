@@ -106,6 +106,34 @@ describe('the tool index format', () => {
     expect(!result.ok && result.error).toMatch(message);
   });
 
+  it('finds a file listed twice for one host exactly where comparing every pair of entries would', () => {
+    // The pairwise rule, written out as the reference the one-pass check must agree with.
+    type Hosts = 'all' | { platform: string; arch?: string }[];
+    const overlap = (a: Hosts, b: Hosts) =>
+      a === 'all' || b === 'all' || a.some((x) => b.some((y) => x.platform === y.platform && (!x.arch || !y.arch || x.arch === y.arch)));
+    const choices: Hosts[] = ['all', [{ platform: 'linux' }], [{ platform: 'linux', arch: 'x64' }], [{ platform: 'linux', arch: 'arm64' }],
+      [{ platform: 'win32', arch: 'x64' }, { platform: 'darwin' }], [{ platform: 'darwin', arch: 'arm64' }], [{ platform: 'linux', arch: 'x64' }, { platform: 'linux', arch: 'x64' }]];
+    let seed = 7;
+    const next = (n: number) => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    let refused = 0;
+    for (let round = 0; round < 400; round++) {
+      const entries = Array.from({ length: 1 + next(4) }, () => ({ path: `ino/${next(2)}.bin`, hosts: choices[next(choices.length)] }));
+      const twin = entries.findIndex((e, i) => entries.slice(0, i).some((f) => f.path === e.path && overlap(f.hosts, e.hosts)));
+      const result = parseToolIndex(index(...entries.map((e) => file(e.path, { hosts: e.hosts }))), APP);
+      if (twin < 0) expect(result).toMatchObject({ ok: true });
+      else {
+        refused++;
+        expect(!result.ok && result.error).toMatch(new RegExp(`^entry ${twin + 1}: .*listed twice`));
+      }
+    }
+    expect(refused).toBeGreaterThan(50);
+  });
+
   it('finds the entry of a file for the host it runs on', () => {
     const parsed = parseToolIndex(
       index(

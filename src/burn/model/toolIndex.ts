@@ -151,16 +151,53 @@ export function parseToolIndex(value: unknown, options: ParseOptions): ParsedInd
     return { ok: false, error: `the index has format ${JSON.stringify(value.format)}, not ${TOOL_INDEX_FORMAT}` };
   if (!Array.isArray(value.files)) return { ok: false, error: 'the index has no "files" list' };
   const entries = value.files as unknown[];
+  const seen = new Map<string, HostsSeen>();
   for (const [i, raw] of entries.entries()) {
     const problem = entryProblem(raw, options);
     if (problem) return { ok: false, error: `entry ${i + 1}: ${problem}` };
     const entry = raw as ToolEntry;
-    const twin = (entries.slice(0, i) as ToolEntry[]).find(
-      (e) => e.path === entry.path && hostsOverlap(e.hosts, entry.hosts),
-    );
-    if (twin) return { ok: false, error: `entry ${i + 1}: "${entry.path}" is listed twice for the same host` };
+    let hosts = seen.get(entry.path);
+    if (hosts === undefined) seen.set(entry.path, (hosts = newHostsSeen()));
+    if (!addHosts(hosts, entry.hosts)) return { ok: false, error: `entry ${i + 1}: "${entry.path}" is listed twice for the same host` };
   }
   return { ok: true, index: value as unknown as ToolIndex };
+}
+
+/**
+ * The hosts the entries of one path are for so far. Each host is looked up, not compared with
+ * every earlier entry: an index of tens of thousands of entries is checked in one pass.
+ */
+interface HostsSeen {
+  all: boolean;
+  /** Per platform: whether an entry is for all its processors, and the processors named. */
+  platforms: Map<string, { anyArch: boolean; arches: Set<string> }>;
+}
+
+const newHostsSeen = (): HostsSeen => ({ all: false, platforms: new Map() });
+
+/**
+ * Records an entry's hosts; false when one overlaps an earlier entry's: "all" overlaps every
+ * host, a platform without arch every processor of it.
+ */
+function addHosts(seen: HostsSeen, hosts: ToolEntry['hosts']): boolean {
+  if (seen.all) return false;
+  if (hosts === 'all') {
+    if (seen.platforms.size > 0) return false;
+    seen.all = true;
+    return true;
+  }
+  for (const h of hosts) {
+    const platform = seen.platforms.get(h.platform);
+    if (platform && (platform.anyArch || h.arch === undefined || platform.arches.has(h.arch))) return false;
+  }
+  // Recorded only once all are checked: an entry does not overlap itself.
+  for (const h of hosts) {
+    let platform = seen.platforms.get(h.platform);
+    if (!platform) seen.platforms.set(h.platform, (platform = { anyArch: false, arches: new Set() }));
+    if (h.arch === undefined) platform.anyArch = true;
+    else platform.arches.add(h.arch);
+  }
+  return true;
 }
 
 /** Parses index text; JSON errors are refusals like any other. */
@@ -170,13 +207,6 @@ export function readToolIndex(text: string, options: ParseOptions): ParsedIndex 
   } catch (error) {
     return { ok: false, error: `the index is not JSON (${(error as Error).message})` };
   }
-}
-
-function hostsOverlap(a: ToolEntry['hosts'], b: ToolEntry['hosts']): boolean {
-  if (a === 'all' || b === 'all') return true;
-  return a.some((x) =>
-    b.some((y) => x.platform === y.platform && (x.arch === undefined || y.arch === undefined || x.arch === y.arch)),
-  );
 }
 
 export function hostMatches(hosts: ToolEntry['hosts'], platform: string, arch: string): boolean {

@@ -9,7 +9,7 @@ import { probeNetwork, PROBE_TIMEOUT_MS } from './network';
 let server: http.Server;
 let base = '';
 const hits: string[] = [];
-const direct = createDirectHost(testHostInfo());
+let direct: ReturnType<typeof createDirectHost>;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -20,6 +20,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A window reaches only the servers its settings name: here the probe sites.
+  const info = testHostInfo();
+  direct = createDirectHost({ ...info, settings: { ...info.settings, connectivityProbeSites: [`${base}/a`, `${base}/b`] } });
 });
 
 afterAll(async () => {

@@ -11,7 +11,9 @@ import { diagnosisText } from '../model/diagnoses';
 import { esptoolArgs } from '../model/flashParams';
 import type { BurnProgress } from '../model/progress';
 import { observeSink, type BurnReport } from './runner';
-import { checkToolFiles, inspectToolFiles } from './toolFetch';
+import { checkToolFiles, inspectToolFiles, loadToolIndex, TOOL_INDEX_LIMIT_BYTES } from './toolFetch';
+import { createFileApi } from '../../host/files';
+import { createHttpApi } from '../../host/http';
 import { hostToolFiles, TOOL_INDEX_PATH } from '../model/toolIndex';
 
 const IMAGE = 'static/res/rovolt/RovoltPro_pico_v2.3_20250701.bin';
@@ -238,5 +240,29 @@ describe('board files fetched before a burn', () => {
       'installed',
       'missing',
     ]);
+  });
+});
+
+describe('the tool index as the server gives it', () => {
+  const load = (downloadServer: string) => loadToolIndex({ api: { http: createHttpApi(), files: createFileApi() }, staticPath: '/nowhere', platform: 'linux', arch: 'x64', downloadServer });
+  const big = (entries: number) => ({
+    format: 1,
+    files: Array.from({ length: entries }, (_, i) => ({ path: `ino/${i}`, hosts: 'all', urls: [`https://f.ex/${i}`], sha256: 'a'.repeat(64), size: 1, executable: false })),
+  });
+
+  it('an index of 26,000 entries is read; a larger answer is "too large", a redirect to ftp: says so; neither is offline', async () => {
+    const text = JSON.stringify(big(26_000));
+    expect(text.length).toBeGreaterThan(3.5 * 1024 * 1024);
+    server.bytes(TOOL_INDEX_PATH, Buffer.from(text));
+    const loaded = await load(server.base);
+    expect(loaded.ok ? loaded.index.files.length : loaded).toBe(26_000);
+
+    server.generated(TOOL_INDEX_PATH, TOOL_INDEX_LIMIT_BYTES + 1, { contentType: 'application/json' });
+    expect(await load(server.base)).toMatchObject({ ok: false, reason: 'index', detail: expect.stringMatching(/too large/) });
+
+    server.handle(TOOL_INDEX_PATH, (_req, res) => void res.writeHead(302, { location: 'ftp://files.example/index.json' }).end());
+    expect(await load(server.base)).toMatchObject({ ok: false, reason: 'server', detail: expect.stringMatching(/ftp:\/\/files\.example\/index\.json, which is not an http or https address/) });
+
+    expect(await load('http://127.0.0.1:9')).toMatchObject({ ok: false, reason: 'offline' });
   });
 });

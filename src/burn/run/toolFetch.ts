@@ -50,6 +50,8 @@ export interface FetchProgress {
 }
 
 const INDEX_TIMEOUT_MS = 10_000;
+/** Largest tool index read: today's lists a few dozen files in a few KB; tens of thousands of entries fit. */
+export const TOOL_INDEX_LIMIT_BYTES = 16 * 1024 * 1024;
 const FILE_TIMEOUT_MS = 30_000;
 let nextId = 1;
 
@@ -60,9 +62,14 @@ export async function loadToolIndex(source: ToolSource): Promise<LoadedIndex> {
   const address = toolIndexAddress(source.downloadServer);
   let response;
   try {
-    response = await source.api.http.get(`${address}?t=${Date.now()}`, { timeoutMs: INDEX_TIMEOUT_MS });
+    response = await source.api.http.get(`${address}?t=${Date.now()}`, { timeoutMs: INDEX_TIMEOUT_MS, maxBytes: TOOL_INDEX_LIMIT_BYTES });
   } catch (error) {
-    return { ok: false, reason: 'offline', detail: `${address}: ${(error as Error).message ?? String(error)}` };
+    const message = (error as Error).message ?? String(error);
+    // An answer too large or a redirect elsewhere came from a server that was reached: not offline.
+    const reason = (error as { reason?: string }).reason;
+    if (reason === 'size') return { ok: false, reason: 'index', detail: `${address}: the index is too large (more than ${TOOL_INDEX_LIMIT_BYTES} bytes); it was not read` };
+    if (reason === 'redirect') return { ok: false, reason: 'server', detail: `${address}: the server redirects the index where it is not fetched from (${message})` };
+    return { ok: false, reason: 'offline', detail: `${address}: ${message}` };
   }
   if (response.status !== 200) return { ok: false, reason: 'server', detail: `${address} answered ${response.status}` };
   const parsed = readToolIndex(response.body, { places: 'tools', pinned: true });

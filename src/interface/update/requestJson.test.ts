@@ -22,7 +22,7 @@ beforeAll(async () => {
   server = await startDownloadServer();
   const info: HostInfo = {
     platform: 'linux', arch: 'x64', home: dir, cwd: dir, staticPath: dir, appStaticPath: dir, inoPath: null,
-    version: '0.0.0', userName: 'tester', isRoot: false, shell: 'test', settings: DEFAULT_SETTINGS,
+    version: '0.0.0', userName: 'tester', isRoot: false, shell: 'test', settings: { ...DEFAULT_SETTINGS, downloadServer: server.base },
   };
   const direct = createDirectHost(info);
   installHost(direct.api, info);

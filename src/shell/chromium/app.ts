@@ -7,6 +7,7 @@ import { loadSettings } from '../../main/settings';
 import type { BrowserProcess } from './browserProcess';
 import { createChromiumShell } from './shell';
 import { createFeedUpdateService } from './updateService';
+import { proxyFromSettings } from '../../host/httpClient';
 
 /** The main process on the browser the launcher has started. */
 export function runChromiumApp(browser: BrowserProcess): void {
@@ -31,6 +32,7 @@ export function runChromiumApp(browser: BrowserProcess): void {
       currentVersion: pkg.version,
       cacheFolder: shell.cacheFolder(),
       quit: () => shell.quit(),
+      proxy: proxyFromSettings(settings),
     }),
     settings,
     version: pkg.version,

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import { createHttpApi } from '../../host/http';
+import type { ProxySettings } from '../../host/httpClient';
 import { feedFileName, parseFeed, verifyArtifact, type Feed, type FeedFile } from '../../main/feed';
 import type { UpdateService } from '../../main/shell';
 import { pendingFolder } from '../../main/update';
@@ -32,6 +33,8 @@ export interface FeedUpdateOptions {
   /** The process whose end the relaunch waits for; this one by default. */
   pid?: number;
   log?: (line: string) => void;
+  /** The proxy the settings name, if any. */
+  proxy?: ProxySettings;
 }
 
 /** The release record reported with available / not available / downloaded. */
@@ -127,7 +130,7 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
 
   async function readFeed(): Promise<Feed> {
     const url = feedUrl(feedFileName(platform, arch));
-    const response = await createHttpApi().get(url, { timeoutMs: FEED_TIMEOUT_MS });
+    const response = await createHttpApi(undefined, { proxy: options.proxy }).get(url, { timeoutMs: FEED_TIMEOUT_MS });
     if (response.status !== 200) throw new Error(`release feed ${url} answered with status ${response.status}`);
     try {
       return parseFeed(response.body);
@@ -182,7 +185,7 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
         const progress: ProgressInfo = { percent, transferred: p.received, total, bytesPerSecond: Math.round(p.received / seconds) };
         emit('download-progress', progress);
         // Every chunk: the whole percents above decide what is reported.
-      }, { progressIntervalMs: 0 });
+      }, { progressIntervalMs: 0, proxy: options.proxy });
       const result = await http.download(url, target, { id: 1, timeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS });
       if (result.failure?.reason === 'status') throw new Error(`update package ${url} answered with status ${result.status}`);
       if (!result.complete) throw new Error(`update package ${url} was not downloaded: ${result.failure?.message ?? `cut off after ${result.bytes} bytes`}`);

@@ -6,12 +6,16 @@ import { createMainLog, teeConsole } from '../../main/mainLog';
 import { loadSettings } from '../../main/settings';
 import { createElectronShell } from './shell';
 import { createElectronUpdater } from './updater';
+import { electronTransport } from './netTransport';
+import { useTransport } from '../../host/httpClient';
 
 // Built into dist-main/shell/electron/; the application code folder is two levels up from dist-main.
 const appRoot = path.resolve(__dirname, '../../..');
 
 const mainLog = createMainLog();
 teeConsole(mainLog);
+// Every request of the main process through Chromium's network stack, once the application is ready for it.
+useTransport(electronTransport);
 
 const shell = createElectronShell({
   distFolder: path.join(appRoot, 'dist'),
