@@ -3,8 +3,9 @@
  * content sections, and for the page files (software.json, handbooks.json, github.json,
  * tutorials.json, product.json).
  *
- * Pure module: touches no file. Every check gives readable problems of the form
- * "<where>: <what>"; an empty list means the data is valid.
+ * Pure module: touches no file. The files are described by schemas, which also give the record
+ * types (`VersionRecord`, `FirmwareEntry`, ...). Every check gives readable problems of the form
+ * "<where>: <what>", where is the member's path; an empty list means the data is valid.
  */
 import * as v from 'valibot';
 import { isRecord } from './json';
