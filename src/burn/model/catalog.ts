@@ -6,46 +6,9 @@
  */
 import { isRecord } from './json';
 
-/** Texts (or addresses, or lists) in the three interface languages. */
-export interface Localised<T = string> {
-  Chinese?: T;
-  English?: T;
-  Japanese?: T;
-}
-
-/** One version of a firmware: where it is downloaded from and where its image is kept. */
-export interface VersionRecord {
-  url: string[];
-  save_path: { win?: string[]; linux: string[]; macos?: string[] };
-  descriptions?: Localised;
-  /** Hex sha256 of the image, when the catalog knows it. */
-  sha256?: string;
-  /** Size of the image in bytes, when the catalog knows it. */
-  size?: number;
-}
-
-/** Version label ("v7.3") → version record, in file order (newest first in the shipped files). */
-export type VersionMap = Record<string, VersionRecord>;
-
-export interface FirmwareEntry extends Localised {
-  Author?: string;
-  Version: VersionMap;
-  logo: string;
-  download?: string;
-}
-
-/** Firmware name → entry; member order is the order of the cards. */
-export type FirmwareSection = Record<string, FirmwareEntry>;
-
-export type SectionName = 'basic' | 'atom' | 'tools';
-
-export interface Catalog {
-  basic?: FirmwareSection | null;
-  atom?: FirmwareSection | null;
-  tools?: FirmwareSection | Record<string, never> | null;
-  version?: string;
-  [member: string]: unknown;
-}
+// The record types come from the catalog checker's schemas, so what is checked and what is typed agree.
+export type { Catalog, FirmwareEntry, FirmwareSection, Localised, SectionName, VersionMap, VersionRecord } from './catalogSchema';
+import type { FirmwareEntry, SectionName, VersionMap, VersionRecord } from './catalogSchema';
 
 /** The firmware entries of a section in file order; an absent, null or empty section gives none. */
 export function firmwareEntries(catalog: unknown, section: SectionName): { name: string; entry: FirmwareEntry }[] {

@@ -519,3 +519,84 @@ describe('the checker rejects broken catalogs', () => {
     expect(validatePageFile('nothing', {})).toHaveLength(1);
   });
 });
+
+describe('the checker names every problem by its path', () => {
+  it.each([
+    [
+      'a section',
+      (d: Json) => (d.basic = []),
+      'basic: a firmware section (object of firmware name → entry) or null is required, found a list',
+    ],
+    ['an entry', (d: Json) => (d.atom.AtomMain = []), 'atom.AtomMain: a firmware entry is required, found a list'],
+    [
+      'a version map',
+      (d: Json) => (d.atom.AtomMain.Version = []),
+      'atom.AtomMain.Version: an object of version label → version record is required, found a list',
+    ],
+    [
+      'save_path',
+      (d: Json) => (d.atom.AtomMain.Version['v7.3'].save_path = []),
+      'atom.AtomMain.Version["v7.3"].save_path: save_path with win, linux and macos is required, found a list',
+    ],
+    [
+      'gitbook',
+      (d: Json) => (d.gitbook = []),
+      'gitbook: a localised record (Chinese, English, Japanese) is required, found a list',
+    ],
+  ])('refuses a list where %s must be an object', (_name, spoil, problem) => {
+    const data = workedExample();
+    spoil(data);
+    expect(validateCatalog(data)).toEqual([problem]);
+    expect(validateCatalog(data, { unknownMembers: 'carry' })).toEqual([problem]);
+  });
+
+  it('names a missing member with what it must be, and still holds the other paths to linux', () => {
+    const data = workedExample();
+    delete data.atom.AtomMain.logo;
+    const paths = data.atom.AtomMain.Version['v7.3'].save_path;
+    paths.macos = [];
+    paths.win = ['resources/static/res/other/TarvikA4_atom_v7.3_beta_20251105.bin'];
+    const problems = validateCatalog(data);
+    expect(problems).toHaveLength(3);
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        'atom.AtomMain.logo: a picture path is required, found undefined',
+        'atom.AtomMain.Version["v7.3"].save_path.macos: a list whose element 0 is a path is required, found a list',
+        expect.stringMatching(/^atom\.AtomMain\.Version\["v7\.3"\]\.save_path\.win\[0\]: .* breaks the invariant/),
+      ]),
+    );
+    expect(
+      validatePageFile('software', {
+        version: '1.0.0',
+        content: [{ title: { Chinese: '软件' }, url: {}, img: 'static/a.png' }],
+      }).sort(),
+    ).toEqual([
+      'software.json content[0].title.English: missing',
+      'software.json content[0].url.Chinese: missing',
+      'software.json content[0].url.English: missing',
+    ]);
+    expect(validatePageFile('tutorials', [])).toEqual(['tutorials.json: a JSON object is required, found a list']);
+  });
+
+  it('reports every unknown member at its place, and carries them when asked while checking the known ones', () => {
+    const data = workedExample();
+    data.safetyNotice = 'unplug first';
+    data.atom.AtomMain.minimumApp = '4.0.0';
+    data.atom.AtomMain.Version['v7.3'].signature = 'ed25519:…';
+    data.atom.AtomMain.Version['v7.3'].save_path.freebsd = ['static/res/x.bin'];
+    expect(validateCatalog(data).sort()).toEqual([
+      'atom.AtomMain.Version["v7.3"].save_path.freebsd: unknown member',
+      'atom.AtomMain.Version["v7.3"].signature: unknown member',
+      'atom.AtomMain.minimumApp: unknown member',
+      'safetyNotice: unknown member',
+    ]);
+    expect(validateCatalog(data, { unknownMembers: 'carry' })).toEqual([]);
+    data.atom.AtomMain.Version['v7.3'].size = -1;
+    expect(validateCatalog(data, { unknownMembers: 'carry' })).toEqual([
+      expect.stringMatching(/^atom\.AtomMain\.Version\["v7\.3"\]\.size: .*whole number/),
+    ]);
+    expect(validatePageFile('github', { version: '1.0.0', content: [], extra: 1 })).toEqual([
+      'github.json extra: unknown member',
+    ]);
+  });
+});

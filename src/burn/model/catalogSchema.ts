@@ -3,9 +3,11 @@
  * content sections, and for the page files (software.json, handbooks.json, github.json,
  * tutorials.json, product.json).
  *
- * Pure module: touches no file. Every check gives readable problems of the form
- * "<where>: <what>"; an empty list means the data is valid.
+ * Pure module: touches no file. The files are described by schemas, which also give the record
+ * types (`VersionRecord`, `FirmwareEntry`, ...). Every check gives readable problems of the form
+ * "<where>: <what>", where is the member's path; an empty list means the data is valid.
  */
+import * as v from 'valibot';
 import { isRecord } from './json';
 
 export const MACOS_PREFIX = '/Applications/Tolvane.app/Contents/Resources/';
@@ -48,21 +50,6 @@ export const BOARD_WORDS: readonly string[] = ['atom', 'basic', 'pico', 'mega', 
 export const PRE_RELEASE_TAGS: readonly string[] = ['beta', 'alpha'];
 
 const LANGUAGES = ['Chinese', 'English', 'Japanese'] as const;
-const ENTRY_MEMBERS = ['Chinese', 'English', 'Japanese', 'Author', 'Version', 'logo', 'download'];
-const RECORD_MEMBERS = ['url', 'save_path', 'descriptions', 'sha256', 'size'];
-const CATALOG_MEMBERS = [
-  'basic',
-  'atom',
-  'tools',
-  'tutorials',
-  'gitbook',
-  'product',
-  'handbooks',
-  'github',
-  'software',
-  'version',
-];
-
 // ------------------------------------------------------------------------------------------------
 // Image file names
 
@@ -152,24 +139,28 @@ export function imageFileName(linuxPath: string): string {
 }
 
 // ------------------------------------------------------------------------------------------------
-// Small checks
+// Building blocks
 
-/** `carryUnknown`: members this build does not know are let through (a newer file's additions), not reported. */
-type Problems = string[] & { carryUnknown?: boolean };
-type Json = Record<string, unknown>;
+type Path = readonly (string | number)[];
+/** Reports a problem at the checked value, or at `path` below it. */
+type Report = (problem: string, path?: Path) => void;
+type Message = (issue: { input: unknown }) => string;
 
 /** How members this build does not know are taken: reported as problems, or carried along unchecked. */
 export interface CheckOptions {
   unknownMembers?: 'refuse' | 'carry';
 }
 
-const newProblems = (options: CheckOptions): Problems => Object.assign([] as string[], { carryUnknown: options.unknownMembers === 'carry' });
-
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'string' ? `"${value}"` : typeof value;
 }
+
+const found =
+  (what: string): Message =>
+  (issue) =>
+    `${what}, found ${describe(issue.input)}`;
 
 function key(path: string, member: string): string {
   return /^[A-Za-z_$][\w$]*$/.test(member) ? (path ? `${path}.${member}` : member) : `${path}["${member}"]`;
@@ -179,362 +170,464 @@ export function isHttpAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\/[A-Za-z0-9.-]+(:\d+)?(\/[^\s]*)?$/.test(value);
 }
 
-/** A picture path relative to the interface page (no "..", not absolute), or an http(s) address. */
-function checkPicture(value: unknown, where: string, problems: Problems, allowAddress = true): void {
-  if (typeof value !== 'string' || value === '') {
-    problems.push(`${where}: a picture path is required, found ${describe(value)}`);
-    return;
-  }
-  if (allowAddress && isHttpAddress(value)) return;
-  if (value.startsWith('/') || /^[A-Za-z]:/.test(value) || value.includes('\\') || value.split('/').includes('..')) {
-    problems.push(`${where}: picture path "${value}" must be relative to the interface page, without ".."`);
-  } else if (!value.startsWith('static/')) {
-    problems.push(`${where}: picture path "${value}" must lie in the application static folder ("static/…")`);
-  } else if (!/\.(png|jpe?g|webp|svg|gif|ico)$/i.test(value)) {
-    problems.push(`${where}: "${value}" is not a picture file`);
-  }
-}
-
-function checkUnknown(value: Json, allowed: readonly string[], where: string, problems: Problems): void {
-  if (problems.carryUnknown) return;
-  for (const member of Object.keys(value)) {
-    if (!allowed.includes(member)) problems.push(`${key(where, member)}: unknown member`);
-  }
-}
-
 /**
- * A localised record: members among Chinese, English, Japanese, each a text (content data may leave any
- * member missing or empty). `required` lists members that must be present and not empty; `address` asks
- * for http(s) addresses in the non-empty members.
+ * A check of a value that has the right shape (so it is skipped below a part of the wrong type,
+ * which is a problem of its own already). `always` runs it on any value, for checks written for that.
  */
-function checkLocalised(
-  value: unknown,
-  where: string,
-  problems: Problems,
-  { required = [] as readonly string[], address = false, picture = false } = {},
-): void {
-  if (!isRecord(value)) {
-    problems.push(`${where}: a localised record (Chinese, English, Japanese) is required, found ${describe(value)}`);
-    return;
-  }
-  checkUnknown(value, LANGUAGES, where, problems);
-  for (const lang of LANGUAGES) {
-    const text = value[lang];
-    if (text === undefined) {
-      if (required.includes(lang)) problems.push(`${key(where, lang)}: missing`);
-      continue;
-    }
-    if (typeof text !== 'string') {
-      problems.push(`${key(where, lang)}: a text is required, found ${describe(text)}`);
-    } else if (text.trim() === '') {
-      if (required.includes(lang)) problems.push(`${key(where, lang)}: empty`);
-    } else if (address && !isHttpAddress(text)) {
-      problems.push(`${key(where, lang)}: "${text}" is not an http(s) address`);
-    } else if (picture) {
-      checkPicture(text, key(where, lang), problems);
-    }
-  }
+function rule<T>(test: (value: T, report: Report) => void, { always = false } = {}) {
+  return v.rawCheck<T>(({ dataset, addIssue }) => {
+    if (!dataset.typed && !always) return;
+    const value = dataset.value as T;
+    test(value, (message, path = []) => {
+      const items = path.map(
+        (member) => ({ type: 'unknown', origin: 'value', input: value, key: member, value: undefined }) as const,
+      );
+      addIssue({
+        message,
+        ...(items.length > 0 ? { path: items as [v.UnknownPathItem, ...v.UnknownPathItem[]] } : {}),
+      });
+    });
+  });
 }
 
-const ALL_LANGUAGES = LANGUAGES as readonly string[];
+/** A check written for any value: it runs even where parts have the wrong type. */
+const anyRule = <T>(test: (value: unknown, report: Report) => void) => rule<T>(test, { always: true });
 
-// ------------------------------------------------------------------------------------------------
-// Firmware sections
+/** A check with at most one problem, at the value itself. */
+const one = <T>(problem: (value: T) => string | undefined) =>
+  rule<T>((value, report) => {
+    const text = problem(value);
+    if (text !== undefined) report(text);
+  });
 
-/** Checks `save_path` and returns its `linux` element 0 when usable. */
-function checkSavePath(value: unknown, where: string, problems: Problems): string | undefined {
-  if (!isRecord(value)) {
-    problems.push(`${where}: save_path with win, linux and macos is required, found ${describe(value)}`);
-    return undefined;
+/** A JSON object (never a list, which the library's object and record schemas would take) checked by `schema`. */
+const jsonObject = <S extends v.GenericSchema<Record<string, unknown>>>(what: string | Message, schema: S) =>
+  v.pipe(v.custom<Record<string, unknown>>(isRecord, typeof what === 'string' ? found(what) : what), schema);
+
+/** A member missing from an object takes the message its own schema gives for nothing. */
+function missingMember(entries: v.ObjectEntries): Message {
+  return (issue) => {
+    const member = (issue as v.BaseIssue<unknown>).path?.at(-1)?.key;
+    const message =
+      typeof member === 'string' ? (entries[member] as { message?: unknown } | undefined)?.message : undefined;
+    if (typeof message === 'function') return (message as Message)({ input: undefined });
+    return typeof message === 'string' ? message : 'missing';
+  };
+}
+
+/** A list, or an object of named items: each form checked as itself, so problems keep their paths. */
+function listOrRecord<S extends v.GenericSchema>(what: string, item: S) {
+  const list = v.array(item);
+  const named = v.record(v.string(), item);
+  const neither = v.custom<never>(() => false, found(what));
+  return v.lazy((input: unknown) =>
+    Array.isArray(input) ? list : isRecord(input) ? named : neither,
+  ) as unknown as v.GenericSchema<v.InferOutput<typeof list> | v.InferOutput<typeof named>>;
+}
+
+/** A picture path relative to the interface page (no "..", not absolute), or an http(s) address. */
+function pictureProblem(value: string, allowAddress: boolean): string | undefined {
+  if (value === '') return 'a picture path is required, found ""';
+  if (allowAddress && isHttpAddress(value)) return undefined;
+  if (value.startsWith('/') || /^[A-Za-z]:/.test(value) || value.includes('\\') || value.split('/').includes('..')) {
+    return `picture path "${value}" must be relative to the interface page, without ".."`;
   }
-  checkUnknown(value, ['win', 'linux', 'macos'], where, problems);
-  const first: Record<string, string | undefined> = {};
-  for (const platform of ['win', 'linux', 'macos']) {
-    const list = value[platform];
-    if (!Array.isArray(list) || list.length === 0 || typeof list[0] !== 'string' || list[0] === '') {
-      problems.push(`${key(where, platform)}: a list whose element 0 is a path is required, found ${describe(list)}`);
-      continue;
-    }
-    first[platform] = list[0] as string;
-  }
-  const linux = first.linux;
-  if (linux === undefined) return undefined;
+  if (!value.startsWith('static/'))
+    return `picture path "${value}" must lie in the application static folder ("static/…")`;
+  if (!/\.(png|jpe?g|webp|svg|gif|ico)$/i.test(value)) return `"${value}" is not a picture file`;
+  return undefined;
+}
+
+/** A list whose element 0 is a path (later elements are not read). */
+const isFirstPath = (list: unknown): list is string[] =>
+  Array.isArray(list) && typeof list[0] === 'string' && list[0] !== '';
+
+/** Why `save_path.linux` element 0 is not a path inside the resource folder, if it is not. */
+function linuxPathProblem(linux: string): string | undefined {
   const parts = linux.split('/');
-  let linuxOk = true;
   if (linux.startsWith('/') || /^[A-Za-z]:/.test(linux) || linux.includes('\\')) {
-    problems.push(`${where}.linux[0]: "${linux}" must be a relative path inside "${RES_PREFIX}", not an absolute one`);
-    linuxOk = false;
-  } else if (parts.includes('..') || parts.includes('.')) {
-    problems.push(`${where}.linux[0]: "${linux}" must stay inside "${RES_PREFIX}" (no "." or ".." parts)`);
-    linuxOk = false;
-  } else if (!linux.startsWith(RES_PREFIX)) {
-    problems.push(`${where}.linux[0]: "${linux}" must start with "${RES_PREFIX}"`);
-    linuxOk = false;
-  } else if (parts.length !== 4 || parts[2] === '' || parts[3] === '') {
-    problems.push(`${where}.linux[0]: "${linux}" must be "${RES_PREFIX}" + a folder name + "/" + the image file name`);
-    linuxOk = false;
+    return `"${linux}" must be a relative path inside "${RES_PREFIX}", not an absolute one`;
   }
-  if (first.macos !== undefined && first.macos !== MACOS_PREFIX + linux) {
-    problems.push(
-      `${where}.macos[0]: "${first.macos}" breaks the invariant, expected "${MACOS_PREFIX}${linux}" (macos = "${MACOS_PREFIX}" + linux)`,
-    );
+  if (parts.includes('..') || parts.includes('.'))
+    return `"${linux}" must stay inside "${RES_PREFIX}" (no "." or ".." parts)`;
+  if (!linux.startsWith(RES_PREFIX)) return `"${linux}" must start with "${RES_PREFIX}"`;
+  if (parts.length !== 4 || parts[2] === '' || parts[3] === '') {
+    return `"${linux}" must be "${RES_PREFIX}" + a folder name + "/" + the image file name`;
   }
-  if (first.win !== undefined && first.win !== WIN_PREFIX + linux) {
-    problems.push(`${where}.win[0]: "${first.win}" breaks the invariant, expected "${WIN_PREFIX}${linux}"`);
-  }
-  return linuxOk ? linux : undefined;
+  return undefined;
 }
 
-interface EntryContext {
-  section: 'basic' | 'atom' | 'tools';
-  firmware: string;
-  hasTexts: boolean;
+/** The usable `save_path.linux` element 0 of a version record, if it has one. */
+function linuxPathOf(version: unknown): string | undefined {
+  const linux = isRecord(version) && isRecord(version.save_path) ? version.save_path.linux : undefined;
+  return isFirstPath(linux) && linuxPathProblem(linux[0]) === undefined ? linux[0] : undefined;
 }
 
-function expectedBoard(ctx: EntryContext): string | undefined {
-  if (ctx.section === 'tools') return undefined;
-  if (ctx.section === 'atom') return 'atom';
-  if (/pico/i.test(ctx.firmware)) return 'pico';
-  if (MEGA_FIRMWARE_NAMES.includes(ctx.firmware)) return 'mega';
-  if (ctx.firmware === 'MKRWIFI') return 'mkr';
+export type SectionName = 'basic' | 'atom' | 'tools';
+
+function expectedBoard(section: SectionName, firmware: string): string | undefined {
+  if (section === 'tools') return undefined;
+  if (section === 'atom') return 'atom';
+  if (/pico/i.test(firmware)) return 'pico';
+  if (MEGA_FIRMWARE_NAMES.includes(firmware)) return 'mega';
+  if (firmware === 'MKRWIFI') return 'mkr';
   return 'basic';
 }
 
-function checkImage(linux: string, label: string, ctx: EntryContext, where: string, problems: Problems): void {
+/** The image of a version against its entry: extension, naming convention, version and board word. */
+function imageProblems(linux: string, label: string, section: SectionName, firmware: string): string[] {
+  const out: string[] = [];
   const file = imageFileName(linux);
   const image = parseImageName(file);
   const isHex = file.endsWith('.hex');
-  if (isHex && !MEGA_FIRMWARE_NAMES.includes(ctx.firmware)) {
-    problems.push(
-      `${where}: "${file}" is a .hex image, which only Mega 2560 entries (${MEGA_FIRMWARE_NAMES.join(', ')}) may have`,
-    );
+  const mega = MEGA_FIRMWARE_NAMES.includes(firmware);
+  if (isHex && !mega) {
+    out.push(`"${file}" is a .hex image, which only Mega 2560 entries (${MEGA_FIRMWARE_NAMES.join(', ')}) may have`);
   }
-  if (!isHex && MEGA_FIRMWARE_NAMES.includes(ctx.firmware)) {
-    problems.push(`${where}: "${file}" is for a Mega 2560 board and must end in ".hex"`);
-  }
-  if (image.kind === 'invalid') {
-    problems.push(`${where}: image file name "${file}" breaks the naming convention: ${image.why}`);
-    return;
-  }
-  if (image.kind === 'legacy') return;
-  if (image.versionText !== label.slice(1)) {
-    problems.push(`${where}: image "${file}" carries version ${image.versionText}, but its label is ${label}`);
-  }
+  if (!isHex && mega) out.push(`"${file}" is for a Mega 2560 board and must end in ".hex"`);
+  if (image.kind === 'invalid') return [...out, `image file name "${file}" breaks the naming convention: ${image.why}`];
+  if (image.kind === 'legacy') return out;
+  if (image.versionText !== label.slice(1))
+    out.push(`image "${file}" carries version ${image.versionText}, but its label is ${label}`);
   if ((image.board === 'mega') !== (image.extension === '.hex')) {
-    problems.push(
-      `${where}: board word "${image.board}" and extension "${image.extension}" disagree (only "mega" images are .hex)`,
-    );
+    out.push(`board word "${image.board}" and extension "${image.extension}" disagree (only "mega" images are .hex)`);
   }
-  const board = expectedBoard(ctx);
+  const board = expectedBoard(section, firmware);
   if (board !== undefined && image.board !== board) {
-    problems.push(
-      `${where}: image "${file}" has board word "${image.board}", expected "${board}" for ${ctx.section}.${ctx.firmware}`,
-    );
+    out.push(`image "${file}" has board word "${image.board}", expected "${board}" for ${section}.${firmware}`);
   }
-}
-
-function checkVersionRecord(value: unknown, label: string, ctx: EntryContext, where: string, problems: Problems): void {
-  if (!isRecord(value)) {
-    problems.push(`${where}: a version record is required, found ${describe(value)}`);
-    return;
-  }
-  checkUnknown(value, RECORD_MEMBERS, where, problems);
-  const url = value.url;
-  if (!Array.isArray(url)) {
-    problems.push(`${where}.url: a list of one or two addresses is required, found ${describe(url)}`);
-  } else {
-    if (url.length < 1 || url.length > 2) {
-      problems.push(`${where}.url: one or two addresses are required, found ${url.length}`);
-    }
-    url.forEach((address, i) => {
-      if (!isHttpAddress(address)) problems.push(`${where}.url[${i}]: ${describe(address)} is not an http(s) address`);
-    });
-  }
-  const linux = checkSavePath(value.save_path, `${where}.save_path`, problems);
-  if (linux !== undefined) {
-    checkImage(linux, label, ctx, `${where}.save_path.linux[0]`, problems);
-    const file = imageFileName(linux);
-    if (Array.isArray(url)) {
-      url.forEach((address, i) => {
-        if (typeof address === 'string' && isHttpAddress(address) && !address.endsWith('/' + file)) {
-          problems.push(`${where}.url[${i}]: "${address}" does not download the image "${file}" of save_path`);
-        }
-      });
-    }
-  }
-  if (value.sha256 !== undefined && (typeof value.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(value.sha256))) {
-    problems.push(`${where}.sha256: the image's sha256 as 64 lower-case hex digits is required, found ${describe(value.sha256)}`);
-  }
-  if (value.size !== undefined && (typeof value.size !== 'number' || !Number.isSafeInteger(value.size) || value.size <= 0)) {
-    problems.push(`${where}.size: the image's size as a whole number of bytes above 0 is required, found ${describe(value.size)}`);
-  }
-  if (value.descriptions !== undefined) {
-    checkLocalised(value.descriptions, `${where}.descriptions`, problems, { required: ALL_LANGUAGES });
-  } else if (!ctx.hasTexts) {
-    problems.push(`${where}: the entry has no description texts, so every version needs "descriptions"`);
-  }
-}
-
-function checkEntry(value: unknown, ctx: Omit<EntryContext, 'hasTexts'>, where: string, problems: Problems): void {
-  if (!isRecord(value)) {
-    problems.push(`${where}: a firmware entry is required, found ${describe(value)}`);
-    return;
-  }
-  checkUnknown(value, ENTRY_MEMBERS, where, problems);
-  const present = LANGUAGES.filter((lang) => value[lang] !== undefined);
-  if (present.length !== 0 && present.length !== 3) {
-    problems.push(
-      `${where}: the description texts Chinese, English, Japanese come all three or none (found ${present.join(', ')})`,
-    );
-  }
-  for (const lang of present) {
-    if (typeof value[lang] !== 'string' || (value[lang] as string).trim() === '') {
-      problems.push(`${key(where, lang)}: a non-empty description text is required, found ${describe(value[lang])}`);
-    }
-  }
-  if (value.Author !== undefined && typeof value.Author !== 'string') {
-    problems.push(`${where}.Author: a text is required, found ${describe(value.Author)}`);
-  }
-  if (value.download !== undefined && typeof value.download !== 'string') {
-    problems.push(`${where}.download: a text is required, found ${describe(value.download)}`);
-  }
-  checkPicture(value.logo, `${where}.logo`, problems, false);
-  const versions = value.Version;
-  if (!isRecord(versions) || Object.keys(versions).length === 0) {
-    problems.push(
-      `${where}.Version: an object of version label → version record is required, found ${describe(versions)}`,
-    );
-    return;
-  }
-  const full: EntryContext = { ...ctx, hasTexts: present.length === 3 };
-  for (const [label, record] of Object.entries(versions)) {
-    const at = key(`${where}.Version`, label);
-    if (!VERSION_LABEL.test(label)) {
-      problems.push(`${at}: version label "${label}" must be "v", a digit, a point and a digit (like "v7.3")`);
-    }
-    checkVersionRecord(record, label, full, at, problems);
-  }
-}
-
-function checkSection(value: unknown, section: 'basic' | 'atom' | 'tools', problems: Problems): void {
-  if (value === null || value === undefined) return;
-  if (!isRecord(value)) {
-    problems.push(
-      `${section}: a firmware section (object of firmware name → entry) or null is required, found ${describe(value)}`,
-    );
-    return;
-  }
-  const names = section === 'tools' ? TOOL_NAMES : FIRMWARE_NAMES;
-  for (const [firmware, entry] of Object.entries(value)) {
-    const where = key(section, firmware);
-    if (!names.includes(firmware))
-      problems.push(`${where}: "${firmware}" is not a firmware name in use for ${section}`);
-    checkEntry(entry, { section, firmware }, where, problems);
-  }
+  return out;
 }
 
 // ------------------------------------------------------------------------------------------------
-// Content sections
+// The schemas
 
-function checkList(value: unknown, where: string, problems: Problems, item: (v: unknown, at: string) => void): void {
-  if (!Array.isArray(value)) {
-    problems.push(`${where}: a list is required, found ${describe(value)}`);
-    return;
-  }
-  value.forEach((v, i) => item(v, `${where}[${i}]`));
+/** Every schema of the catalog and page files; `carry` lets members this build does not know through. */
+function buildSchemas(carry: boolean) {
+  // Typed as the plain object either way, so the record types list only the members this build knows.
+  const object = <E extends v.ObjectEntries>(what: string | Message, entries: E) => {
+    const members = carry
+      ? v.looseObject(entries, missingMember(entries))
+      : v.objectWithRest(entries, v.never('unknown member'), missingMember(entries));
+    return jsonObject(what, members as unknown as v.ObjectSchema<E, undefined>);
+  };
+  const record = 'a record is required';
+
+  const nonEmptyText = v.pipe(
+    v.string(found('a non-empty text is required')),
+    one((text: string) => (text.trim() === '' ? `a non-empty text is required, found "${text}"` : undefined)),
+  );
+  const addressText = v.pipe(
+    nonEmptyText,
+    one((text: string) =>
+      text.trim() === '' || isHttpAddress(text) ? undefined : `"${text}" is not an http(s) address`,
+    ),
+  );
+  const picture = (allowAddress = true) =>
+    v.pipe(
+      v.string(found('a picture path is required')),
+      one((text: string) => pictureProblem(text, allowAddress)),
+    );
+  const fileVersion = v.pipe(
+    v.string(found('a version text of dotted numbers (like "1.7.9") is required')),
+    one((text: string) =>
+      FILE_VERSION.test(text)
+        ? undefined
+        : `a version text of dotted numbers (like "1.7.9") is required, found "${text}"`,
+    ),
+  );
+
+  /**
+   * A localised record: members among Chinese, English, Japanese, each a text (content data may leave any
+   * member missing or empty). `required` members must be present and not empty; `address` asks for http(s)
+   * addresses and `picture` for pictures in the non-empty members.
+   */
+  const localised = ({ required = [] as readonly string[], address = false, picture: isPicture = false } = {}) => {
+    const member = (lang: (typeof LANGUAGES)[number]) => {
+      const text = v.pipe(
+        v.string((issue) =>
+          issue.input === undefined ? 'missing' : `a text is required, found ${describe(issue.input)}`,
+        ),
+        one((value: string) => {
+          if (value.trim() === '') return required.includes(lang) ? 'empty' : undefined;
+          if (address && !isHttpAddress(value)) return `"${value}" is not an http(s) address`;
+          return isPicture ? pictureProblem(value, true) : undefined;
+        }),
+      );
+      // Typed optional in every case: which members a record must carry depends on where it stands.
+      return (required.includes(lang) ? text : v.optional(text)) as v.OptionalSchema<typeof text, undefined>;
+    };
+    return object('a localised record (Chinese, English, Japanese) is required', {
+      Chinese: member('Chinese'),
+      English: member('English'),
+      Japanese: member('Japanese'),
+    });
+  };
+
+  // Firmware sections.
+
+  const firstPath = v.custom<string[]>(isFirstPath, found('a list whose element 0 is a path is required'));
+  // Required in the files, typed optional: the burn reads only linux, and records built for it carry no others.
+  const otherPlatform = firstPath as unknown as v.OptionalSchema<typeof firstPath, undefined>;
+  const savePath = v.pipe(
+    object('save_path with win, linux and macos is required', {
+      win: otherPlatform,
+      linux: v.pipe(
+        firstPath,
+        rule((list: string[], report) => {
+          const problem = linuxPathProblem(list[0]);
+          if (problem !== undefined) report(problem, [0]);
+        }),
+      ),
+      macos: otherPlatform,
+    }),
+    // The platform paths are held to linux even when one of the others is malformed.
+    anyRule((paths, report) => {
+      if (!isRecord(paths)) return;
+      const [linux, macos, win] = [paths.linux, paths.macos, paths.win].map((list) =>
+        isFirstPath(list) ? list[0] : undefined,
+      );
+      if (linux === undefined) return;
+      if (macos !== undefined && macos !== MACOS_PREFIX + linux) {
+        report(
+          `"${macos}" breaks the invariant, expected "${MACOS_PREFIX}${linux}" (macos = "${MACOS_PREFIX}" + linux)`,
+          ['macos', 0],
+        );
+      }
+      if (win !== undefined && win !== WIN_PREFIX + linux) {
+        report(`"${win}" breaks the invariant, expected "${WIN_PREFIX}${linux}"`, ['win', 0]);
+      }
+    }),
+  );
+  const downloadAddress = v.pipe(
+    v.string((issue) => `${describe(issue.input)} is not an http(s) address`),
+    one((text: string) => (isHttpAddress(text) ? undefined : `"${text}" is not an http(s) address`)),
+  );
+  const sha256 = "the image's sha256 as 64 lower-case hex digits is required";
+  const size = "the image's size as a whole number of bytes above 0 is required";
+  const versionRecord = v.pipe(
+    object('a version record is required', {
+      url: v.pipe(
+        v.array(downloadAddress, found('a list of one or two addresses is required')),
+        one((list: string[]) =>
+          list.length < 1 || list.length > 2 ? `one or two addresses are required, found ${list.length}` : undefined,
+        ),
+      ),
+      save_path: savePath,
+      descriptions: v.optional(localised({ required: LANGUAGES })),
+      sha256: v.optional(
+        v.pipe(
+          v.string(found(sha256)),
+          one((text: string) => (/^[0-9a-f]{64}$/.test(text) ? undefined : `${sha256}, found "${text}"`)),
+        ),
+      ),
+      size: v.optional(
+        v.pipe(
+          v.number(found(size)),
+          one((n: number) => (Number.isSafeInteger(n) && n > 0 ? undefined : `${size}, found number`)),
+        ),
+      ),
+    }),
+    anyRule((version, report) => {
+      const linux = linuxPathOf(version);
+      if (linux === undefined || !isRecord(version) || !Array.isArray(version.url)) return;
+      const file = imageFileName(linux);
+      version.url.forEach((address: unknown, i) => {
+        if (isHttpAddress(address) && !address.endsWith('/' + file)) {
+          report(`"${address}" does not download the image "${file}" of save_path`, ['url', i]);
+        }
+      });
+    }),
+  );
+  const versionMap = v.pipe(
+    jsonObject('an object of version label → version record is required', v.record(v.string(), versionRecord)),
+    anyRule((versions, report) => {
+      if (!isRecord(versions)) return;
+      const labels = Object.keys(versions);
+      if (labels.length === 0) report('an object of version label → version record is required, found object');
+      for (const label of labels) {
+        if (!VERSION_LABEL.test(label))
+          report(`version label "${label}" must be "v", a digit, a point and a digit (like "v7.3")`, [label]);
+      }
+    }),
+  );
+  const descriptionText = v.optional(
+    v.pipe(
+      v.string(found('a non-empty description text is required')),
+      one((text: string) =>
+        text.trim() === '' ? `a non-empty description text is required, found "${text}"` : undefined,
+      ),
+    ),
+  );
+  const entry = v.pipe(
+    object('a firmware entry is required', {
+      Chinese: descriptionText,
+      English: descriptionText,
+      Japanese: descriptionText,
+      Author: v.optional(v.string(found('a text is required'))),
+      Version: versionMap,
+      logo: picture(false),
+      download: v.optional(v.string(found('a text is required'))),
+    }),
+    anyRule((value, report) => {
+      if (!isRecord(value)) return;
+      const present = LANGUAGES.filter((lang) => value[lang] !== undefined);
+      if (present.length !== 0 && present.length !== 3) {
+        report(`the description texts Chinese, English, Japanese come all three or none (found ${present.join(', ')})`);
+      }
+      if (present.length === 3 || !isRecord(value.Version)) return;
+      for (const [label, version] of Object.entries(value.Version)) {
+        if (isRecord(version) && version.descriptions === undefined) {
+          report('the entry has no description texts, so every version needs "descriptions"', ['Version', label]);
+        }
+      }
+    }),
+  );
+  const section = (name: SectionName) =>
+    v.nullish(
+      v.pipe(
+        jsonObject(
+          'a firmware section (object of firmware name → entry) or null is required',
+          v.record(v.string(), entry),
+        ),
+        anyRule((entries, report) => {
+          if (!isRecord(entries)) return;
+          const names = name === 'tools' ? TOOL_NAMES : FIRMWARE_NAMES;
+          for (const firmware of Object.keys(entries)) {
+            if (!names.includes(firmware))
+              report(`"${firmware}" is not a firmware name in use for ${name}`, [firmware]);
+          }
+        }),
+        anyRule((entries, report) => {
+          if (!isRecord(entries)) return;
+          for (const [firmware, entry] of Object.entries(entries)) {
+            if (!isRecord(entry) || !isRecord(entry.Version)) continue;
+            for (const [label, version] of Object.entries(entry.Version)) {
+              const linux = linuxPathOf(version);
+              if (linux === undefined) continue;
+              for (const problem of imageProblems(linux, label, name, firmware)) {
+                report(problem, [firmware, 'Version', label, 'save_path', 'linux', 0]);
+              }
+            }
+          }
+        }),
+      ),
+    );
+
+  // Content sections.
+
+  const softwareEntry = object(record, {
+    title: localised({ required: ['Chinese', 'English'] }),
+    url: localised({ required: ['Chinese', 'English'], address: true }),
+    img: picture(),
+    qrcode: v.optional(localised()),
+    tips: v.optional(localised()),
+  });
+  const tutorialEntry = object(record, {
+    title: localised(),
+    img: localised({ picture: true }),
+    viewonline: localised({ address: true }),
+  });
+  const handbookEntry = object(record, {
+    title: localised({ required: ['English'] }),
+    url: localised({ required: ['English'], address: true }),
+    img: picture(),
+  });
+  const githubEntry = object(record, { title: nonEmptyText, url: addressText, img: picture() });
+  const shopItem = object(record, { title: nonEmptyText, img: picture(), url: addressText });
+  /** `goods` or `tools` of `product`: per language, a list of shop items or a record of them. */
+  const shopItems = v.optional(listOrRecord('a list of shop items or a record of them is required', shopItem));
+  const shopGroup = (what: string | Message) =>
+    object(what, { Chinese: shopItems, English: shopItems, Japanese: shopItems });
+  const product = object(record, {
+    goods: shopGroup((issue) => (issue.input === undefined ? 'missing' : found(record)(issue))),
+    tools: v.optional(shopGroup(record)),
+  });
+  const list = <S extends v.GenericSchema>(item: S) => v.array(item, found('a list is required'));
+
+  const catalog = object('a JSON object is required', {
+    basic: section('basic'),
+    atom: section('atom'),
+    tools: section('tools'),
+    tutorials: v.optional(listOrRecord('a list of tutorial entries or a record of them is required', tutorialEntry)),
+    gitbook: v.optional(localised({ address: true })),
+    product: v.optional(product),
+    handbooks: v.optional(list(handbookEntry)),
+    github: v.optional(list(githubEntry)),
+    software: v.optional(list(softwareEntry)),
+    version: v.optional(fileVersion),
+  });
+
+  // Page files.
+
+  const contentPage = <S extends v.GenericSchema>(item: S) =>
+    object('a JSON object is required', { content: list(item), version: fileVersion });
+  /** The older shop links of product.json: an address, or a list of accessory groups. */
+  const olderShop = 'an address or a list of accessory groups is required';
+  const olderShopUrl = v.pipe(
+    // Gives a missing link its message; the form is checked below.
+    v.custom<unknown>((value) => value !== undefined, found(olderShop)),
+    v.lazy((input: unknown) =>
+      Array.isArray(input)
+        ? v.array(shopItem)
+        : v.pipe(
+            v.string(found(olderShop)),
+            one((text: string) => (isHttpAddress(text) ? undefined : `${olderShop}, found "${text}"`)),
+          ),
+    ),
+  );
+  const olderProduct = object(record, {
+    title: nonEmptyText,
+    img: picture(),
+    url: object(record, { chinese: olderShopUrl, english: olderShopUrl }),
+    pid: v.picklist(['goods', 'tool'], found('"goods" or "tool" is required')),
+  });
+  const pages = {
+    software: contentPage(softwareEntry),
+    handbooks: contentPage(handbookEntry),
+    github: contentPage(githubEntry),
+    tutorials: jsonObject('a JSON object is required', v.record(v.string(), tutorialEntry)),
+    product: jsonObject('a JSON object is required', v.record(v.string(), olderProduct)),
+  };
+
+  return { catalog, section: section('basic'), entry, versionMap, versionRecord, localised: localised(), pages };
 }
 
-function checkObject(value: unknown, where: string, problems: Problems, members: readonly string[]): value is Json {
-  if (!isRecord(value)) {
-    problems.push(`${where}: a record is required, found ${describe(value)}`);
-    return false;
-  }
-  checkUnknown(value, members, where, problems);
-  return true;
-}
+const STRICT = buildSchemas(false);
+const CARRYING = buildSchemas(true);
+const schemasFor = (options: CheckOptions) => (options.unknownMembers === 'carry' ? CARRYING : STRICT);
 
-function checkText(value: unknown, where: string, problems: Problems, { address = false } = {}): void {
-  if (typeof value !== 'string' || value.trim() === '') {
-    problems.push(`${where}: a non-empty text is required, found ${describe(value)}`);
-  } else if (address && !isHttpAddress(value)) {
-    problems.push(`${where}: "${value}" is not an http(s) address`);
-  }
-}
+// ------------------------------------------------------------------------------------------------
+// Record types, read from the schemas
 
-function checkSoftwareEntry(value: unknown, where: string, problems: Problems): void {
-  if (!checkObject(value, where, problems, ['title', 'url', 'img', 'qrcode', 'tips'])) return;
-  checkLocalised(value.title, `${where}.title`, problems, { required: ['Chinese', 'English'] });
-  checkLocalised(value.url, `${where}.url`, problems, { required: ['Chinese', 'English'], address: true });
-  checkPicture(value.img, `${where}.img`, problems);
-  if (value.qrcode !== undefined) checkLocalised(value.qrcode, `${where}.qrcode`, problems);
-  if (value.tips !== undefined) checkLocalised(value.tips, `${where}.tips`, problems);
-}
-
-function checkTutorialEntry(value: unknown, where: string, problems: Problems): void {
-  if (!checkObject(value, where, problems, ['title', 'img', 'viewonline'])) return;
-  checkLocalised(value.title, `${where}.title`, problems);
-  checkLocalised(value.img, `${where}.img`, problems, { picture: true });
-  checkLocalised(value.viewonline, `${where}.viewonline`, problems, { address: true });
-}
-
-function checkTutorials(value: unknown, where: string, problems: Problems): void {
-  if (Array.isArray(value)) checkList(value, where, problems, (v, at) => checkTutorialEntry(v, at, problems));
-  else if (isRecord(value)) {
-    for (const [name, v] of Object.entries(value)) checkTutorialEntry(v, key(where, name), problems);
-  } else
-    problems.push(`${where}: a list of tutorial entries or a record of them is required, found ${describe(value)}`);
-}
-
-function checkHandbookEntry(value: unknown, where: string, problems: Problems): void {
-  if (!checkObject(value, where, problems, ['title', 'url', 'img'])) return;
-  checkLocalised(value.title, `${where}.title`, problems, { required: ['English'] });
-  checkLocalised(value.url, `${where}.url`, problems, { required: ['English'], address: true });
-  checkPicture(value.img, `${where}.img`, problems);
-}
-
-function checkGithubEntry(value: unknown, where: string, problems: Problems): void {
-  if (!checkObject(value, where, problems, ['title', 'url', 'img'])) return;
-  checkText(value.title, `${where}.title`, problems);
-  checkText(value.url, `${where}.url`, problems, { address: true });
-  checkPicture(value.img, `${where}.img`, problems);
-}
-
-function checkShopItem(value: unknown, where: string, problems: Problems): void {
-  if (!checkObject(value, where, problems, ['title', 'img', 'url'])) return;
-  checkText(value.title, `${where}.title`, problems);
-  checkPicture(value.img, `${where}.img`, problems);
-  checkText(value.url, `${where}.url`, problems, { address: true });
-}
-
-/** `goods` or `tools` of `product`: a localised record whose members are lists of shop items or records of them. */
-function checkShopGroup(value: unknown, where: string, problems: Problems): void {
-  if (!checkObject(value, where, problems, LANGUAGES)) return;
-  for (const lang of LANGUAGES) {
-    const items = value[lang];
-    const at = key(where, lang);
-    if (items === undefined) continue;
-    if (Array.isArray(items)) items.forEach((item, i) => checkShopItem(item, `${at}[${i}]`, problems));
-    else if (isRecord(items))
-      for (const [name, item] of Object.entries(items)) checkShopItem(item, key(at, name), problems);
-    else problems.push(`${at}: a list of shop items or a record of them is required, found ${describe(items)}`);
-  }
-}
-
-function checkProduct(value: unknown, where: string, problems: Problems): void {
-  if (!checkObject(value, where, problems, ['goods', 'tools'])) return;
-  if (value.goods === undefined) problems.push(`${where}.goods: missing`);
-  else checkShopGroup(value.goods, `${where}.goods`, problems);
-  if (value.tools !== undefined) checkShopGroup(value.tools, `${where}.tools`, problems);
-}
-
-function checkFileVersion(value: unknown, where: string, problems: Problems): void {
-  if (typeof value !== 'string' || !FILE_VERSION.test(value)) {
-    problems.push(`${where}: a version text of dotted numbers (like "1.7.9") is required, found ${describe(value)}`);
-  }
-}
+type Schemas = typeof STRICT;
+/** Texts (or addresses) in the three interface languages. */
+export type Localised = v.InferOutput<Schemas['localised']>;
+/** One version of a firmware: where it is downloaded from and where its image is kept. */
+export type VersionRecord = v.InferOutput<Schemas['versionRecord']>;
+/** Version label ("v7.3") → version record, in file order (newest first in the shipped files). */
+export type VersionMap = v.InferOutput<Schemas['versionMap']>;
+export type FirmwareEntry = v.InferOutput<Schemas['entry']>;
+/** Firmware name → entry; member order is the order of the cards. */
+export type FirmwareSection = NonNullable<v.InferOutput<Schemas['section']>>;
+export type Catalog = v.InferOutput<Schemas['catalog']>;
 
 // ------------------------------------------------------------------------------------------------
 // Entry points
+
+/** "<where>: <what>" for every issue; `root` names the file when its members are written after a space. */
+function problemsOf(result: v.SafeParseResult<v.GenericSchema>, root: string): string[] {
+  if (result.success) return [];
+  return result.issues.map((issue) => {
+    let where = '';
+    (issue.path ?? []).forEach(({ key: member }, i) => {
+      if (typeof member === 'number') where += `[${member}]`;
+      else if (i === 0 && root) where = `${root} ${String(member)}`;
+      else where = key(where, String(member));
+    });
+    return `${where || root || 'catalog'}: ${issue.message}`;
+  });
+}
 
 /**
  * Checks a product catalog file (firmware and content sections).
@@ -542,23 +635,7 @@ function checkFileVersion(value: unknown, where: string, problems: Problems): vo
  * "AtomMain-3.1.ino.bin", "minirobot_A4_v2.0.bin" and names of their form) are accepted; see `legacyImages`.
  */
 export function validateCatalog(data: unknown, options: CheckOptions = {}): string[] {
-  const problems = newProblems(options);
-  if (!isRecord(data)) return [`catalog: a JSON object is required, found ${describe(data)}`];
-  checkUnknown(data, CATALOG_MEMBERS, '', problems);
-  if (data.version !== undefined) checkFileVersion(data.version, 'version', problems);
-  checkSection(data.basic, 'basic', problems);
-  checkSection(data.atom, 'atom', problems);
-  checkSection(data.tools, 'tools', problems);
-  if (data.tutorials !== undefined) checkTutorials(data.tutorials, 'tutorials', problems);
-  if (data.gitbook !== undefined) checkLocalised(data.gitbook, 'gitbook', problems, { address: true });
-  if (data.product !== undefined) checkProduct(data.product, 'product', problems);
-  if (data.handbooks !== undefined)
-    checkList(data.handbooks, 'handbooks', problems, (v, at) => checkHandbookEntry(v, at, problems));
-  if (data.github !== undefined)
-    checkList(data.github, 'github', problems, (v, at) => checkGithubEntry(v, at, problems));
-  if (data.software !== undefined)
-    checkList(data.software, 'software', problems, (v, at) => checkSoftwareEntry(v, at, problems));
-  return [...problems];
+  return problemsOf(v.safeParse(schemasFor(options).catalog, data), '');
 }
 
 export interface VersionRef {
@@ -609,54 +686,14 @@ export function legacyImages(data: unknown): string[] {
 export type PageFileName = 'software' | 'handbooks' | 'github' | 'tutorials' | 'product';
 export const PAGE_FILES: readonly PageFileName[] = ['software', 'handbooks', 'github', 'tutorials', 'product'];
 
-function checkOlderShopUrl(value: unknown, where: string, problems: Problems): void {
-  if (isHttpAddress(value)) return;
-  if (Array.isArray(value)) {
-    value.forEach((group, i) => checkShopItem(group, `${where}[${i}]`, problems));
-    return;
-  }
-  problems.push(`${where}: an address or a list of accessory groups is required, found ${describe(value)}`);
-}
-
 /**
  * Checks a page file of the data folder by its name ("software", "handbooks", "github", "tutorials",
  * "product"; a ".json" ending is allowed). Returns readable problems; empty when valid.
  */
 export function validatePageFile(name: string, data: unknown, options: CheckOptions = {}): string[] {
   const page = name.replace(/\.json$/, '');
-  const problems = newProblems(options);
   const where = `${page}.json`;
-  if (!isRecord(data)) return [`${where}: a JSON object is required, found ${describe(data)}`];
-  switch (page) {
-    case 'software':
-    case 'handbooks':
-    case 'github': {
-      checkUnknown(data, ['content', 'version'], where, problems);
-      checkFileVersion(data.version, `${where} version`, problems);
-      const check =
-        page === 'software' ? checkSoftwareEntry : page === 'handbooks' ? checkHandbookEntry : checkGithubEntry;
-      checkList(data.content, `${where} content`, problems, (v, at) => check(v, at, problems));
-      break;
-    }
-    case 'tutorials':
-      for (const [member, v] of Object.entries(data)) checkTutorialEntry(v, `${where} ${member}`, problems);
-      break;
-    case 'product':
-      for (const [member, v] of Object.entries(data)) {
-        const at = `${where} ${member}`;
-        if (!checkObject(v, at, problems, ['title', 'img', 'url', 'pid'])) continue;
-        checkText(v.title, `${at}.title`, problems);
-        checkPicture(v.img, `${at}.img`, problems);
-        if (v.pid !== 'goods' && v.pid !== 'tool')
-          problems.push(`${at}.pid: "goods" or "tool" is required, found ${describe(v.pid)}`);
-        if (checkObject(v.url, `${at}.url`, problems, ['chinese', 'english'])) {
-          checkOlderShopUrl(v.url.chinese, `${at}.url.chinese`, problems);
-          checkOlderShopUrl(v.url.english, `${at}.url.english`, problems);
-        }
-      }
-      break;
-    default:
-      problems.push(`${where}: unknown page file (expected one of ${PAGE_FILES.join(', ')})`);
-  }
-  return [...problems];
+  const pages = schemasFor(options).pages;
+  if (!Object.hasOwn(pages, page)) return [`${where}: unknown page file (expected one of ${PAGE_FILES.join(', ')})`];
+  return problemsOf(v.safeParse(pages[page as PageFileName], data), where);
 }
