@@ -5,16 +5,19 @@
  * pipeline, and every failure ends with its diagnosis. The real bossac is the
  * check that the fake board answers as a board does.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BurnReport } from '../../src/burn/model/burn';
 import { diagnose, type DiagnosisId } from '../../src/burn/model/diagnoses';
 import { createProgressTracker, type BurnPhase } from '../../src/burn/model/progress';
 import { classifyOutput } from '../../src/burn/model/verdict';
+import { observeSink } from '../../src/burn/run/runner';
+import { makeBurnHarness, versionFor } from '../fixtures/burnFixture';
 import { BOOTLOADER_SIZE, bootloaderBytes, FLASH_SIZE, type FakeMkrOptions } from '../fixtures/fake-mkr/board';
 import { ensureFlasherBuilt, firmwareLike, type FlasherRun } from '../support/builtinFlasher';
-import { mkrArgs, mkrBoardOnPty, realBossacThere, runMkrTool, type MkrTool } from '../support/mkrFlasher';
+import { MKR_BUNDLE, mkrArgs, mkrBoardOnPty, realBossacThere, runMkrTool, type MkrTool } from '../support/mkrFlasher';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'mkr-flasher-'));
 /** An image that does not end on a page: the last page is padded. */
@@ -132,4 +135,46 @@ describe('the built-in flasher alone', () => {
     expect(run.stderr).toMatch(/^bossac: RS-232 ports .*\nUsage: bossac \[OPTION\.\.\.\] \[FILE\]\n/);
     expect(b.board.stats.commands).toEqual([]);
   });
+});
+
+describe('through the runner, as the card and "tolvane burn" burn', () => {
+  const MKR_IMAGE = 'static/res/tarvik/TarvikA4_mkr_v1.1_20240612.bin';
+
+  async function burnThroughRunner(knobs: Knobs) {
+    const b = await mkrBoardOnPty(knobs);
+    boards.push(b);
+    const s = makeBurnHarness({ images: [MKR_IMAGE], selection: { product: 'TarvikA4Arduino', portType: 'M5 Stack-basic-MKR', portPath: b.port }, clock: 'real' });
+    boards.push({ stop: async () => s.dispose() });
+    s.fixture.addImage(MKR_IMAGE, Buffer.from(IMAGE));
+    // The host's own MKR flasher, as the installation names it; where the Arduino routing predates it, the
+    // Windows tool's place holds the same flasher, so both routes burn with it.
+    Object.assign(s.fixture.info, { builtinArduinoFlashers: { bossac: { command: process.execPath, args: [MKR_BUNDLE], env: {}, version: 'Tolvane flasher v3.6.6 (bossac 1.9 command line)' } } });
+    const windowsTool = s.fixture.file('arduino/win/bossac/bossac.exe');
+    writeFileSync(windowsTool, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(MKR_BUNDLE)} "$@"\n`);
+    chmodSync(windowsTool, 0o755);
+    const reports: BurnReport[] = [];
+    const sink = observeSink(s.sink, { end: (r) => reports.push(r) });
+    const end = await s.behaviour.flashBinFile({ version: versionFor(MKR_IMAGE, 'v1.1'), thisSelectVal: 'v1.1', PlainText: 'MKRWIFI' }, sink);
+    return { ...b, s, end, report: reports[0] };
+  }
+
+  it('a good burn: success, the bar at 100, the log naming the flasher, the image in flash', async () => {
+    const { end, report, board, s } = await burnThroughRunner({});
+    expect(end).toMatchObject({ started: true, code: 0 });
+    expect(report).toMatchObject({ verdict: 'success', diagnosis: null, progress: { phase: 'done', percent: 100 } });
+    expect(s.output()).toContain('Verify successful');
+    expect(readFileSync(report.logFile!, 'utf8')).toMatch(/^tool: bossac$/m);
+    expect(Buffer.from(board.flash.subarray(0x2000, 0x2000 + IMAGE.length)).equals(IMAGE)).toBe(true);
+  }, 30_000);
+
+  it.each([
+    { knobs: { stallAfterWrites: 2 }, id: 'stopped-responding' },
+    { knobs: { dropAfterWrites: 2 }, id: 'serial-exception' },
+    { knobs: { corruptAt: 0x2000 + 9000 }, id: 'verify-failed' },
+  ] as const)('a failing board ($id): a failure with its diagnosis, never a success', async ({ knobs, id }) => {
+    const { report } = await burnThroughRunner(knobs);
+    expect(report.verdict).toBe('failure');
+    expect(report.diagnosis?.id).toBe(id);
+    expect(report.progress.phase).toBe('failed');
+  }, 30_000);
 });
