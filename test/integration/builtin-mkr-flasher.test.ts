@@ -15,9 +15,9 @@ import { createProgressTracker, type BurnPhase } from '../../src/burn/model/prog
 import { classifyOutput } from '../../src/burn/model/verdict';
 import { observeSink } from '../../src/burn/run/runner';
 import { makeBurnHarness, versionFor } from '../fixtures/burnFixture';
-import { BOOTLOADER_SIZE, bootloaderBytes, FLASH_SIZE, type FakeMkrOptions } from '../fixtures/fake-mkr/board';
+import { BOOTLOADER_SIZE, bootloaderBytes, FLASH_SIZE } from '../fixtures/fake-mkr/board';
 import { ensureFlasherBuilt, firmwareLike, type FlasherRun } from '../support/builtinFlasher';
-import { MKR_BUNDLE, mkrArgs, mkrBoardOnPty, realBossacThere, runMkrTool, type MkrTool } from '../support/mkrFlasher';
+import { MKR_BUNDLE, mkrArgs, mkrBoardOnPty, realBossacThere, runMkrTool, type MkrKnobs, type MkrTool } from '../support/mkrFlasher';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'mkr-flasher-'));
 /** An image that does not end on a page: the last page is padded. */
@@ -34,7 +34,7 @@ beforeAll(() => {
   writeFileSync(imageFile, IMAGE);
 });
 
-type Knobs = Omit<FakeMkrOptions, 'path' | 'touchPath'> & { inApplication?: boolean };
+type Knobs = MkrKnobs;
 
 async function burn(tool: MkrTool, knobs: Knobs = {}, port?: string) {
   const b = await mkrBoardOnPty(knobs);
@@ -158,8 +158,9 @@ describe('through the runner, as the card and "tolvane burn" burn', () => {
     return { ...b, s, end, report: reports[0] };
   }
 
-  it('a good burn: success, the bar at 100, the log naming the flasher, the image in flash', async () => {
-    const { end, report, board, s } = await burnThroughRunner({});
+  it('a board running its application: touched into its bootloader, burned; success, the bar at 100, the log naming the flasher', async () => {
+    const { end, report, board, s } = await burnThroughRunner({ inApplication: true });
+    expect(board.stats.touches).toBe(1);
     expect(end).toMatchObject({ started: true, code: 0 });
     expect(report).toMatchObject({ verdict: 'success', diagnosis: null, progress: { phase: 'done', percent: 100 } });
     expect(s.output()).toContain('Verify successful');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeMkr, type FakeMkr, type FakeMkrOptions } from '../fixtures/fake-mkr/board';
 import { ensureFlasherBuilt, type FlasherRun } from './builtinFlasher';
-import { openPtyPair, type PtyPair } from './ptyPair';
+import { openUsbLink, type UsbLink } from '../fixtures/fake-mkr/usbLink';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const MKR_BUNDLE = path.join(repoRoot, 'dist-main/flasher/bossac.mjs');
@@ -46,11 +46,13 @@ export function runMkrTool(tool: MkrTool, args: string[], options: { timeoutMs?:
   );
 }
 
-/** A fake MKR board on a fresh pty pair: the flasher takes `port`, the board sits on the other end. */
-export async function mkrBoardOnPty(knobs: Omit<FakeMkrOptions, 'path' | 'touchPath'> & { inApplication?: boolean } = {}): Promise<{ pair: PtyPair; board: FakeMkr; port: string; stop(): Promise<void> }> {
-  const pair = await openPtyPair();
+export type MkrKnobs = Omit<FakeMkrOptions, 'path' | 'link'> & { inApplication?: boolean };
+
+/** A fake MKR board on a fresh USB link: the flasher takes `port`, the board sits on the other end. */
+export async function mkrBoardOnPty(knobs: MkrKnobs = {}): Promise<{ pair: UsbLink; board: FakeMkr; port: string; stop(): Promise<void> }> {
+  const pair = await openUsbLink();
   const { inApplication, ...rest } = knobs;
-  const board = await startFakeMkr({ path: pair.b, ...rest, ...(inApplication ? { touchPath: pair.a } : {}), onDrop: () => void pair.kill() });
+  const board = await startFakeMkr({ path: pair.b, ...rest, ...(inApplication ? { link: pair } : {}), onDrop: () => void pair.kill() });
   return {
     pair,
     board,
