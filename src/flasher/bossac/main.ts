@@ -11,7 +11,7 @@ import { parseBossacArgs } from './logic/args';
 import { errors } from './logic/text';
 
 /** "Tolvane flasher v3.6.6 (bossac 1.9 command line)". */
-export const bossacBanner = () => `Tolvane flasher v${flasherVersions().tolvane} (bossac 1.9 command line)`;
+const bossacBanner = () => `Tolvane flasher v${flasherVersions().tolvane} (bossac 1.9 command line)`;
 
 export async function main(argv: string[]): Promise<number> {
   const parsed = parseBossacArgs(argv);
