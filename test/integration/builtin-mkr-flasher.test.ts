@@ -108,8 +108,11 @@ describe.skipIf(!realBossacThere)('the built-in flasher and the real bossac 1.9.
 });
 
 describe('the built-in flasher alone', () => {
-  it('restarts a board that runs its application into the bootloader with the 1200-baud touch, then burns', async () => {
-    const { run, board } = await burn('builtin', { inApplication: true });
+  it.each([
+    { what: 'a quiet application', chatter: undefined },
+    { what: 'an application printing lines', chatter: 'T=21.5\n\rT=21.6\n\r' },
+  ])('restarts a board that runs $what into the bootloader with the 1200-baud touch, then burns', async ({ chatter }) => {
+    const { run, board } = await burn('builtin', { inApplication: true, chatter });
     expect(judge(run)).toMatchObject({ code: 0, verdict: 'success', diagnosis: null });
     expect(run.stdout).toContain(`Forcing reset using 1200bps open/close on port `);
     expect(board.stats.touches).toBe(1);

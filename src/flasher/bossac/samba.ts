@@ -144,8 +144,9 @@ export class Samba {
       await link.readLine('N', LIMITS.connect);
       link.flush();
       await link.write('V#');
+      // An application printing to the port can send "\n\r" too: only a monitor's version text counts.
       const version = (await link.readLine('V', LIMITS.connect)).trim();
-      return version !== '' ? version : null;
+      return /^v\d+\.\d+/.test(version) ? version : null;
     } catch (error) {
       if (error instanceof NoAnswer) return null;
       throw error;
