@@ -189,13 +189,14 @@ const PYTHON_PACKAGES = ['python3-serial', 'python3-numpy', 'python3-svg.path'];
 export const STEP_PACKAGES = {
   lint: [],
   typecheck: [],
-  // openssl makes the self-signed certificate of the https download test; bossa-cli's bossac 1.9.1 is the reference
-  // the fake MKR board is checked against.
-  unit: ['socat', 'git', 'openssl', 'bossa-cli', ...PYTHON_PACKAGES],
+  // openssl makes the self-signed certificate of the https download test.
+  unit: ['socat', 'git', 'openssl', ...PYTHON_PACKAGES],
   python: [...PYTHON_PACKAGES, 'python3-pytest'],
   // xclip reads the clipboard back from outside the application; DejaVu labels the screenshot sheet.
   e2e: ['chromium', 'xvfb', 'xauth', 'socat', ...PYTHON_PACKAGES, 'fonts-noto-cjk', 'fonts-liberation2', 'fonts-dejavu-core', 'imagemagick', 'xclip'],
 };
+// bossa-cli's bossac 1.9.1 is the reference the fake MKR board is checked against.
+STEP_PACKAGES.unit.push('bossa-cli');
 export const TEST_STEPS = Object.keys(STEP_PACKAGES);
 
 /** The Debian packages the chosen test steps need, each once. */

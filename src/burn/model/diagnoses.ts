@@ -132,13 +132,13 @@ export type DiagnosisId =
   | 'serial-exception'
   | 'avr-sync'
   | 'bossac-no-device'
-  | 'bossac-unsupported'
-  | 'verify-failed'
   | 'timeout'
   | 'gpio-module-missing'
   | 'python-flasher-stopped'
   | 'esptool-fatal'
   | 'update-installing'
+  | 'bossac-unsupported'
+  | 'verify-failed'
   | 'no-verdict';
 
 export interface DiagnosisMatch {
