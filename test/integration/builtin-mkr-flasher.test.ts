@@ -125,9 +125,14 @@ describe('the built-in flasher alone', () => {
     expect(board.stats.touches).toBe(0);
   }, 30_000);
 
-  it('a port that does not exist: the port could not be opened', async () => {
-    const { run } = await burn('builtin', {}, path.join(dir, 'ttyACM9'));
-    expect(judge(run)).toMatchObject({ code: 1, diagnosis: 'port-open-failed' });
+  it.each([
+    { what: 'a port that does not exist', knobs: {}, port: path.join(dir, 'ttyACM9'), id: 'port-open-failed' },
+    // A SAM-BA monitor without the Arduino bootloader's X, Y and Z: not a board this flasher writes.
+    { what: 'a monitor without the Arduino extensions', knobs: { version: 'v1.1 Dec 15 2010 19:25:04' }, port: undefined, id: 'bossac-unsupported' },
+  ])('$what: $id, nothing written', async ({ knobs, port, id }) => {
+    const { run, board } = await burn('builtin', knobs, port);
+    expect(judge(run)).toMatchObject({ code: 1, diagnosis: id });
+    expect(board.stats.erases + board.stats.writes).toBe(0);
   });
 
   it('refuses an argument list it does not know with the usage and exit status 2, touching no port', async () => {
