@@ -195,6 +195,8 @@ export const STEP_PACKAGES = {
   // xclip reads the clipboard back from outside the application; DejaVu labels the screenshot sheet.
   e2e: ['chromium', 'xvfb', 'xauth', 'socat', ...PYTHON_PACKAGES, 'fonts-noto-cjk', 'fonts-liberation2', 'fonts-dejavu-core', 'imagemagick', 'xclip'],
 };
+// bossa-cli's bossac 1.9.1 is the reference the fake MKR board is checked against.
+STEP_PACKAGES.unit.push('bossa-cli');
 export const TEST_STEPS = Object.keys(STEP_PACKAGES);
 
 /** The Debian packages the chosen test steps need, each once. */

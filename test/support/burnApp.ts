@@ -23,6 +23,8 @@ export interface BurnParts {
 export interface BurnAppOptions {
   /** USB IDs of the mock serial port on the pty; an Atom board by default. */
   usb?: { vendorId: string; productId: string };
+  /** Makes the pty pair the port sits on (socat's by default). */
+  openPty?: () => Promise<PtyPair>;
   /** A local download server answering the two connectivity probes (on by default). */
   downloadServer?: boolean;
   /** More settings, given what is ready (e.g. another server address). */
@@ -67,7 +69,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
       parts.server.text('/probe/a', 'ok');
       parts.server.text('/probe/b', 'ok');
     }
-    parts.pty = await openPtyPair();
+    parts.pty = await (options.openPty ?? openPtyPair)();
     if (options.fakeEsptool) parts.flashers = makeBurnFixture();
     await options.beforeLaunch?.(parts);
     const { server, pty, flashers } = parts;

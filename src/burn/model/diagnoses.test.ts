@@ -73,6 +73,8 @@ describe('other real message texts, first row wins', () => {
     ['avrdude on an old bootloader', 'avrdude: stk500_getsync() attempt 10 of 10: not in sync: resp=0x00\n', { tool: 'avrdude' }, 'avr-sync', {}],
     ['avrdude without its port', 'avrdude.exe: ser_open(): can\'t open device "\\\\.\\COM7": The system cannot find the file specified.\n', { tool: 'avrdude' }, 'port-open-failed', { port: '\\\\.\\COM7' }],
     ['bossac without a board', 'Command failed: bossac.exe -i -d --port=COM5 (exit status 1)\nNo device found on COM5\nSet binary mode\n', { tool: 'bossac' }, 'bossac-no-device', { port: 'COM5' }],
+    ['bossac.exe losing the board, its lines ended by CR LF', 'Write 41236 bytes to flash (645 pages)\r\n\r\nSAM-BA operation failed\r\n', { tool: 'bossac' }, 'stopped-responding', {}],
+    ['bossac finding other bytes in flash', 'Verify 41236 bytes of flash\n\nVerify failed\nPage errors: 2\nByte errors: 17\n', { tool: 'bossac', code: 2 }, 'verify-failed', { pages: '2', bytes: '17' }],
     // The Python flasher's own lines (static/arduino_esptool/esptool_py/4.5.1/esptool.py).
     [
       'the Python flasher without RPi.GPIO',

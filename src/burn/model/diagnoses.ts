@@ -137,6 +137,8 @@ export type DiagnosisId =
   | 'python-flasher-stopped'
   | 'esptool-fatal'
   | 'update-installing'
+  | 'bossac-unsupported'
+  | 'verify-failed'
   | 'no-verdict';
 
 export interface DiagnosisMatch {
@@ -317,6 +319,32 @@ export const DIAGNOSES: readonly Row[] = [
     match: said(/No device found on (?<port>\S+)/),
     key: 'bossacNoDevice',
     tries: ['doubleReset', 'choosePort'],
+  },
+  // bossac's words for the failures the rows above know by esptool's: one diagnosis each, whichever tool said it.
+  // "SAM-BA operation failed" alone is what bossac says to any answer that did not come.
+  {
+    id: 'stopped-responding',
+    match: said(/SAM-BA operation failed(?:: the device stopped responding[^\n]*)?\r?$/m),
+    key: 'stoppedResponding',
+    tries: ['shortCable', 'keepStill', 'flashFromStart'],
+  },
+  {
+    id: 'serial-exception',
+    match: said(/SAM-BA operation failed: the serial port was disconnected \((?<reason>[^\n]*)\)/),
+    key: 'serialException',
+    tries: ['replugAndCheck', 'choosePort', 'pressFlash'],
+  },
+  {
+    id: 'verify-failed',
+    match: said(/Verify failed\s+Page errors: (?<pages>\d+)\s+Byte errors: (?<bytes>\d+)/),
+    key: 'verifyFailed',
+    tries: ['burnOnceMore', 'otherCable', 'memoryDamaged'],
+  },
+  {
+    id: 'bossac-unsupported',
+    match: said(/Device unsupported/),
+    key: 'bossacUnsupported',
+    tries: ['checkModel', 'checkPortOwner'],
   },
   {
     id: 'timeout',

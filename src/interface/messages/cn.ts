@@ -336,6 +336,8 @@ export const cn: Translation<Catalog> = {
     avrSync: { title: 'Arduino 主板没有回应', why: 'avrdude 联系不上主板的引导程序（不同步或超时）。' },
     bossacNoDevice: { title: '找不到 MKR 主板', why: 'bossac 在 {port} 上没有找到等待固件的主板。' },
     timeout: { title: '40 秒没有进展，烧录已停止', why: '主板停止了回应，所以 Tolvane 结束了这次烧录。' },
+    verifyFailed: { title: '写入的固件校验不通过', why: '从主板读回的闪存中有 {pages} 页共 {bytes} 个字节不对，连接可能不稳定。' },
+    bossacUnsupported: { title: '这块主板不能按 MKR 主板烧录', why: '端口上有引导程序回应，但它不是带 Arduino 引导程序的 Arduino MKR 主板的 SAMD21 芯片。' },
     gpioModuleMissing: { title: '缺少控制引脚的 Python 模块', why: '烧录程序需要这台电脑上的 {module}.GPIO 模块，才能让控制器进入下载模式。' },
     pythonFlasherStopped: { title: 'Python 烧录程序无法在这台电脑上运行', why: '它说：{reason}' },
     esptoolFatal: { title: '烧录程序报告了错误', why: '烧录程序说：{reason}' },

@@ -384,6 +384,14 @@ export const en = {
     },
     bossacNoDevice: { title: 'The MKR board was not found', why: 'bossac found no board waiting for firmware on {port}.' },
     timeout: { title: 'No progress for 40 seconds: the burn was stopped', why: 'The board stopped answering, so Tolvane ended the burn.' },
+    verifyFailed: {
+      title: 'The written firmware did not check out',
+      why: "Reading the board's flash back found {bytes} wrong byte(s) in {pages} page(s). The connection may be unstable.",
+    },
+    bossacUnsupported: {
+      title: 'This board cannot be burned as an MKR board',
+      why: 'A bootloader answered on the port, but not as the SAMD21 chip of an Arduino MKR board with its Arduino bootloader.',
+    },
     gpioModuleMissing: {
       title: "A Python module for the robot's pins is missing",
       why: 'The flasher needs the {module}.GPIO module on this computer to put the controller into download mode.',

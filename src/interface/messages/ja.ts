@@ -375,6 +375,14 @@ export const ja: Translation<Catalog> = {
     },
     bossacNoDevice: { title: 'MKR ボードが見つかりません', why: 'bossac は {port} でファームウェアを待っているボードを見つけられませんでした。' },
     timeout: { title: '40 秒間進まなかったため、書き込みを止めました', why: 'ボードが応答しなくなったため、Tolvane は書き込みを終了しました。' },
+    verifyFailed: {
+      title: '書き込んだファームウェアの確認に失敗しました',
+      why: 'ボードのフラッシュを読み戻したところ、{pages} ページで {bytes} バイトが違っていました。接続が不安定な可能性があります。',
+    },
+    bossacUnsupported: {
+      title: 'このボードは MKR ボードとして書き込めません',
+      why: 'ポートでブートローダーが応答しましたが、Arduino ブートローダーを持つ Arduino MKR ボードの SAMD21 チップではありません。',
+    },
     gpioModuleMissing: {
       title: 'ピンを操作する Python モジュールがありません',
       why: 'コントローラーをダウンロードモードにするため、このコンピューターに {module}.GPIO モジュールが必要です。',
