@@ -30,7 +30,7 @@ function windowOn(options: { listed: string[]; platform?: string; arch?: string;
   const server: HostServer = createHostServer({
     info: fixture.info,
     emit: (channel, payload) => (channel === 'burn' ? events.push(payload as BurnEvent) : others.push(channel)),
-    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
   });
   cleanups.push(() => {
     server.dispose();
@@ -63,13 +63,26 @@ describe('the burn service refuses before anything runs', () => {
     ['a label with no record', { firmware: { version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9' } }, /the version "v9" has no record/],
     ['a language that is not one', { language: 'xx' as never }, /"xx" is not an interface language/],
     ['a lane that is not one', { lane: { board: '' } as never }, /the lane is neither/],
-  ])('%s', async (_what, request, message) => {
+  ])('%s: a stopped outcome with its reason and diagnosis, and no flasher', async (_what, request, message) => {
     const w = windowOn({ listed: [pty.a] });
-    await expect(w.start(request)).rejects.toThrow(message);
-    // Nothing started: no flasher call, no event, no process of the window's.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { id } = await w.start(request);
+    expect(await w.endOf(id)).toEqual({ started: false, reason: 'refused' });
+    const mine = w.events.filter((e) => e.id === id);
+    expect(mine.map((e) => e.kind)).toEqual(['output', 'report', 'end']);
+    const text = mine.flatMap((e) => (e.kind === 'output' ? [e.text] : [])).join('');
+    const report = mine.flatMap((e) => (e.kind === 'report' ? [e.report] : []))[0];
+    expect(report).toMatchObject({ outcome: 'stopped', verdict: 'not started' });
+    // The port that left the listing gets the port-missing diagnosis; every other refusal says what was wrong.
+    if (request.portPath) {
+      expect(report.diagnosis).toMatchObject({ id: 'port-missing', values: { port: request.portPath } });
+      expect(text).toContain(`the serial port ${request.portPath} is not connected`);
+    } else {
+      expect(report.diagnosis?.id).toBe('burn-refused');
+      expect(text).toMatch(message);
+    }
+    // Nothing started: no flasher call, no process of the window's; a stop of it is no error.
+    await w.server.handle('burn.stop', [id]);
     expect(w.fixture.calls()).toEqual([]);
-    expect(w.events).toEqual([]);
     expect(w.others).toEqual([]);
   });
 

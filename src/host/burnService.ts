@@ -12,6 +12,8 @@ import { keepLogsFor } from '../burn/card/batchBurn';
 import { LAYOUTS } from '../burn/model/localImage';
 import { firmwarePath } from '../burn/model/localPath';
 import type { BurnProgress } from '../burn/model/progress';
+import { refusalReport } from '../burn/model/refusal';
+import { BURN_REFUSED_MARKER, refusalLine } from '../burn/model/diagnoses';
 import { translatorFor } from '../interface/messages/translator';
 import { LANGUAGES, type Language } from '../interface/messages/language';
 import { isProductKey, specialBoards } from '../interface/store/products';
@@ -41,7 +43,8 @@ export function checkStartRequest(raw: unknown, info: HostInfo): BurnStartReques
   const { product, portPath, portType, firmware, language, lane } = raw;
   if (typeof product !== 'string' || product === '') return refuse('no product named');
   if (!isProductKey(product)) return refuse(`there is no product "${product}"`);
-  if (typeof portPath !== 'string' || portPath === '') return refuse('no port named');
+  // An empty port is the burn's own refusal (with its alert), not the request's.
+  if (typeof portPath !== 'string') return refuse('no port named');
   if (portType !== null && typeof portType !== 'string') return refuse('the port type is not a text');
   if (typeof language !== 'string' || !LANGUAGES.includes(language as Language)) return refuse(`"${String(language)}" is not an interface language`);
   if (lane !== 'window' && !(isRecord(lane) && typeof lane.board === 'string' && lane.board !== '' && Number.isInteger(lane.boards) && (lane.boards as number) > 0))
@@ -137,6 +140,19 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
     return lane;
   }
 
+  /**
+   * A burn the host will not run still ends like any other: its line in the
+   * output, a report with the stopped outcome and its diagnosis, and its end.
+   */
+  function refused(id: number, line: string, log?: string): { id: number } {
+    if (log) console.warn(log);
+    emit({ id, kind: 'output', text: line });
+    const report = refusalReport(line, info.platform);
+    emit({ id, kind: 'report', report });
+    emit({ id, kind: 'end', end: report.end });
+    return { id };
+  }
+
   /** The ports the host lists, with the robots' own lines the window's list adds for this product; null when the listing failed. */
   async function listedPorts(product: string): Promise<string[] | null> {
     const raw = await api().serial.list().catch(() => null);
@@ -147,14 +163,23 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
 
   return {
     async start(raw) {
-      const request = checkStartRequest(raw, info);
-      const listed = await listedPorts(request.product);
-      const same = (a: string) => (info.platform === 'win32' ? a.toLowerCase() === request.portPath.toLowerCase() : a === request.portPath);
-      if (!listed?.some((path) => same(path))) {
-        const known = listed?.length ? listed.join(', ') : 'none';
-        refuse(`the port ${request.portPath} is not among the serial ports this computer lists (${known})`);
-      }
       const id = ++nextId;
+      let request: BurnStartRequest;
+      try {
+        request = checkStartRequest(raw, info);
+      } catch (error) {
+        if (!(error instanceof BurnRefusal)) throw error;
+        return refused(id, `\n${error.message}.\n`, error.message);
+      }
+      if (request.portPath !== '') {
+        const listed = await listedPorts(request.product);
+        const same = (a: string) => (info.platform === 'win32' ? a.toLowerCase() === request.portPath.toLowerCase() : a === request.portPath);
+        if (!listed?.some((path) => same(path))) {
+          const known = listed?.length ? listed.join(', ') : 'none';
+          const why = `${BURN_REFUSED_MARKER} the port ${request.portPath} is not among the serial ports this computer lists (${known})`;
+          return refused(id, refusalLine({ kind: 'port-missing', port: request.portPath }), why);
+        }
+      }
       const lane = laneFor(request.lane, { product: request.product, portType: request.portType, portPath: request.portPath, specialBoards });
       lane.current = { id, language: request.language };
       laneOfBurn.set(id, lane);
@@ -173,7 +198,12 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
       // The selection is read as the burn begins (in this same turn), so the next request may change it.
       lane.behaviour.flashBinFile(request.firmware, sink).then(
         (end) => emit({ id, kind: 'end', end }),
-        (error) => emit({ id, kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+        (error) => {
+          const message = error instanceof Error ? error.message : String(error);
+          console.error(`burn ${id}:`, error);
+          // Still an outcome on the card: the window must not wait for ever.
+          refused(id, `\n${BURN_REFUSED_MARKER} the burn stopped on an error of Tolvane's own: ${message}\n`);
+        },
       );
       return { id };
     },
@@ -187,6 +217,8 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
     async stop(id) {
       if (id === undefined) return window.killBurn();
       const lane = laneOfBurn.get(id);
+      // A refused burn has nothing to stop.
+      if (!lane && Number.isInteger(id) && id > 0 && id <= nextId) return;
       if (!lane) refuse(`there is no burn ${id} in this window`);
       await lane!.behaviour.killBurn();
     },
@@ -200,6 +232,8 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
 
     dispose() {
       void window.killBurn();
+      // The host that ran them tells their ends: a closed window leaves no flasher counted as running.
+      window.dispose();
       for (const resolve of asks.values()) resolve(false);
       asks.clear();
       // A reloaded page starts afresh: no lane, notice or registry of the old one.

@@ -308,10 +308,11 @@ export interface MainApi {
   checkUpdate(): Promise<void>;
   downloadUpdate(): Promise<void>;
   /**
-   * The window tells the main process how many flashers it has running. The
-   * answer to a start is false once an update is being installed: that burn must not begin.
+   * A flasher's start or end, told by the host that runs it (never by a window):
+   * one of each per flasher, under a name unique in the main process. The answer
+   * to a start is false once an update is being installed: that burn must not begin.
    */
-  burnState(running: boolean): Promise<boolean>;
+  burnEvent(flasher: string, event: 'start' | 'end'): Promise<boolean>;
   /** Status reports of the application self-update. */
   onUpdateStatus(listener: (message: UpdateStatusMessage) => void): () => void;
   /** Progress reports: JSON text of {cmd, message: {percent, ...}}. */
@@ -508,7 +509,8 @@ export interface TolvaneApi {
   logs: LogsApi;
   clipboard: ClipboardApi;
   external: ExternalApi;
-  main: MainApi;
+  /** The window's requests to the main process: a flasher's start and end are not among them. */
+  main: Omit<MainApi, 'burnEvent'>;
   burn: BurnApi;
 }
 
@@ -516,7 +518,8 @@ export interface TolvaneApi {
  * What the host's own code uses in process: the window's api and the programs it runs (the
  * burns' flashers and scripts). The window starts no program itself: it asks for a burn.
  */
-export type HostApi = Omit<TolvaneApi, 'system' | 'http'> & {
+export type HostApi = Omit<TolvaneApi, 'system' | 'http' | 'main'> & {
+  main: MainApi;
   /**
    * `openExternal`: the burn's offer of the Python download page (the window's is `external.open`);
    * `openFolder`: a folder inside the resource folder (the window's is `logs.openFolder`).
@@ -540,7 +543,8 @@ export const REQUESTS = {
   logs: ['write', 'openFolder'],
   clipboard: ['write', 'read'],
   external: ['open'],
-  main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
+  // A flasher's start and end are the host's to tell: no window can change what the main process counts.
+  main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate'],
   burn: ['start', 'answer', 'stop', 'kill'],
 } as const;
 

@@ -18,7 +18,7 @@ import { LOG_FOLDER } from '../burn/run/burnLog';
 import type { FetchProgress } from '../burn/run/toolFetch';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
-export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
+export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnEvent'>;
 
 export interface HostServerOptions {
   info: HostInfo;
@@ -55,7 +55,6 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   // No arguments: the data folder and the server are the host's own.
   'catalog.hotUpdate': [none],
   'catalog.save': [text, (v) => v !== undefined],
-  'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
 /** The named services; each also checks what it is given (paths, names, records, the drawing job). */

@@ -40,7 +40,7 @@ beforeEach(() => {
   host = createHostServer({
     info: testHostInfo({ platform: 'linux', staticPath, home: root, inoPath: path.join(staticPath, 'ino') }),
     emit: (channel, payload) => void events.push([channel, payload]),
-    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
   });
 });
 afterEach(() => {

@@ -25,8 +25,12 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
   const fixture = makeBurnFixture({ images: [IMAGE] });
   fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: listed.map((p) => ({ path: p, vendorId: '0403', productId: '6001' })) };
   setup(fixture);
-  const burnStates: boolean[] = [];
-  const direct = createDirectHost(fixture.info, { burnState: async (running) => (burnStates.push(running), true) });
+  // The flashers the main process is told are running: one start and one end each, by name.
+  const told = new Set<string>();
+  const running = () => told.size;
+  const direct = createDirectHost(fixture.info, {
+    burnEvent: async (flasher, event) => (event === 'start' ? told.add(flasher) : told.delete(flasher), true),
+  });
   cleanups.push(() => {
     direct.dispose();
     fixture.remove();
@@ -47,7 +51,7 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
       }),
     onEvent: (event) => events.push(event),
   });
-  return { fixture, batch, events, api: direct.host, burnStates };
+  return { fixture, batch, events, api: direct.host, running };
 }
 
 const ports = (n: number) => Array.from({ length: n }, (_, i) => `/dev/ttyBATCH${i}`);
@@ -114,7 +118,7 @@ describe('burning many boards at once', () => {
 
   it('runs the flashers side by side, and a stop ends every one of them', async () => {
     const all = ports(4);
-    const { fixture, batch, api, burnStates } = batchOn(all, (f) => {
+    const { fixture, batch, api, running } = batchOn(all, (f) => {
       f.setScenario('esptool', 'hang');
       f.setPortScenario(all[0], 'success');
     });
@@ -122,11 +126,11 @@ describe('burning many boards at once', () => {
     // One board at a time would never start the second flasher while the first hangs.
     await until(() => fixture.calls().length === 4 && fixture.children().length === 3 && batch.rows[0].state === 'success', 'three hanging flashers beside a finished one');
     // The main process still hears that the window burns: three flashers run.
-    expect(burnStates.at(-1)).toBe(true);
+    expect(running()).toBe(3);
     await batch.stop();
     const summary = await done;
     expect(summary).toMatchObject({ total: 4, burned: 1, stopped: 3, failed: 0 });
-    await until(() => burnStates.at(-1) === false, 'the end of the burning');
+    await until(() => running() === 0, 'the end of the burning');
     const pids = [...fixture.calls().map((c) => c.pid), ...fixture.children()];
     for (const pid of pids) expect(await api.process.alive(pid)).toBe(false);
     // Nothing starts again after the stop.

@@ -76,9 +76,9 @@ export interface BatchSummary {
   stopped: number;
 }
 
-/** A successful attempt: the flasher ran to a good end and its output says so. */
+/** A successful attempt: its report says so (the verdict is decided once, where the burn ran). */
 export function attemptSucceeded(end: BurnEnd, report: BurnReport | null): boolean {
-  return end.started && end.code === 0 && !end.timedOut && report?.verdict === 'success';
+  return end.started && report?.outcome === 'success';
 }
 
 export function summarise(rows: readonly BoardRow[]): BatchSummary {
@@ -156,8 +156,9 @@ export function createBatchBurn(options: BatchOptions) {
         result = 'stopped';
         break;
       }
-      // A flasher that could not start (port gone or busy, tool missing) starts no better a second time.
-      if (!end.started) break;
+      // Only the failures that call for a re-burn are tried again: a flasher that could not start
+      // (port gone or busy, tool missing) or ended without a result does no better a second time.
+      if (!end.started || (r && r.outcome !== 'failure')) break;
     }
     row.state = result;
     row.endedAt = now();

@@ -8,7 +8,9 @@ import { arduinoCommand } from '../model/flashParams';
 import { neededFiles } from '../model/toolIndex';
 import type { Turn } from './burnWindow';
 import type { BurnContext } from './context';
-import { imageOf } from './esptoolBurn';
+import { imageOf, noImageLine } from './esptoolBurn';
+import { refuseAttempt } from './attempt';
+import { NO_PORT_LINE } from '../model/diagnoses';
 import { follow, startFailureLine } from './follow';
 import { prepareBurn } from './prepare';
 
@@ -33,8 +35,10 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   const selection = ctx.selection();
   const { staticPath } = ctx.info();
   const imagePath = imageOf(ctx, request);
-  if (!staticPath || !imagePath) return { started: false, reason: 'no-image' };
+  const meta = (tool: 'avrdude' | 'bossac', flasher: string, args: string[]) => ({ tool, flasher, args, port: selection.portPath ?? '', request, selection, image: imagePath && fileName(imagePath) });
+  if (!staticPath || !imagePath) return refuseAttempt(ctx, outer, meta('avrdude', '', []), noImageLine(request), { started: false, reason: 'no-image' });
   const command = arduinoCommand(staticPath, selection.portPath, imagePath);
+  if (!selection.portPath) return refuseAttempt(ctx, outer, meta(command.tool, command.file, command.args), NO_PORT_LINE, { started: false, reason: 'no-port' });
   const prepared = await prepareBurn(ctx, turn, outer, {
     request,
     selection,
@@ -46,6 +50,8 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   if (!prepared.attempt) return prepared.end;
   const attempt = prepared.attempt;
   const sink = attempt.sink;
+  const told = prepared.flasher;
+  const burnEnded = () => ctx.window.burnEnded(api(), told);
   let stdout = '';
   let stderr = '';
   let followed: Awaited<ReturnType<typeof follow>>;
@@ -62,14 +68,14 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
       },
     );
   } catch (error) {
-    ctx.window.reportBurning(api(), false);
+    burnEnded();
     sink(startFailureLine(command.file, error));
     return attempt.finish({ started: false, reason: 'cannot-start' });
   }
   const { handle, ended } = followed;
   if (turn.superseded()) void api().process.kill(handle.pid).catch(() => false);
   const end = await ended;
-  ctx.window.reportBurning(api(), false);
+  burnEnded();
   if (command.tool === 'avrdude') {
     // avrdude reports everything, the written byte count included, on its standard error.
     await splitInfo(ctx, stderr.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);

@@ -6,7 +6,8 @@
 import type { SpawnOptions } from '../../host/contract';
 import type { BurnEnd, BurnRequest, BurnSelection, LocalVersionRecord, OutputSink, ProcessHandle } from '../model/burn';
 import { fileName, joinPath, localImagePath, versionRecord } from '../model/catalog';
-import { PYTHON_FLASHER_STOP_MARKER } from '../model/diagnoses';
+import { BURN_REFUSED_MARKER, NO_PORT_LINE, PYTHON_FLASHER_STOP_MARKER } from '../model/diagnoses';
+import { refuseAttempt } from './attempt';
 import {
   afterBurnScript,
   BUILTIN_GPIO_BOOT,
@@ -44,6 +45,10 @@ export function imageOf(ctx: BurnContext, request: BurnRequest): string | undefi
   if (!staticPath) return undefined;
   return localImagePath(staticPath, versionRecord(request.version, request.thisSelectVal));
 }
+
+/** The line of a burn whose image is not on this computer (the card offers Download for it). */
+export const noImageLine = (request: BurnRequest, path?: string) =>
+  `\n${BURN_REFUSED_MARKER} the firmware image ${path ?? `of version "${request.thisSelectVal}"`} is not on this computer; download it first.\n`;
 
 /** The esptool files of an argument list with their sizes, for the progress weights. */
 async function filesOf(ctx: BurnContext, args: string[]): Promise<FlashFile[]> {
@@ -97,7 +102,9 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   const selection = ctx.selection();
   const { platform, arch, staticPath } = ctx.info();
   const imagePath = imageOf(ctx, request);
-  if (!staticPath || !imagePath) return { started: false, reason: 'no-image' };
+  const refused = (line: string, reason: 'no-image' | 'no-port') =>
+    refuseAttempt(ctx, outer, { tool: 'esptool', flasher: '', args: state.parameter, port: selection.portPath ?? '', request, selection, image: imagePath && fileName(imagePath) }, line, { started: false, reason });
+  if (!staticPath || !imagePath) return refused(noImageLine(request), 'no-image');
   const plan = flashPlan({
     product: selection.product,
     portType: selection.portType,
@@ -125,10 +132,10 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   // Settled even when a refusal below leaves them unread.
   runOf.catch(() => {});
   weights.catch(() => {});
-  if (!(await imageThere)) return { started: false, reason: 'no-image' };
+  if (!(await imageThere)) return refused(noImageLine(request, imagePath), 'no-image');
   if (plan.parameter.some((p) => p === '')) {
     void ctx.ui.alert('Error: Failed to read serial port:' + plan.parameter.join(','), ctx.ui.t('message.dialogTitle'));
-    return { started: false, reason: 'no-port' };
+    return refused(NO_PORT_LINE, 'no-port');
   }
   const a7Notice = needsA7PicoNotice(selection.product, selection.portType, imagePath);
   const script = joinPath(staticPath, PYTHON_ESPTOOL);
@@ -183,6 +190,8 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   if (!prepared.attempt) return prepared.end;
   const attempt = prepared.attempt;
   const sink = attempt.sink;
+  const told = prepared.flasher;
+  const burnEnded = () => ctx.window.burnEnded(api(), told);
 
   let timedOut = false;
   let ticks = 0;
@@ -219,7 +228,7 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
             onOutput,
           );
   } catch (error) {
-    ctx.window.reportBurning(api(), false);
+    burnEnded();
     sink(startFailureLine(file, error));
     // The pre-burn script may have left the controller in its bootloader.
     await afterFlasher(selection, false);
@@ -239,7 +248,7 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   }, 1000);
   const end = await ended;
   ctx.clock.clearInterval(timer);
-  ctx.window.reportBurning(api(), false);
+  burnEnded();
   // The launcher's hard reset also pulses the reset line on GPIO once the burn is through.
   if (run.program === 'builtin' && run.gpio && platform === 'linux' && end.code === 0) await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_RESET)).catch(() => false);
   await afterFlasher(selection, a7Notice);

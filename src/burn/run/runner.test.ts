@@ -206,18 +206,23 @@ describe('esptool burns as real child processes', () => {
     expect(await s.api.process.alive(s.fixture.calls()[0].pid)).toBe(false);
   });
 
-  it('does not burn when the image is missing, and alerts when no port is selected', async () => {
+  it('does not burn when the image is missing, and alerts when no port is selected; each ends as a stopped attempt with its diagnosis', async () => {
     const s = setup({ images: [] });
-    expect(await s.behaviour.flash(request(), s.sink)).toEqual({ started: false, reason: 'no-image' });
+    const w = watched(s.sink);
+    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'no-image' });
     expect(s.ui.alerts).toEqual([]);
+    expect(s.output()).toMatch(/Burn refused: the firmware image .*TarvikA4_atom_v7\.3_beta_20251105\.bin is not on this computer/);
 
     s.fixture.addImage(A4_IMAGE);
     s.selection.portPath = '';
-    expect(await s.behaviour.flash(request(), s.sink)).toEqual({ started: false, reason: 'no-port' });
+    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'no-port' });
     expect(s.ui.alerts).toEqual([{ text: 'Error: Failed to read serial port:' + s.behaviour.state.parameter.join(','), title: 'message.dialogTitle' }]);
     expect(s.ui.alerts[0].text).toContain('--port,,--baud');
     expect(s.fixture.calls()).toEqual([]);
-    expect(s.pieces).toEqual([]);
+    expect(w.reports).toMatchObject([
+      { outcome: 'stopped', diagnosis: { id: 'burn-refused' } },
+      { outcome: 'stopped', diagnosis: { id: 'no-port-chosen' } },
+    ]);
   });
 });
 
@@ -543,11 +548,11 @@ describe('a flasher that ends without a verdict', () => {
     const line = `\n${FLASHER_ENDED_MARKER} (${how}).\n`;
     expect(s.output().endsWith(line)).toBe(true);
     expect(s.output().split(FLASHER_ENDED_MARKER)).toHaveLength(2);
-    // The card reads it as the attempt's one failure.
+    // No marker at all: the attempt ended without a result (failed once, not a re-burn).
     const watch = createVerdictWatch({ stopMarkers: STOP_MARKERS });
-    expect(s.pieces.map((p) => watch.feed(p.text)).filter(Boolean)).toEqual(['failure']);
+    expect(s.pieces.map((p) => watch.feed(p.text)).filter(Boolean)).toEqual([]);
     expect(w.reports).toHaveLength(1);
-    expect(w.reports[0]).toMatchObject({ verdict: 'failure', diagnosis: { id: 'no-verdict', values: { status } } });
+    expect(w.reports[0]).toMatchObject({ outcome: 'ended', verdict: 'failure', diagnosis: { id: 'no-verdict', values: { status } } });
     const log = readLog(logsOf(s.fixture.staticPath)[0]);
     expect(log.fields).toMatchObject({ end: how, verdict: 'failure' });
     expect(log.fields.diagnosis.startsWith('no-verdict')).toBe(true);
@@ -578,7 +583,7 @@ describe('a flasher that ends without a verdict', () => {
 describe('a burn asked for while an update is being installed', () => {
   it('starts no flasher and says why', async () => {
     const asked: boolean[] = [];
-    const s = setup({ wrap: (api) => ({ ...api, main: { ...api.main, burnState: async (running) => (asked.push(running), false) } }) });
+    const s = setup({ wrap: (api) => ({ ...api, main: { ...api.main, burnEvent: async (_flasher, event) => (asked.push(event === 'start'), false) } }) });
     const w = watched(s.sink);
     expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'installing' });
     expect(asked).toEqual([true]);

@@ -390,6 +390,11 @@ export const en = {
     },
     pythonFlasherStopped: { title: 'The Python flasher cannot run on this computer', why: 'It said: {reason}' },
     esptoolFatal: { title: 'The flasher reported an error', why: 'The flasher said: {reason}' },
+    noPortChosen: {
+      title: 'No serial port is chosen',
+      why: 'The burn needs the serial port of the robot, and none is chosen, so Tolvane did not start it.',
+    },
+    burnRefused: { title: 'Tolvane did not start this burn', why: 'The burn could not begin as asked: {reason}' },
     noVerdict: {
       title: 'The flasher ended without saying whether it worked',
       why: 'It stopped with {status} and reported neither success nor failure. Its error output is below.',

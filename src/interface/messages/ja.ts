@@ -381,6 +381,11 @@ export const ja: Translation<Catalog> = {
     },
     pythonFlasherStopped: { title: 'このコンピューターでは Python 書き込みプログラムを実行できません', why: 'メッセージ：{reason}' },
     esptoolFatal: { title: '書き込みプログラムがエラーを報告しました', why: '書き込みプログラムのメッセージ：{reason}' },
+    noPortChosen: {
+      title: 'シリアルポートが選ばれていません',
+      why: '書き込みにはロボットのシリアルポートが必要ですが、選ばれていないため Tolvane は書き込みを始めませんでした。',
+    },
+    burnRefused: { title: 'Tolvane はこの書き込みを開始しませんでした', why: '書き込みを指定どおりに始められませんでした：{reason}' },
     noVerdict: {
       title: '書き込みプログラムは結果を示さずに終了しました',
       why: '{status}で終了し、成功とも失敗とも報告しませんでした。エラー出力を下に示します。',
