@@ -73,9 +73,10 @@ describe('the burn service refuses before anything runs', () => {
     const report = mine.flatMap((e) => (e.kind === 'report' ? [e.report] : []))[0];
     expect(report).toMatchObject({ outcome: 'stopped', verdict: 'not started' });
     // The port that left the listing gets the port-missing diagnosis; every other refusal says what was wrong.
-    if (request.portPath) {
-      expect(report.diagnosis).toMatchObject({ id: 'port-missing', values: { port: request.portPath } });
-      expect(text).toContain(`the serial port ${request.portPath} is not connected`);
+    const port = (request as { portPath?: string }).portPath;
+    if (port) {
+      expect(report.diagnosis).toMatchObject({ id: 'port-missing', values: { port } });
+      expect(text).toContain(`the serial port ${port} is not connected`);
     } else {
       expect(report.diagnosis?.id).toBe('burn-refused');
       expect(text).toMatch(message);

@@ -79,6 +79,9 @@ describe('requests the window may no longer make', () => {
     { method: 'files.readText', args: () => [precious()], nothingHappened: () => {} },
     { method: 'files.glob', args: () => [path.join(outside, '*')], nothingHappened: () => {} },
     { method: 'system.openFolder', args: () => [outside], nothingHappened: () => {} },
+    // A flasher's start and end are the host's to tell the main process, never a window's.
+    { method: 'main.burnEvent', args: () => ['w1:1', 'end'], nothingHappened: () => {} },
+    { method: 'main.burnState', args: () => [false], nothingHappened: () => {} },
   ];
 
   for (const c of cases) {

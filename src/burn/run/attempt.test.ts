@@ -22,7 +22,7 @@ const AVRDUDE_OK = 'avrdude.exe: writing flash (25862 bytes):\navrdude.exe: 2586
 const AVRDUDE_FAIL = 'avrdude.exe: stk500v2_ReceiveMessage(): timeout\navrdude.exe: stk500v2_getsync(): timeout communicating with programmer\n';
 const BOSSAC_OK = 'Write 41236 bytes to flash (645 pages)\nVerify 41236 bytes of flash\nVerify successful\nDone in 0.436 seconds\n';
 const BOSSAC_FAIL = 'Set binary mode\nNo device found on COM5\n';
-const exited = (code: number | null, signal: string | null = null): BurnEnd => ({ started: true, code, signal, timedOut: false });
+const exited = (code: number | null, signal: string | null = null) => ({ started: true as const, code, signal, timedOut: false });
 
 const CASES: [string, string, BurnEnd, AttemptOutcome, string | null][] = [
   ['esptool success', esptool('success'), exited(0), 'success', null],
