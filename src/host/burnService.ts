@@ -231,13 +231,15 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
     },
 
     dispose() {
-      void window.killBurn();
+      const previous = window;
+      void previous.killBurn();
       // The host that ran them tells their ends: a closed window leaves no flasher counted as running.
-      window.dispose();
+      previous.dispose();
       for (const resolve of asks.values()) resolve(false);
       asks.clear();
       // A reloaded page starts afresh: no lane, notice or registry of the old one.
-      window = createBurnWindow();
+      // The reloaded page's burns wait for the old ones to be over (their after-burn scripts share the pins).
+      window = createBurnWindow({ after: previous.idle() });
       lanes = new Map();
       laneOfBurn.clear();
     },

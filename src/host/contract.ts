@@ -166,6 +166,16 @@ export interface RunResult {
   stderr: string;
   /** Set when the program could not be started at all (missing, not executable). */
   error?: { message: string; code?: string };
+  /** It ran past its time limit and was killed. */
+  timedOut?: boolean;
+}
+
+/** How a collected run is limited and followed. */
+export interface RunOptions extends SpawnOptions {
+  /** Killed (with its children) once it has run this long. */
+  timeoutMs?: number;
+  /** Told the process id once it runs, so its owner can end it early. */
+  onStart?: (pid: number) => void;
 }
 
 export interface ProcessApi {
@@ -175,7 +185,7 @@ export interface ProcessApi {
    */
   spawn(command: string, args: string[], options?: SpawnOptions): Promise<SpawnResult>;
   /** Runs a program to its end and collects its output; never rejects. */
-  run(command: string, args: string[], options?: SpawnOptions & { timeoutMs?: number }): Promise<RunResult>;
+  run(command: string, args: string[], options?: RunOptions): Promise<RunResult>;
   /** Writes text to a running child's standard input. */
   writeStdin(id: number, text: string): Promise<void>;
   /** Force-kills by process id (the whole process group where the platform allows). */

@@ -35,6 +35,8 @@ export const UPDATE_INSTALLING_LINE = `\n${UPDATE_INSTALLING_MARKER}; burning is
 export const BURN_REFUSED_MARKER = 'Burn refused:';
 /** The line given when a burn is asked for without a serial port. */
 export const NO_PORT_LINE = `\n${START_FAILURE_MARKER}: no serial port is chosen.\n`;
+/** The line given when a helper step of a burn (a GPIO script, sudo, pip) ran past its time limit and was ended. */
+export const stepTimeoutLine = (command: string, seconds: number) => `\n${START_FAILURE_MARKER}: the step "${command}" ran longer than ${seconds} s and was ended.\n`;
 /** Lines after which a burn ends as a failure without being tried again: only the user can remove the cause. */
 export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER, UPDATE_INSTALLING_MARKER] as const;
 
@@ -115,6 +117,7 @@ export interface BurnFacts {
 export type DiagnosisId =
   | 'no-port-chosen'
   | 'burn-refused'
+  | 'step-timeout'
   | 'esptool-build-missing'
   | 'tool-file-offline'
   | 'tool-file-server'
@@ -216,6 +219,12 @@ export const DIAGNOSES: readonly Row[] = [
     match: said(new RegExp(`${START}: no serial port is chosen`)),
     key: 'noPortChosen',
     tries: ['choosePort', 'checkCable'],
+  },
+  {
+    id: 'step-timeout',
+    match: said(new RegExp(`${START}: the step "(?<step>[^"]*)" ran longer than (?<seconds>[\\d.]+) s`)),
+    key: 'stepTimeout',
+    tries: ['restart', 'sendSummary'],
   },
   {
     id: 'burn-refused',

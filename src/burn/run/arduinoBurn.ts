@@ -8,11 +8,14 @@ import { arduinoCommand } from '../model/flashParams';
 import { neededFiles } from '../model/toolIndex';
 import type { Turn } from './burnWindow';
 import type { BurnContext } from './context';
-import { imageOf, noImageLine } from './esptoolBurn';
+import { imageOf, noImageLine, TIMEOUT_TEXT, TIMEOUT_TICKS } from './esptoolBurn';
 import { refuseAttempt } from './attempt';
 import { NO_PORT_LINE } from '../model/diagnoses';
 import { follow, startFailureLine } from './follow';
 import { prepareBurn } from './prepare';
+
+/** What a silent Arduino tool gets after the hang limit: the board stopped answering, and the time-out marker of a failed attempt. */
+export const noProgressText = (tool: string) => `\nThe chip stopped responding: ${tool} printed nothing for ${TIMEOUT_TICKS} s, so Tolvane ended it.${TIMEOUT_TEXT}`;
 
 /** Arduino tools' output is replayed one line per this many milliseconds after the tool ends. */
 export const REPLAY_DELAY_MS = 50;
@@ -54,12 +57,16 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   const burnEnded = () => ctx.window.burnEnded(api(), told);
   let stdout = '';
   let stderr = '';
+  // Its progress is its output: a tool silent for as long as esptool may be is ended.
+  let ticks = 0;
+  let timedOut = false;
   let followed: Awaited<ReturnType<typeof follow>>;
   try {
     followed = await follow(
       ctx,
       () => api().process.spawn(command.file, command.args),
       (kind, text) => {
+        ticks = 0;
         if (kind === 'stdout') stdout += text;
         else {
           stderr += text;
@@ -74,7 +81,15 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   }
   const { handle, ended } = followed;
   if (turn.superseded()) void api().process.kill(handle.pid).catch(() => false);
+  const timer = ctx.clock.setInterval(() => {
+    ticks += 1;
+    if (ticks < TIMEOUT_TICKS) return;
+    ctx.clock.clearInterval(timer);
+    timedOut = true;
+    void api().process.kill(handle.pid).catch(() => false);
+  }, 1000);
   const end = await ended;
+  ctx.clock.clearInterval(timer);
   burnEnded();
   if (command.tool === 'avrdude') {
     // avrdude reports everything, the written byte count included, on its standard error.
@@ -87,5 +102,7 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
     if (stderr !== '') sink(stderr, handle);
     await splitInfo(ctx, stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
   }
-  return attempt.finish({ started: true, ...end, timedOut: false, ...(turn.endedByUser() ? { endedByUser: true } : {}) });
+  // After what it printed: the board stopped answering, and the attempt failed as esptool's hang does.
+  if (timedOut) sink(noProgressText(command.tool), handle);
+  return attempt.finish({ started: true, ...end, timedOut, ...(turn.endedByUser() ? { endedByUser: true } : {}) });
 }

@@ -37,8 +37,11 @@ export interface BurnWindow {
   newLane(): BurnLane;
   /** Runs a burn in its turn of the lane. */
   inTurn<T>(lane: BurnLane, run: (turn: Turn) => Promise<T>): Promise<T>;
-  /** A flasher started: it is the lane's (its owner) until it ends. */
-  started(pid: number, owner: BurnLane, api: BurnHostApi): void;
+  /**
+   * A flasher started: it is the lane's (its owner) until it ends. A helper `step`
+   * (a GPIO script, sudo, pip) is ended by a Stop or a close, but a new burn waits for it instead.
+   */
+  started(pid: number, owner: BurnLane, api: BurnHostApi, kind?: 'flasher' | 'step'): void;
   ended(pid: number): void;
   /** Whether the flasher with this pid runs now as one of this window's; `ever`: or did. */
   owns(pid: number, ever?: boolean): boolean;
@@ -50,6 +53,8 @@ export interface BurnWindow {
   killLane(lane: BurnLane): Promise<void>;
   /** Cancels every burn being prepared and kills every flasher of the window. */
   killBurn(): Promise<void>;
+  /** Settles once every burn begun so far has ended completely (after-burn scripts included). */
+  idle(): Promise<void>;
   /**
    * Asks the main process right before a flasher starts; only the install of an
    * update refuses. Gives the name the flasher's start was told under, or null when refused.
@@ -64,10 +69,14 @@ export interface BurnWindow {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** Windows made in this process: a flasher's name is unique among all of them. */
 let windowsMade = 0;
-const newLane = (): BurnLane => ({ serial: 0, ended: 0, queue: Promise.resolve() });
+const newLane = (queue: Promise<void> = Promise.resolve()): BurnLane => ({ serial: 0, ended: 0, queue });
 
-export function createBurnWindow(): BurnWindow {
-  const running = new Map<number, { owner: BurnLane; api: BurnHostApi }>();
+/**
+ * `after`: the burns of the page this window replaces (a reload): its burns wait
+ * for them, since they share the GPIO script file, the pins and the ports.
+ */
+export function createBurnWindow(options: { after?: Promise<void> } = {}): BurnWindow {
+  const running = new Map<number, { owner: BurnLane; api: BurnHostApi; kind: 'flasher' | 'step' }>();
   const everStarted = new Set<number>();
   /** Flashers told to the main process as started and not yet as ended, by name, with the host that was told. */
   const told = new Map<string, BurnHostApi>();
@@ -80,15 +89,16 @@ export function createBurnWindow(): BurnWindow {
       /* no main process to tell */
     }
   };
-  const lane = newLane();
+  const after = options.after ?? Promise.resolve();
+  const lane = newLane(after);
   const lanes = new Set<BurnLane>([lane]);
   const kill = (pid: number, api: BurnHostApi) => api.process.kill(pid).catch(() => false);
-  const of = (owner?: BurnLane) => [...running].filter(([, r]) => !owner || r.owner === owner);
+  const of = (owner?: BurnLane, kind?: 'flasher' | 'step') => [...running].filter(([, r]) => (!owner || r.owner === owner) && (!kind || r.kind === kind));
 
   return {
     lane,
     newLane() {
-      const made = newLane();
+      const made = newLane(after);
       lanes.add(made);
       return made;
     },
@@ -104,8 +114,8 @@ export function createBurnWindow(): BurnWindow {
         void previous.then(release);
       }
     },
-    started(pid, owner, api) {
-      running.set(pid, { owner, api });
+    started(pid, owner, api, kind = 'flasher') {
+      running.set(pid, { owner, api, kind });
       everStarted.add(pid);
     },
     ended: (pid) => void running.delete(pid),
@@ -118,7 +128,7 @@ export function createBurnWindow(): BurnWindow {
      */
     async endEarlierFlashers(owner) {
       await Promise.all(
-        of(owner).map(async ([pid, { api }]) => {
+        of(owner, 'flasher').map(async ([pid, { api }]) => {
           await kill(pid, api);
           // A SIGKILL ends a process at once unless it is stuck in the kernel; then give up after 2 s.
           for (let i = 0; i < 100 && (await api.process.alive(pid).catch(() => false)); i++) await pause(20);
@@ -137,6 +147,7 @@ export function createBurnWindow(): BurnWindow {
       }
       await Promise.all(of().map(([pid, { api }]) => kill(pid, api)));
     },
+    idle: () => Promise.all([...lanes].map((each) => each.queue)).then(() => {}),
     async mayBurn(api) {
       const flasher = `${windowName}:${++flashersNamed}`;
       // Told before the answer is in: another board of a batch ending meanwhile must not leave the main process thinking none runs.

@@ -390,6 +390,10 @@ export const en = {
     },
     pythonFlasherStopped: { title: 'The Python flasher cannot run on this computer', why: 'It said: {reason}' },
     esptoolFatal: { title: 'The flasher reported an error', why: 'The flasher said: {reason}' },
+    stepTimeout: {
+      title: 'A step before or after the burn did not finish',
+      why: 'Tolvane ended "{step}" after {seconds} s: it should take a moment. The GPIO library or the computer may be stuck.',
+    },
     noPortChosen: {
       title: 'No serial port is chosen',
       why: 'The burn needs the serial port of the robot, and none is chosen, so Tolvane did not start it.',

@@ -381,6 +381,10 @@ export const ja: Translation<Catalog> = {
     },
     pythonFlasherStopped: { title: 'このコンピューターでは Python 書き込みプログラムを実行できません', why: 'メッセージ：{reason}' },
     esptoolFatal: { title: '書き込みプログラムがエラーを報告しました', why: '書き込みプログラムのメッセージ：{reason}' },
+    stepTimeout: {
+      title: '書き込みの前後の手順が終わりませんでした',
+      why: 'Tolvane は {seconds} 秒後に「{step}」を終了しました。本来すぐに終わる手順です。GPIO ライブラリかコンピューターが止まっている可能性があります。',
+    },
     noPortChosen: {
       title: 'シリアルポートが選ばれていません',
       why: '書き込みにはロボットのシリアルポートが必要ですが、選ばれていないため Tolvane は書き込みを始めませんでした。',
