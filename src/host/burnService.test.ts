@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeBurnFixture, versionFor, type BurnFixture } from '../../test/fixtures/burnFixture';
 import { robotComputerOnPath } from '../../test/support/robotComputer';
+import { liveProcesses } from '../../test/support/processes';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
 import type { BurnEvent, BurnStartRequest, EventChannel } from './contract';
 import { createHostServer, type HostServer } from './server';
@@ -178,6 +179,26 @@ describe('a burn through the service', () => {
       await w.server.handle('burn.answer', [ask.ask, false]);
       expect(await w.endOf(id)).toEqual({ started: false, reason: 'prerequisites' });
       expect(robotComputer().calls().some((c) => c.includes('install'))).toBe(false);
+      expect(w.fixture.calls()).toEqual([]);
+    });
+
+    it("a GPIO script that hangs ends with the window's close, and nothing outlives the window", async () => {
+      robotComputer().reset();
+      robotComputer().knob('gpio-hang');
+      const scripts = () => liveProcesses((argv) => argv.some((a) => a.endsWith('tmp.py')));
+      const w = windowOn({ listed: ['/dev/ttyAMA0'], platform: 'linux', arch: 'arm64', images: [PICO] });
+      await w.start({
+        product: 'QuirraN5PI',
+        portPath: '/dev/ttyAMA0',
+        portType: 'M5 Stack-basic',
+        firmware: { version: versionFor(PICO, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'picoMain' },
+      });
+      await vi.waitFor(() => expect(robotComputer().gpio().some((g) => g.call === 'setmode')).toBe(true), { timeout: 10_000 });
+      expect(scripts()).toHaveLength(1);
+      const closed = Date.now();
+      w.server.dispose();
+      await vi.waitFor(() => expect(scripts()).toEqual([]), { timeout: 3000, interval: 20 });
+      expect(Date.now() - closed).toBeLessThan(3000);
       expect(w.fixture.calls()).toEqual([]);
     });
   });
