@@ -118,6 +118,20 @@ describe('a burn through the service', () => {
     expect(w.others).not.toContain('process');
   });
 
+  it("a port this application has open itself (the drawing board, a version query) is busy: no flasher until it is closed", async () => {
+    const w = windowOn({ listed: [pty.a] });
+    w.fixture.setScenario('esptool', 'success');
+    const { id: connection } = (await w.server.handle('serial.open', [pty.a, 115200])) as { id: number };
+    const { id } = await w.start({});
+    expect(await w.endOf(id)).toMatchObject({ started: false, reason: 'preflight', problem: { kind: 'port-busy' } });
+    const report = w.events.flatMap((e) => (e.id === id && e.kind === 'report' ? [e.report] : []))[0];
+    expect(report).toMatchObject({ outcome: 'stopped', diagnosis: { id: 'port-busy', values: { holders: expect.stringContaining('Tolvane itself') } } });
+    expect(w.fixture.calls()).toEqual([]);
+    await w.server.handle('serial.close', [connection]);
+    const again = await w.start({});
+    expect(await w.endOf(again.id)).toMatchObject({ started: true, code: 0 });
+  });
+
   it('kills only a flasher of its own burns', async () => {
     const w = windowOn({ listed: [pty.a] });
     w.fixture.setScenario('esptool', 'hang');
@@ -185,8 +199,9 @@ describe('a burn through the service', () => {
     it("a GPIO script that hangs ends with the window's close, and nothing outlives the window", async () => {
       robotComputer().reset();
       robotComputer().knob('gpio-hang');
-      const scripts = () => liveProcesses((argv) => argv.some((a) => a.endsWith('tmp.py')));
       const w = windowOn({ listed: ['/dev/ttyAMA0'], platform: 'linux', arch: 'arm64', images: [PICO] });
+      // This window's GPIO scripts, wherever they run.
+      const scripts = () => liveProcesses((argv) => argv.includes(w.fixture.file('tmp.py')));
       await w.start({
         product: 'QuirraN5PI',
         portPath: '/dev/ttyAMA0',

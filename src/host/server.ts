@@ -7,7 +7,7 @@ import { createFileApi } from './files';
 import { createFirmwareApi } from './firmware';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';
-import { createSerialApi } from './serial';
+import { createSerialApi, ownPortHolders } from './serial';
 import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
 import { createBoardFilesApi } from './boardFiles';
@@ -112,7 +112,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const processes = createProcessApi();
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
   const clipboard = options.clipboard ?? clipboardApi;
-  const files = createFileApi();
+  const system = createFileApi();
+  // A port a window of this very process has open is as busy as one another program holds.
+  const files = { ...system, portHolders: async (port: string) => [...ownPortHolders(port), ...(await system.portHolders(port))] };
   const http = createHttpApi((p) => options.emit('download', p));
   const drawing = createDrawingApi(options.info, (e) => options.emit('drawing', e));
   const firmware = createFirmwareApi({ info: options.info, http, appImageMounts: options.appImageMounts });

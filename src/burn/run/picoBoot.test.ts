@@ -160,14 +160,16 @@ describe('GPIO sequences around a Pico burn on the robot computer', () => {
 });
 
 describe('a GPIO library that hangs', () => {
-  /** The GPIO scripts still running anywhere on this computer. */
-  const scripts = () => liveProcesses((argv) => argv.some((a) => a.endsWith('tmp.py')));
+  /** The test's GPIO scripts still running anywhere on this computer. */
+  let script = '';
+  const scripts = () => liveProcesses((argv) => argv.includes(script));
   const request = (image: string) => ({ version: versionFor(image), thisSelectVal: 'v1.0', PlainText: 'picoMain' });
 
   it("the script's limit ends the burn with a diagnosis that names the step, and leaves no script running", async () => {
     robot.knob('gpio-hang');
     const image = PICO('QuirraN5');
     const s = setup({ images: [image], stepLimits: { 'gpio-script': 1500 } });
+    script = s.fixture.file('tmp.py');
     const reports: BurnReport[] = [];
     const end = await s.behaviour.flash(request(image), observeSink(s.sink, { end: (r) => reports.push(r) }));
     expect(end).toEqual({ started: false, reason: 'cannot-start' });
@@ -184,6 +186,7 @@ describe('a GPIO library that hangs', () => {
     robot.knob('gpio-hang');
     const image = PICO('QuirraN5');
     const s = setup({ images: [image] });
+    script = s.fixture.file('tmp.py');
     const burning = s.behaviour.flash(request(image), s.sink);
     await vi.waitFor(() => expect(robot.gpio().some((g) => g.call === 'setmode')).toBe(true), { timeout: 10_000 });
     expect(scripts()).toHaveLength(1);
