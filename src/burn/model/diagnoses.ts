@@ -117,6 +117,7 @@ export interface BurnFacts {
 export type DiagnosisId =
   | 'no-port-chosen'
   | 'burn-refused'
+  | 'pico-no-version'
   | 'step-timeout'
   | 'esptool-build-missing'
   | 'tool-file-offline'
@@ -219,6 +220,13 @@ export const DIAGNOSES: readonly Row[] = [
     match: said(new RegExp(`${START}: no serial port is chosen`)),
     key: 'noPortChosen',
     tries: ['choosePort', 'checkCable'],
+  },
+  {
+    // Given by a batch whose version read-back got no answer: no output line reads as it.
+    id: 'pico-no-version',
+    match: () => null,
+    key: 'picoNoVersion',
+    tries: ['replug', 'flashAgain'],
   },
   {
     id: 'step-timeout',

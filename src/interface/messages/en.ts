@@ -394,6 +394,10 @@ export const en = {
       title: 'A step before or after the burn did not finish',
       why: 'Tolvane ended "{step}" after {seconds} s: it should take a moment. The GPIO library or the computer may be stuck.',
     },
+    picoNoVersion: {
+      title: 'The controller did not tell its version after the burn',
+      why: 'The firmware was written, but the Pico controller did not answer the version question within 30 s, so the burn does not count as done.',
+    },
     noPortChosen: {
       title: 'No serial port is chosen',
       why: 'The burn needs the serial port of the robot, and none is chosen, so Tolvane did not start it.',
