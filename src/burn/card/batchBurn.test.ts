@@ -71,6 +71,8 @@ describe('burning many boards at once', () => {
     const { fixture, batch, events } = batchOn(ports(4));
     const summary = await batch.start();
     expect(summary).toEqual({ total: 4, burned: 4, failed: 0, stopped: 0 });
+    // Each attempt's end carries the host's outcome.
+    expect(events.filter((e) => e.event === 'attempt-end').map((e) => (e as { outcome: string }).outcome)).toEqual(Array(4).fill('success'));
     const calls = fixture.calls();
     expect(calls.map((c) => c.argv[c.argv.indexOf('--port') + 1]).sort()).toEqual(ports(4));
     // Every flasher was handed the image itself.

@@ -11,7 +11,7 @@ import { diagnosisText, type DiagnosisMatch } from '../model/diagnoses';
 import type { BurnProgress } from '../model/progress';
 import type { Translate } from '../../interface/messages/language';
 import { observeSink, type BurnEnd, type BurnReport, type BurnRequest } from '../model/burn';
-import { asksPicoVersion } from '../model/verdict';
+import { asksPicoVersion, type AttemptOutcome } from '../model/verdict';
 import { createVersionQuery, QUERY_DELAY_MS, type QueryClock } from './versionQuery';
 import type { SerialConnection } from '../../serial/connection';
 
@@ -49,7 +49,8 @@ export interface BoardRow {
 export type BatchEvent =
   | { event: 'attempt'; port: string; attempt: number }
   | { event: 'progress'; port: string; phase: BurnProgress['phase']; percent: number; remainingMs: number | null }
-  | { event: 'attempt-end'; port: string; attempt: number; ok: boolean; verdict: string; diagnosis: string | null; log: string | null }
+  /** `outcome`: the attempt's report's, as the host decided it. */
+  | { event: 'attempt-end'; port: string; attempt: number; ok: boolean; outcome: AttemptOutcome; verdict: string; diagnosis: string | null; log: string | null }
   | { event: 'board'; port: string; result: 'success' | 'failed' | 'stopped'; attempts: number; diagnosis: string | null; log: string | null; seconds: number }
   | { event: 'summary'; total: number; burned: number; failed: number; stopped: number };
 
@@ -155,7 +156,8 @@ export function createBatchBurn(options: BatchOptions) {
       row.verdict = r?.verdict ?? (end.started ? 'failure' : 'not started');
       row.logFile = r?.logFile;
       row.summary = r?.summary;
-      tell({ event: 'attempt-end', port: row.port, attempt: row.attempt, ok, verdict: row.verdict, diagnosis: diagnosisId(row), log: row.logFile ?? null });
+      const decided: AttemptOutcome = r?.outcome ?? (end.started ? 'ended' : 'stopped');
+      tell({ event: 'attempt-end', port: row.port, attempt: row.attempt, ok, outcome: decided, verdict: row.verdict, diagnosis: diagnosisId(row), log: row.logFile ?? null });
       if (ok && options.readBack && options.product && asksPicoVersion(options.product, options.request.PlainText)) {
         // As a single burn: the burn counts once the controller has told its version; a silent one is not burned again.
         const told = await options.readBack.readBack({ port: row.port, portType: row.portType });
