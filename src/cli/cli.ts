@@ -9,7 +9,9 @@
  */
 import { promises as fs, rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { createBatchBurn, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/card/batchBurn';
+import { createBatchBurn, createBatchReadBack, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/card/batchBurn';
+import { realQueryClock } from '../burn/card/versionQuery';
+import { openSerialPort } from '../serial/connection';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/model/catalog';
 import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
@@ -354,6 +356,9 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
             keepLogs: keepLogsFor(boards.length),
           }),
         onEvent: (event, rows) => reporter.batch(event, rows),
+        // The Pico products' version read-back, as after a burn in the window.
+        product,
+        readBack: createBatchReadBack({ product, clock: realQueryClock, open: openSerialPort }),
       });
       void stopped.then(() => batch.stop());
       const summary: BatchSummary = await batch.start();

@@ -6,6 +6,7 @@
  * here from what esptool-js answers; its own terminal text is dropped.
  */
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { constants, createInflate, deflateSync } from 'node:zlib';
 import { ESPLoader, Transport } from 'esptool-js';
 import { ESP32ROM } from 'esptool-js/lib/targets/esp32.js';
@@ -106,16 +107,35 @@ export async function writeFlash(options: FlasherOptions, regions: Region[], io:
       await loader.flashFinish(true);
     }
   } catch (error) {
-    code = report(error, device, connected, out);
+    code = report(error, await portLost(device), connected, out);
   } finally {
     await closeQuietly(transport, device);
   }
   return code;
 }
 
-function report(error: unknown, device: NodeWebSerialPort, connected: boolean, out: (t: string) => void): number {
-  if (device.lost) {
-    out(text.serialException(device.lost.message));
+/** How long a failure waits for the port's own error, which can come just after a read has timed out. */
+const LOSS_SETTLE_MS = 500;
+
+/**
+ * Whether the port went away under the burn. An unplugged cable fails the next
+ * read by its time-out as often as by the port's error, whichever comes first:
+ * the error is waited for a moment, and a device node that is gone counts at once.
+ */
+async function portLost(device: NodeWebSerialPort): Promise<Error | null> {
+  // A port that never opened was not lost: esptool says it does not exist.
+  if (!device.opened) return null;
+  const gone = () => device.path.startsWith('/dev/') && !existsSync(device.path);
+  for (let waited = 0; !device.lost && waited < LOSS_SETTLE_MS; waited += 20) {
+    if (gone()) return new Error(`Could not configure port: (5, 'Input/output error')`);
+    await sleep(20);
+  }
+  return device.lost ?? (gone() ? new Error(`Could not configure port: (5, 'Input/output error')`) : null);
+}
+
+function report(error: unknown, lost: Error | null, connected: boolean, out: (t: string) => void): number {
+  if (lost) {
+    out(text.serialException(lost.message));
     return 1;
   }
   if (error instanceof Fatal) {

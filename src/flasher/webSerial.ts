@@ -19,6 +19,8 @@ export class NodeWebSerialPort {
   writable: WritableStream<Uint8Array> | null = null;
   /** Set once the port failed under us (unplugged, closed by the other side). */
   lost: Error | null = null;
+  /** The port was opened at some point (a failure after that may be its loss). */
+  opened = false;
   /** True once setting a modem line failed; the burn goes on without them. */
   signalsUnsupported = false;
   private port: SerialPort | null = null;
@@ -38,6 +40,7 @@ export class NodeWebSerialPort {
     const port = new SerialPort({ path: this.path, baudRate: options.baudRate, autoOpen: false, hupcl: false });
     await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
     this.port = port;
+    this.opened = true;
     this.closedByUs = false;
     this.lost = null;
     let control!: ReadableStreamDefaultController<Uint8Array>;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeBurnFixture, versionFor, type BurnFixture } from '../../test/fixtures/burnFixture';
 import { robotComputerOnPath } from '../../test/support/robotComputer';
+import { liveProcesses } from '../../test/support/processes';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
 import { writeCatalog } from '../../test/support/catalogFile';
 import type { BurnEvent, BurnStartRequest, EventChannel } from './contract';
@@ -36,7 +37,7 @@ function windowOn(options: { listed: string[]; platform?: string; arch?: string;
   const server: HostServer = createHostServer({
     info: fixture.info,
     emit: (channel, payload) => (channel === 'burn' ? events.push(payload as BurnEvent) : others.push(channel)),
-    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
   });
   cleanups.push(() => {
     server.dispose();
@@ -69,13 +70,27 @@ describe('the burn service refuses before anything runs', () => {
     ['a kept image named with a way out', { image: { local: '../app.bin' } }, /is not a name an image is kept under/],
     ['a language that is not one', { language: 'xx' as never }, /"xx" is not an interface language/],
     ['a lane that is not one', { lane: { board: '' } as never }, /the lane is neither/],
-  ])('%s', async (_what, request, message) => {
+  ])('%s: a stopped outcome with its reason and diagnosis, and no flasher', async (_what, request, message) => {
     const w = windowOn({ listed: [pty.a] });
-    await expect(w.start(request)).rejects.toThrow(message);
-    // Nothing started: no flasher call, no event, no process of the window's.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { id } = await w.start(request);
+    expect(await w.endOf(id)).toEqual({ started: false, reason: 'refused' });
+    const mine = w.events.filter((e) => e.id === id);
+    expect(mine.map((e) => e.kind)).toEqual(['output', 'report', 'end']);
+    const text = mine.flatMap((e) => (e.kind === 'output' ? [e.text] : [])).join('');
+    const report = mine.flatMap((e) => (e.kind === 'report' ? [e.report] : []))[0];
+    expect(report).toMatchObject({ outcome: 'stopped', verdict: 'not started' });
+    // The port that left the listing gets the port-missing diagnosis; every other refusal says what was wrong.
+    const port = (request as { portPath?: string }).portPath;
+    if (port) {
+      expect(report.diagnosis).toMatchObject({ id: 'port-missing', values: { port } });
+      expect(text).toContain(`the serial port ${port} is not connected`);
+    } else {
+      expect(report.diagnosis?.id).toBe('burn-refused');
+      expect(text).toMatch(message);
+    }
+    // Nothing started: no flasher call, no process of the window's; a stop of it is no error.
+    await w.server.handle('burn.stop', [id]);
     expect(w.fixture.calls()).toEqual([]);
-    expect(w.events).toEqual([]);
     expect(w.others).toEqual([]);
   });
 
@@ -107,6 +122,20 @@ describe('a burn through the service', () => {
     expect(report).toMatchObject({ report: { verdict: 'success', diagnosis: null } });
     // The flasher's own events stay in the host: the window hears of the burn only.
     expect(w.others).not.toContain('process');
+  });
+
+  it("a port this application has open itself (the drawing board, a version query) is busy: no flasher until it is closed", async () => {
+    const w = windowOn({ listed: [pty.a] });
+    w.fixture.setScenario('esptool', 'success');
+    const { id: connection } = (await w.server.handle('serial.open', [pty.a, 115200])) as { id: number };
+    const { id } = await w.start({});
+    expect(await w.endOf(id)).toMatchObject({ started: false, reason: 'preflight', problem: { kind: 'port-busy' } });
+    const report = w.events.flatMap((e) => (e.id === id && e.kind === 'report' ? [e.report] : []))[0];
+    expect(report).toMatchObject({ outcome: 'stopped', diagnosis: { id: 'port-busy', values: { holders: expect.stringContaining('Tolvane itself') } } });
+    expect(w.fixture.calls()).toEqual([]);
+    await w.server.handle('serial.close', [connection]);
+    const again = await w.start({});
+    expect(await w.endOf(again.id)).toMatchObject({ started: true, code: 0 });
   });
 
   it('kills only a flasher of its own burns', async () => {
@@ -169,6 +198,26 @@ describe('a burn through the service', () => {
       await w.server.handle('burn.answer', [ask.ask, false]);
       expect(await w.endOf(id)).toEqual({ started: false, reason: 'prerequisites' });
       expect(robotComputer().calls().some((c) => c.includes('install'))).toBe(false);
+      expect(w.fixture.calls()).toEqual([]);
+    });
+
+    it("a GPIO script that hangs ends with the window's close, and nothing outlives the window", async () => {
+      robotComputer().reset();
+      robotComputer().knob('gpio-hang');
+      const w = windowOn({ listed: ['/dev/ttyAMA0'], platform: 'linux', arch: 'arm64', images: [PICO] });
+      // This window's GPIO scripts, wherever they run.
+      const scripts = () => liveProcesses((argv) => argv.includes(w.fixture.file('tmp.py')));
+      await w.start({
+        product: 'QuirraN5PI',
+        portPath: '/dev/ttyAMA0',
+        image: { section: 'basic', firmware: 'picoMain', version: 'v1.4' },
+      });
+      await vi.waitFor(() => expect(robotComputer().gpio().some((g) => g.call === 'setmode')).toBe(true), { timeout: 10_000 });
+      expect(scripts()).toHaveLength(1);
+      const closed = Date.now();
+      w.server.dispose();
+      await vi.waitFor(() => expect(scripts()).toEqual([]), { timeout: 3000, interval: 20 });
+      expect(Date.now() - closed).toBeLessThan(3000);
       expect(w.fixture.calls()).toEqual([]);
     });
   });

@@ -14,6 +14,8 @@ import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
 import { defaultLayout, kindOf, LAYOUTS, localRecord, safeFileName } from '../burn/model/localImage';
 import { firmwarePath, isWindowsDeviceName } from '../burn/model/localPath';
 import type { BurnProgress } from '../burn/model/progress';
+import { refusalReport } from '../burn/model/refusal';
+import { BURN_REFUSED_MARKER, refusalLine } from '../burn/model/diagnoses';
 import { translatorFor } from '../interface/messages/translator';
 import { LANGUAGES, type Language } from '../interface/messages/language';
 import { isProductKey, specialBoards } from '../interface/store/products';
@@ -46,7 +48,8 @@ export function checkStartRequest(raw: unknown): BurnStartRequest {
   const { product, portPath, image, language, lane } = raw;
   if (typeof product !== 'string' || product === '') return refuse('no product named');
   if (!isProductKey(product)) return refuse(`there is no product "${product}"`);
-  if (typeof portPath !== 'string' || portPath === '') return refuse('no port named');
+  // An empty port is the burn's own refusal (with its alert), not the request's.
+  if (typeof portPath !== 'string') return refuse('no port named');
   if (typeof language !== 'string' || !LANGUAGES.includes(language as Language)) return refuse(`"${String(language)}" is not an interface language`);
   if (lane !== 'window' && !(isRecord(lane) && typeof lane.board === 'string' && lane.board !== '' && Number.isInteger(lane.boards) && (lane.boards as number) > 0))
     return refuse('the lane is neither the window\'s nor a board of a batch');
@@ -182,6 +185,19 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
     return lane;
   }
 
+  /**
+   * A burn the host will not run still ends like any other: its line in the
+   * output, a report with the stopped outcome and its diagnosis, and its end.
+   */
+  function refused(id: number, line: string, log?: string): { id: number } {
+    if (log) console.warn(log);
+    emit({ id, kind: 'output', text: line });
+    const report = refusalReport(line, info.platform);
+    emit({ id, kind: 'report', report });
+    emit({ id, kind: 'end', end: report.end });
+    return { id };
+  }
+
   /** The ports the host lists for this product, with the robots' own lines, typed by the host's classification; null when the listing failed. */
   async function listedPorts(product: string): Promise<ListedPort[] | null> {
     const raw = await api().serial.list().catch(() => null);
@@ -194,21 +210,34 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
 
   return {
     async start(raw) {
-      const request = checkStartRequest(raw);
-      const listed = await listedPorts(request.product);
-      const same = (a: string) => (info.platform === 'win32' ? a.toLowerCase() === request.portPath.toLowerCase() : a === request.portPath);
-      const port = listed?.find((p) => same(p.path));
-      if (!port) {
-        const known = listed?.length ? listed.map((p) => p.path).join(', ') : 'none';
-        return refuse(`the port ${request.portPath} is not among the serial ports this computer lists (${known})`);
-      }
-      // The board type is the host's own: a window's word for it would choose the flasher.
-      if (!port.type) return refuse(`the port ${request.portPath} has no board type (its USB IDs are none this application burns)`);
-      // The window asks first (checkSupport); a request that skips it gets no Windows tool path either.
-      if (!hostSupportsBurn(request.product, port.type, info.platform)) return refuse(`a ${port.type} board on ${request.portPath}: ${translatorFor('en')('burn.unsupportedHost')}`);
-      const firmware = await hostBurnRequest(request, { path: request.portPath, type: port.type }, info);
       const id = ++nextId;
-      const lane = laneFor(request.lane, { product: request.product, portType: port.type, portPath: request.portPath, specialBoards });
+      let request: BurnStartRequest;
+      let firmware: BurnRequest;
+      // No port: the runner gives its own alert; there is then no board type to read.
+      let portType = '';
+      try {
+        request = checkStartRequest(raw);
+        if (request.portPath !== '') {
+          const listed = await listedPorts(request.product);
+          const same = (a: string) => (info.platform === 'win32' ? a.toLowerCase() === request.portPath.toLowerCase() : a === request.portPath);
+          const port = listed?.find((p) => same(p.path));
+          if (!port) {
+            const known = listed?.length ? listed.map((p) => p.path).join(', ') : 'none';
+            const why = `${BURN_REFUSED_MARKER} the port ${request.portPath} is not among the serial ports this computer lists (${known})`;
+            return refused(id, refusalLine({ kind: 'port-missing', port: request.portPath }), why);
+          }
+          // The board type is the host's own: a window's word for it would choose the flasher.
+          if (!port.type) return refuse(`the port ${request.portPath} has no board type (its USB IDs are none this application burns)`);
+          // The window asks first (checkSupport); a request that skips it gets no Windows tool path either.
+          if (!hostSupportsBurn(request.product, port.type, info.platform)) return refuse(`a ${port.type} board on ${request.portPath}: ${translatorFor('en')('burn.unsupportedHost')}`);
+          portType = port.type;
+        }
+        firmware = await hostBurnRequest(request, { path: request.portPath, type: portType }, info);
+      } catch (error) {
+        if (!(error instanceof BurnRefusal)) throw error;
+        return refused(id, `\n${error.message}.\n`, error.message);
+      }
+      const lane = laneFor(request.lane, { product: request.product, portType, portPath: request.portPath, specialBoards });
       lane.current = { id, language: request.language };
       laneOfBurn.set(id, lane);
       // Progress is read on every piece of output; only a change crosses to the window.
@@ -226,7 +255,12 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
       // The selection is read as the burn begins (in this same turn), so the next request may change it.
       lane.behaviour.flashBinFile(firmware, sink).then(
         (end) => emit({ id, kind: 'end', end }),
-        (error) => emit({ id, kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+        (error) => {
+          const message = error instanceof Error ? error.message : String(error);
+          console.error(`burn ${id}:`, error);
+          // Still an outcome on the card: the window must not wait for ever.
+          refused(id, `\n${BURN_REFUSED_MARKER} the burn stopped on an error of Tolvane's own: ${message}\n`);
+        },
       );
       return { id };
     },
@@ -240,6 +274,8 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
     async stop(id) {
       if (id === undefined) return window.killBurn();
       const lane = laneOfBurn.get(id);
+      // A refused burn has nothing to stop.
+      if (!lane && Number.isInteger(id) && id > 0 && id <= nextId) return;
       if (!lane) refuse(`there is no burn ${id} in this window`);
       await lane!.behaviour.killBurn();
     },
@@ -252,11 +288,15 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
     },
 
     dispose() {
-      void window.killBurn();
+      const previous = window;
+      void previous.killBurn();
+      // The host that ran them tells their ends: a closed window leaves no flasher counted as running.
+      previous.dispose();
       for (const resolve of asks.values()) resolve(false);
       asks.clear();
       // A reloaded page starts afresh: no lane, notice or registry of the old one.
-      window = createBurnWindow();
+      // The reloaded page's burns wait for the old ones to be over (their after-burn scripts share the pins).
+      window = createBurnWindow({ after: previous.idle() });
       lanes = new Map();
       laneOfBurn.clear();
     },

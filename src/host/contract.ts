@@ -171,6 +171,16 @@ export interface RunResult {
   stderr: string;
   /** Set when the program could not be started at all (missing, not executable). */
   error?: { message: string; code?: string };
+  /** It ran past its time limit and was killed. */
+  timedOut?: boolean;
+}
+
+/** How a collected run is limited and followed. */
+export interface RunOptions extends SpawnOptions {
+  /** Killed (with its children) once it has run this long. */
+  timeoutMs?: number;
+  /** Told the process id once it runs, so its owner can end it early. */
+  onStart?: (pid: number) => void;
 }
 
 export interface ProcessApi {
@@ -180,7 +190,7 @@ export interface ProcessApi {
    */
   spawn(command: string, args: string[], options?: SpawnOptions): Promise<SpawnResult>;
   /** Runs a program to its end and collects its output; never rejects. */
-  run(command: string, args: string[], options?: SpawnOptions & { timeoutMs?: number }): Promise<RunResult>;
+  run(command: string, args: string[], options?: RunOptions): Promise<RunResult>;
   /** Writes text to a running child's standard input. */
   writeStdin(id: number, text: string): Promise<void>;
   /** Force-kills by process id (the whole process group where the platform allows). */
@@ -313,10 +323,11 @@ export interface MainApi {
   checkUpdate(): Promise<void>;
   downloadUpdate(): Promise<void>;
   /**
-   * The window tells the main process how many flashers it has running. The
-   * answer to a start is false once an update is being installed: that burn must not begin.
+   * A flasher's start or end, told by the host that runs it (never by a window):
+   * one of each per flasher, under a name unique in the main process. The answer
+   * to a start is false once an update is being installed: that burn must not begin.
    */
-  burnState(running: boolean): Promise<boolean>;
+  burnEvent(flasher: string, event: 'start' | 'end'): Promise<boolean>;
   /** Status reports of the application self-update. */
   onUpdateStatus(listener: (message: UpdateStatusMessage) => void): () => void;
   /** Progress reports: JSON text of {cmd, message: {percent, ...}}. */
@@ -526,7 +537,8 @@ export interface TolvaneApi {
   logs: LogsApi;
   clipboard: ClipboardApi;
   external: ExternalApi;
-  main: MainApi;
+  /** The window's requests to the main process: a flasher's start and end are not among them. */
+  main: Omit<MainApi, 'burnEvent'>;
   burn: BurnApi;
 }
 
@@ -534,7 +546,8 @@ export interface TolvaneApi {
  * What the host's own code uses in process: the window's api and the programs it runs (the
  * burns' flashers and scripts). The window starts no program itself: it asks for a burn.
  */
-export type HostApi = Omit<TolvaneApi, 'system' | 'http'> & {
+export type HostApi = Omit<TolvaneApi, 'system' | 'http' | 'main'> & {
+  main: MainApi;
   /**
    * `openExternal`: the burn's offer of the Python download page (the window's is `external.open`);
    * `openFolder`: a folder inside the resource folder (the window's is `logs.openFolder`).
@@ -558,7 +571,8 @@ export const REQUESTS = {
   logs: ['write', 'openFolder'],
   clipboard: ['write', 'read'],
   external: ['open'],
-  main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate', 'burnState'],
+  // A flasher's start and end are the host's to tell: no window can change what the main process counts.
+  main: ['openDrawWindow', 'openVideoWindow', 'checkUpdate', 'downloadUpdate'],
   burn: ['start', 'answer', 'stop', 'kill'],
 } as const;
 

@@ -20,7 +20,7 @@ export function createDirectHost(info: HostInfo, main?: Partial<MainRequests>, o
       openVideoWindow: async () => {},
       checkUpdate: async () => {},
       downloadUpdate: async () => {},
-      burnState: async () => true,
+      burnEvent: async () => true,
       ...main,
     },
   });

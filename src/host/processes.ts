@@ -133,13 +133,26 @@ export function createProcessApi(emitToWindow?: Emit): ProcessApi & { dispose():
         let stderr = '';
         let child: ChildProcess;
         try {
-          child = start(command, args, options);
+          // Watched like a flasher: a helper program never outlives the application or its window.
+          child = startWatched(command, args, options);
         } catch (error) {
-          resolve({ code: null, signal: null, stdout, stderr, error: { message: (error as Error).message } });
+          const code = (error as NodeJS.ErrnoException).code;
+          resolve({ code: null, signal: null, stdout, stderr, error: { message: `Cannot start ${command}: ${(error as Error).message}`, ...(code ? { code } : {}) } });
           return;
         }
+        const id = nextId++;
         let timer: NodeJS.Timeout | undefined;
-        if (options.timeoutMs) timer = setTimeout(() => killTree(child.pid), options.timeoutMs);
+        let timedOut = false;
+        if (options.timeoutMs)
+          timer = setTimeout(() => {
+            timedOut = true;
+            killTree(child.pid);
+          }, options.timeoutMs);
+        child.once('spawn', () => {
+          children.set(id, child);
+          if (child.pid) options.onStart?.(child.pid);
+        });
+        child.stdin?.end();
         child.stdout?.setEncoding('utf8');
         child.stderr?.setEncoding('utf8');
         child.stdout?.on('data', (text: string) => (stdout += text));
@@ -150,7 +163,8 @@ export function createProcessApi(emitToWindow?: Emit): ProcessApi & { dispose():
         });
         child.once('close', (code, signal) => {
           clearTimeout(timer);
-          resolve({ code, signal, stdout, stderr, ...(failed ? { error: failed } : {}) });
+          children.delete(id);
+          resolve({ code, signal, stdout, stderr, ...(failed ? { error: failed } : {}), ...(timedOut ? { timedOut } : {}) });
         });
       });
     },

@@ -1,8 +1,8 @@
-import { existsSync, read as fsRead } from 'node:fs';
+import { existsSync, read as fsRead, realpathSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { SerialPort, SerialPortMock } from 'serialport';
-import type { MockPortSpec, PortInfo, SerialApi, SerialEvent } from './contract';
+import type { MockPortSpec, PortHolder, PortInfo, SerialApi, SerialEvent } from './contract';
 import { listSysfsPorts } from './sysfsPorts';
 
 const readAsync = promisify(fsRead);
@@ -184,12 +184,28 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
           }
           const id = nextId++;
           ports.set(id, port);
+          let real = path;
+          try {
+            real = realpathSync(path);
+          } catch {
+            /* no device file */
+          }
+          openHere.set(real, (openHere.get(real) ?? 0) + 1);
+          let counted = true;
+          const uncount = () => {
+            if (!counted) return;
+            counted = false;
+            const left = (openHere.get(real) ?? 1) - 1;
+            if (left > 0) openHere.set(real, left);
+            else openHere.delete(real);
+          };
           port.on('data', (chunk: Buffer) => emit({ id, kind: 'data', base64: chunk.toString('base64') }));
           port.on('error', (e: Error) => emit({ id, kind: 'error', message: e.message }));
           // A failed write closes the stream twice (destroy, then disconnect): report the end once.
           let closed = false;
           port.on('close', (e?: Error & { disconnected?: boolean }) => {
             ports.delete(id);
+            uncount();
             if (closed) return;
             closed = true;
             emit({ id, kind: 'close', ...(e?.message ? { message: e.message } : {}) });
@@ -238,6 +254,28 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
     },
   };
 }
+
+/** Ports this process has open for a window (the drawing board, the version query), by path, with how often. */
+const openHere = new Map<string, number>();
+const samePath = (a: string, b: string) => (process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+/**
+ * Tolvane itself as a holder of the port: a window of this process has it open.
+ * The system's holder search leaves this process out (it starts the flashers), so it is asked here.
+ */
+export function ownPortHolders(path: string): PortHolder[] {
+  let real = path;
+  try {
+    real = realpathSync(path);
+  } catch {
+    /* a Windows port or a mock: its name is all there is */
+  }
+  const held = [...openHere.keys()].some((p) => samePath(p, path) || samePath(p, real));
+  return held ? [{ pid: process.pid, command: OWN_HOLDER }] : [];
+}
+
+/** How Tolvane names itself as the program that has a port open. */
+export const OWN_HOLDER = 'Tolvane itself (the drawing board or a firmware version query)';
 
 function clean(port: PortInfo): PortInfo {
   const out: PortInfo = { path: port.path };

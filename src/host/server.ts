@@ -8,7 +8,7 @@ import { createFirmwareApi } from './firmware';
 import { createHttpApi, GET_LIMIT_BYTES } from './http';
 import { proxyFromSettings } from './httpClient';
 import { createProcessApi } from './processes';
-import { createSerialApi } from './serial';
+import { createSerialApi, ownPortHolders } from './serial';
 import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
 import { createBoardFilesApi } from './boardFiles';
@@ -21,7 +21,7 @@ import { PRODUCT_KEYS, specialBoards } from '../interface/store/products';
 import { getList } from '../serial/ports';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
-export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnState'>;
+export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnEvent'>;
 
 export interface HostServerOptions {
   info: HostInfo;
@@ -58,7 +58,6 @@ const SIGNATURES: Record<string, ((v: unknown) => boolean)[]> = {
   // No arguments: the data folder and the server are the host's own.
   'catalog.hotUpdate': [none],
   'catalog.save': [text, (v) => v !== undefined],
-  'main.burnState': [(v) => typeof v === 'boolean'],
   'main.openVideoWindow': [text],
 };
 /** The named services; each also checks what it is given (paths, names, records, the drawing job). */
@@ -181,7 +180,9 @@ export function createHostServer(options: HostServerOptions): HostServer {
   const processes = createProcessApi();
   const serial = createSerialApi((e) => options.emit('serial', e), { mockPorts: options.info.settings.mockSerialPorts });
   const clipboard = options.clipboard ?? clipboardApi;
-  const files = createFileApi();
+  const system = createFileApi();
+  // A port a window of this very process has open is as busy as one another program holds.
+  const files = { ...system, portHolders: async (port: string) => [...ownPortHolders(port), ...(await system.portHolders(port))] };
   const http = createHttpApi((p) => options.emit('download', p), { proxy: proxyFromSettings(options.info.settings) });
   const bridgeHttp = windowHttp(http, options.info.settings);
   const drawing = createDrawingApi(options.info, (e) => options.emit('drawing', e));

@@ -59,7 +59,6 @@ export function startApplication(options: AppOptions): RunningApp {
   const appStaticPath = path.join(options.appRoot, 'dist', 'static');
   let main: AppWindow | null = null;
   let draws = 0;
-  let burning = false;
   let updates: UpdateWiring | null = null;
   /** While the first-start copy fills the home resource folder, config.json waits for it. */
   let filling = false;
@@ -93,14 +92,7 @@ export function startApplication(options: AppOptions): RunningApp {
     },
     checkUpdate: async () => updates?.check(),
     downloadUpdate: async () => updates?.download(),
-    burnState: async (running) => {
-      // The wiring reads this flag while it decides, so it is set first and taken back if the start is refused.
-      const before = burning;
-      burning = running;
-      const allowed = updates?.burnStateChanged(running) ?? true;
-      if (!allowed) burning = before;
-      return allowed;
-    },
+    burnEvent: async (flasher, event) => updates?.burnEvent(flasher, event) ?? true,
   };
 
   async function createMainWindow() {
@@ -124,7 +116,7 @@ export function startApplication(options: AppOptions): RunningApp {
       if (main === window) main = null;
     });
     if (options.updater) {
-      if (!updates) updates = createUpdateWiring(options.updater, { shell, log, isBurning: () => burning });
+      if (!updates) updates = createUpdateWiring(options.updater, { shell, log });
       await updates.setup(window, feedAddress(settings.updateServer, options.resourceFacts.platform));
     }
     return window;

@@ -70,13 +70,13 @@ function fakeWindow(id: number) {
 }
 
 /** The real Chromium-shell service on the fixture's feed, wired the way the main process wires it. */
-async function wired(options: { burning?: () => boolean } = {}) {
+async function wired() {
   const cacheFolder = mkdtempSync(path.join(dir, 'cache-'));
   const service = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder, platform: 'linux', arch: 'x64', env: {}, quit: () => {} });
   const install = vi.spyOn(service, 'quitAndInstall').mockImplementation(() => {});
   const clock = manualTimers();
   const shell = { cacheFolder: () => cacheFolder } as Shell;
-  const wiring = createUpdateWiring(service, { shell, log: () => {}, isBurning: options.burning ?? (() => false), timers: clock.timers });
+  const wiring = createUpdateWiring(service, { shell, log: () => {}, timers: clock.timers });
   const main = fakeWindow(1);
   await wiring.setup(main.window, server.url(FEED));
   return { wiring, service, install, clock, main, cacheFolder };
@@ -91,7 +91,7 @@ describe('wiring the update service to the main window', () => {
     mkdirSync(pendingFolder(cacheFolder), { recursive: true });
     writeFileSync(path.join(pendingFolder(cacheFolder), `${PACKAGE}.part`), 'half a download');
     const service = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder, platform: 'linux', arch: 'x64', env: {}, quit: () => {} });
-    const wiring = createUpdateWiring(service, { shell: { cacheFolder: () => cacheFolder } as Shell, log: () => {}, isBurning: () => false });
+    const wiring = createUpdateWiring(service, { shell: { cacheFolder: () => cacheFolder } as Shell, log: () => {} });
     const main = fakeWindow(1);
     await wiring.setup(main.window, server.url(FEED));
     expect(existsSync(pendingFolder(cacheFolder))).toBe(false);
@@ -126,16 +126,16 @@ describe('wiring the update service to the main window', () => {
     clock.advance(1);
     expect(install).toHaveBeenCalledTimes(1);
     clock.advance(60000);
-    wiring.burnStateChanged(false);
+    // An end of a flasher that was never told as started changes nothing.
+    wiring.burnEvent('w1:9', 'end');
     clock.advance(60000);
     expect(install).toHaveBeenCalledTimes(1);
   });
 
   it('waits for a running burn to end before the countdown starts, and restarts it when a burn begins', async () => {
     serveRelease('3.7.0');
-    let burning = true;
-    const { wiring, main, clock, install } = await wired({ burning: () => burning });
-    wiring.burnStateChanged(true);
+    const { wiring, main, clock, install } = await wired();
+    wiring.burnEvent('w1:1', 'start');
     wiring.check();
     await until(() => expect(main.kinds()).toContain('available'));
     wiring.download();
@@ -143,42 +143,39 @@ describe('wiring the update service to the main window', () => {
     clock.advance(10 * 60 * 1000);
     expect(install).not.toHaveBeenCalled();
 
-    burning = false;
-    wiring.burnStateChanged(false);
+    wiring.burnEvent('w1:1', 'end');
     clock.advance(3000);
     // A second burn starts during the countdown: it is not cut off either.
-    burning = true;
-    wiring.burnStateChanged(true);
+    wiring.burnEvent('w1:2', 'start');
     clock.advance(INSTALL_DELAY_MS);
     expect(install).not.toHaveBeenCalled();
 
-    burning = false;
-    wiring.burnStateChanged(false);
+    wiring.burnEvent('w1:2', 'end');
     clock.advance(INSTALL_DELAY_MS - 1);
     expect(install).not.toHaveBeenCalled();
     clock.advance(1);
     expect(install).toHaveBeenCalledTimes(1);
   });
 
-  it('waits for the last of two overlapping burns', async () => {
+  it('waits for the last of overlapping flashers, whatever order they end in, and a repeated end counts once', async () => {
     serveRelease('3.7.0');
-    // The window reports each burn's start and end; the main process's own flag follows the last report.
-    let lastReport = false;
-    const { wiring, main, clock, install } = await wired({ burning: () => lastReport });
-    const report = (running: boolean) => {
-      lastReport = running;
-      wiring.burnStateChanged(running);
-    };
+    const { wiring, main, clock, install } = await wired();
     wiring.check();
     await until(() => expect(main.kinds()).toContain('available'));
-    report(true);
-    report(true);
+    wiring.burnEvent('w1:1', 'start');
+    wiring.burnEvent('w2:1', 'start');
+    wiring.burnEvent('w1:2', 'start');
     wiring.download();
     await until(() => expect(main.kinds()).toContain('downloaded'));
-    report(false);
+    wiring.burnEvent('w1:2', 'end');
+    wiring.burnEvent('w1:2', 'end');
+    wiring.burnEvent('w1:2', 'end');
     clock.advance(INSTALL_DELAY_MS * 2);
     expect(install).not.toHaveBeenCalled();
-    report(false);
+    wiring.burnEvent('w2:1', 'end');
+    clock.advance(INSTALL_DELAY_MS * 2);
+    expect(install).not.toHaveBeenCalled();
+    wiring.burnEvent('w1:1', 'end');
     clock.advance(INSTALL_DELAY_MS);
     expect(install).toHaveBeenCalledTimes(1);
   });
@@ -194,28 +191,31 @@ describe('wiring the update service to the main window', () => {
     await until(() => expect(main.kinds()).toContain('downloaded'));
     // A burn started during the countdown is allowed, and holds the install until it ends.
     clock.advance(INSTALL_DELAY_MS - 1);
-    expect(wiring.burnStateChanged(true)).toBe(true);
+    expect(wiring.burnEvent('w1:1', 'start')).toBe(true);
     clock.advance(INSTALL_DELAY_MS);
     expect(install).not.toHaveBeenCalled();
-    expect(wiring.burnStateChanged(false)).toBe(true);
+    expect(wiring.burnEvent('w1:1', 'end')).toBe(true);
     clock.advance(INSTALL_DELAY_MS);
     expect(install).toHaveBeenCalledTimes(1);
 
     // The install has begun: a burn asked for now does not start, and is not counted.
-    expect(wiring.burnStateChanged(true)).toBe(false);
+    expect(wiring.burnEvent('w1:2', 'start')).toBe(false);
     const whenIdle = install.mock.calls[0][0]!;
     let idle = false;
     void whenIdle().then(() => (idle = true));
     await until(() => expect(idle).toBe(true));
 
     failInstall(new Error('install.sh failed'));
-    await until(() => expect(wiring.burnStateChanged(true)).toBe(true));
+    await until(() => expect(wiring.burnEvent('w1:3', 'start')).toBe(true));
     // While that burn runs, the service's check before quitting waits for it.
     idle = false;
     void whenIdle().then(() => (idle = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(idle).toBe(false);
-    wiring.burnStateChanged(false);
+    // The refused start was not counted: its end is nothing to wait for, the last start's is.
+    wiring.burnEvent('w1:2', 'end');
+    expect(idle).toBe(false);
+    wiring.burnEvent('w1:3', 'end');
     await until(() => expect(idle).toBe(true));
   });
 
@@ -247,7 +247,7 @@ describe('wiring the update service to the main window', () => {
   it('reports an empty feed address (an unknown platform) as an error', async () => {
     const cacheFolder = mkdtempSync(path.join(dir, 'cache-'));
     const service = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder, platform: 'freebsd', env: {}, quit: () => {} });
-    const wiring = createUpdateWiring(service, { shell: { cacheFolder: () => cacheFolder } as Shell, log: () => {}, isBurning: () => false });
+    const wiring = createUpdateWiring(service, { shell: { cacheFolder: () => cacheFolder } as Shell, log: () => {} });
     const main = fakeWindow(1);
     await wiring.setup(main.window, '');
     wiring.startupCheck();

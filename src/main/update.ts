@@ -9,8 +9,11 @@ export interface UpdateWiring {
   startupCheck(): void;
   check(): void;
   download(): void;
-  /** A burn's start or end; false refuses a start once the install has begun. */
-  burnStateChanged(running: boolean): boolean;
+  /**
+   * A flasher's start or end, by its name: one of each per flasher, so a repeated
+   * or stray end changes nothing. False refuses a start once the install has begun.
+   */
+  burnEvent(flasher: string, event: 'start' | 'end'): boolean;
 }
 
 export const INSTALL_DELAY_MS = 5000;
@@ -31,7 +34,7 @@ export const pendingFolder = (cacheFolder: string) => path.join(cacheFolder, 'to
 /** Forwards the update service's events to the main window and acts on its two requests. */
 export function createUpdateWiring(
   service: UpdateService,
-  deps: { shell: Shell; log: (line: string) => void; isBurning: () => boolean; timers?: UpdateTimers },
+  deps: { shell: Shell; log: (line: string) => void; timers?: UpdateTimers },
 ): UpdateWiring {
   const timers = deps.timers ?? realTimers;
   let target: AppWindow | null = null;
@@ -41,9 +44,9 @@ export function createUpdateWiring(
   /** From the end of the countdown until the service is done: no burn may start. */
   let installing = false;
   let idleWaiters: (() => void)[] = [];
-  // Burns of several cards may overlap: each start and end is reported on its own.
-  let burns = 0;
-  const burning = () => burns > 0 || deps.isBurning();
+  // Flashers of every window and board, by name: each start and end is told on its own, once.
+  const flashers = new Set<string>();
+  const burning = () => flashers.size > 0;
   const whenIdle = () => (burning() ? new Promise<void>((resolve) => idleWaiters.push(resolve)) : Promise.resolve());
   const wakeIdle = () => {
     if (burning()) return;
@@ -113,14 +116,16 @@ export function createUpdateWiring(
     download() {
       service.downloadUpdate().catch(report('download'));
     },
-    burnStateChanged(running) {
-      if (running && installing) return false;
-      burns = running ? burns + 1 : Math.max(0, burns - 1);
-      if (running) cancelInstall();
-      else {
-        scheduleInstall();
-        wakeIdle();
+    burnEvent(flasher, event) {
+      if (event === 'start') {
+        if (installing) return false;
+        flashers.add(flasher);
+        cancelInstall();
+        return true;
       }
+      if (!flashers.delete(flasher)) return true;
+      scheduleInstall();
+      wakeIdle();
       return true;
     },
   };

@@ -9,7 +9,7 @@ import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { usePortStore } from '../interface/store/port';
 import { testHostInfo } from '../../test/support/hostInfo';
-import { useHeaderPortPolling, usePortPolling } from './usePortPolling';
+import { HEADER_POLL_MS, useHeaderPortPolling, usePortPolling } from './usePortPolling';
 
 let pinia: Pinia;
 let direct: ReturnType<typeof createDirectHost>;
@@ -84,10 +84,10 @@ describe('useHeaderPortPolling', () => {
     return { router, count, unmount: () => wrapper.unmount() };
   }
 
-  it('lists at once and every 10000 ms, pauses on the basic page and starts again after it', async () => {
+  it('lists at once and every 2500 ms, as the pages do, pauses on the basic page and starts again after it', async () => {
     const { router, count, unmount } = await mountHeader('/main/software');
     expect(count()).toBe(1);
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
     expect(count()).toBe(2);
 
     await router.push('/main/basic');
@@ -95,21 +95,33 @@ describe('useHeaderPortPolling', () => {
     expect(count()).toBe(2);
 
     // Leaving starts a new interval, counted from the move.
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(1000);
     await router.push('/main/tools');
-    await vi.advanceTimersByTimeAsync(9999);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS - 1);
     expect(count()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(count()).toBe(3);
 
     // Moving between other pages keeps the one interval.
     await router.push('/main/software');
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
     expect(count()).toBe(4);
 
     unmount();
     await vi.advanceTimersByTimeAsync(50000);
     expect(count()).toBe(4);
+  });
+
+  it('lists nothing while the window is hidden, and goes on once it is shown', async () => {
+    const { count, unmount } = await mountHeader('/main/tools');
+    expect(count()).toBe(1);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS * 4);
+    expect(count()).toBe(1);
+    visibility.mockRestore();
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
+    expect(count()).toBe(2);
+    unmount();
   });
 
   it('created on the basic page: one listing, no interval until the page is left', async () => {
@@ -118,7 +130,7 @@ describe('useHeaderPortPolling', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(count()).toBe(1);
     await router.push('/main/tools');
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
     expect(count()).toBe(2);
     unmount();
   });

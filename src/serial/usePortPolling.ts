@@ -2,9 +2,12 @@ import { getCurrentInstance, getCurrentScope, onActivated, onBeforeUnmount, onDe
 import { useRoute } from 'vue-router';
 import { usePortStore } from '../interface/store/port';
 
-/** Screens with a port choice list every 2500 ms; the header every 10000 ms. */
+/**
+ * Screens with a port choice list every 2500 ms; the header at the same pace on
+ * every other page, so plugs show there as quickly.
+ */
 export const PORT_POLL_MS = 2500;
-export const HEADER_POLL_MS = 10000;
+export const HEADER_POLL_MS = PORT_POLL_MS;
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -45,14 +48,17 @@ export function usePortPolling() {
 }
 
 /**
- * The header's own polling: now and every 10000 ms, paused while the route
- * named `basic` is shown (that page polls every 2500 ms itself).
+ * The header's own polling: now and every 2500 ms, paused while the route
+ * named `basic` is shown (that page polls itself) and while the window is hidden.
  */
 export function useHeaderPortPolling() {
   const port = usePortStore();
   const route = useRoute();
   const headerTimer = shallowRef<Timer | null>(null);
-  const poll = () => void port.getList();
+  const poll = () => {
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+    void port.getList();
+  };
 
   const stop = () => {
     if (headerTimer.value !== null) clearInterval(headerTimer.value);

@@ -10,6 +10,10 @@ import { stringifyFeed } from '../../src/main/feed';
 import { INSTALL_DELAY_MS } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
 import { launchTolvane, repoRoot, type TolvaneUnderTest } from '../support/app';
+import { processAlive } from '../support/processes';
+import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
+import { inApp } from '../support/inApp';
+import { openPtyPair, type PtyPair } from '../support/ptyPair';
 
 const FEED = '/software/tolvane/tolvane-linux';
 const PACKAGE = 'tolvane-3.7.0-linux-x64.tar.gz';
@@ -100,13 +104,21 @@ afterAll(async () => {
 interface UpdateRecord {
   downloadedAt: number[];
   quitAt: number[];
-  /** What the window was told when it asked to start a burn at the moment of the quit. */
+  /** Whether a burn asked for in the window at the moment of the quit was refused with the installing notice. */
   burnAtQuit: boolean[];
   prefix: string;
   relaunched: string;
 }
 
-async function start(options: { updateServer?: string } = {}) {
+/** A fake esptool whose burns hang until their window is closed, an image, and an Atom board on a pty. */
+interface BurnSetup {
+  flashers: BurnFixture;
+  pty: PtyPair;
+}
+const BURN_IMAGE = 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
+const INSTALLING_NOTICE = 'An update is being installed: burning is possible again once Tolvane has restarted';
+
+async function start(options: { updateServer?: string; burn?: BurnSetup } = {}) {
   server.clearRequests();
   const work = mkdtempSync(path.join(scratch, 'run-'));
   const record: UpdateRecord = { downloadedAt: [], quitAt: [], burnAtQuit: [], prefix: path.join(work, 'prefix'), relaunched: path.join(work, 'relaunched') };
@@ -120,15 +132,32 @@ async function start(options: { updateServer?: string } = {}) {
     pid: spawnSync('true').pid,
     quit: async () => {
       record.quitAt.push(Date.now());
-      // The install has begun: a burn the window asks for now must not start.
-      record.burnAtQuit.push(await running!.page.evaluate(() => window.tolvane.main.burnState(true)));
+      // The install has begun: a burn the window asks for now must not start, and says why.
+      if (!options.burn) return;
+      const { page } = running!;
+      const calls = options.burn.flashers.calls().length;
+      await page.locator('[data-card="AtomMain"] .tab-card-button').click();
+      await page.locator('.el-notification', { hasText: INSTALLING_NOTICE }).waitFor({ timeout: 10000 });
+      record.burnAtQuit.push(options.burn.flashers.calls().length === calls);
+      await page.locator('[data-test="burn-window-close"]').click();
     },
   });
   updater.on('update-downloaded', () => record.downloadedAt.push(Date.now()));
   running = await launchTolvane({
     platform: 'linux',
     updater,
-    settings: { downloadServer: server.base, updateServer: options.updateServer ?? server.base, mockSerialPorts: PORTS },
+    settings: {
+      downloadServer: server.base,
+      updateServer: options.updateServer ?? server.base,
+      mockSerialPorts: options.burn ? [...PORTS, { path: options.burn.pty.a, vendorId: '0403', productId: '6001' }] : PORTS,
+    },
+    prepareStatic(staticPath) {
+      if (!options.burn) return;
+      copyFileSync(options.burn.flashers.file('esptool_amd64'), path.join(staticPath, 'esptool_amd64'));
+      mkdirSync(path.dirname(path.join(staticPath, BURN_IMAGE)), { recursive: true });
+      writeFileSync(path.join(staticPath, BURN_IMAGE), Buffer.alloc(64 * 1024, 0xe9));
+      writeFileSync(path.join(staticPath, 'ino/new_bin/bootloader_dio_40m.bin'), Buffer.alloc(18384, 0xe9));
+    },
   });
   const { page } = running;
   await page.waitForSelector('[data-route="LandingPage"] [data-part="login"]');
@@ -145,7 +174,29 @@ const installed = (record: UpdateRecord) => {
   const link = path.join(record.prefix, 'lib/tolvane/current');
   return existsSync(link) ? readlinkSync(link) : null;
 };
-const burnState = (page: Page, running: boolean) => page.evaluate((value) => window.tolvane.main.burnState(value), running);
+/** The Tarvik A4 basic page with the pty's Atom board selected. */
+async function openBasic(page: Page, burn: BurnSetup) {
+  await inApp(page, `s.robot.setSelectedProduct('TarvikA4m5');
+    await s.robot.setPageData({ page: 'dynamic', fileName: 'TarvikA4m5', isCommon: true });`);
+  await page.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist.length === 3);
+  await inApp(page, `s.port.activationPort('M5 Stack-atom'); s.port.changePath(${JSON.stringify(burn.pty.a)}); await s.router.push('/main/basic');`);
+  await expect.poll(() => page.locator('[data-card="AtomMain"] .tab-card-button').textContent().then((t) => t?.trim()), { timeout: 15000 }).toBe('Flash');
+}
+
+/** A burn through the card whose flasher runs until its window is closed. */
+async function startBurn(page: Page, burn: BurnSetup) {
+  const calls = burn.flashers.calls().length;
+  await page.locator('[data-card="AtomMain"] .tab-card-button').click();
+  await expect.poll(() => burn.flashers.calls().length, { timeout: 15000 }).toBe(calls + 1);
+  await expect.poll(() => page.locator('[data-test="burn-output"]').textContent(), { timeout: 15000 }).toContain('Connecting');
+}
+
+/** Closing the output window ends its flasher. */
+async function endBurn(page: Page, burn: BurnSetup) {
+  await page.locator('[data-test="burn-window-close"]').click();
+  await page.locator('[data-test="burn-window"]').waitFor({ state: 'detached' });
+  await expect.poll(() => burn.flashers.calls().filter((c) => processAlive(c.pid)).length, { timeout: 10000 }).toBe(0);
+}
 
 /** Opens the offered update's dialog with the user's check and starts the download. */
 async function startDownload(page: Page) {
@@ -247,34 +298,52 @@ describe('the main layout', () => {
     await expect.poll(() => existsSync(record.relaunched), { timeout: 10000 }).toBe(true);
   });
 
-  it('installs a downloaded update only 5 s after a running burn has ended', async () => {
+  it('installs a downloaded update only 5 s after a running burn has ended; the window cannot end it for the host', async () => {
     serveUpdate();
-    const { page, record } = await start();
-    await login(page);
-    // The silent check has offered the update already: the user's check opens the dialog again.
-    await page.locator('[data-part="update-dialog"]').waitFor();
-    await page.locator('[data-part="update-later"]').click();
-    // A burn is running when the download ends, as the window reports it.
-    await burnState(page, true);
-    await startDownload(page);
-    await restartNotice(page).waitFor({ timeout: 15000 });
-    await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
-    expect(record.quitAt).toEqual([]);
-    expect(installed(record)).toBeNull();
+    const burn: BurnSetup = { flashers: makeBurnFixture(), pty: await openPtyPair() };
+    try {
+      burn.flashers.setScenario('esptool', 'hang');
+      const { page, record } = await start({ burn });
+      await login(page);
+      // The silent check has offered the update already: the user's check opens the dialog again.
+      await page.locator('[data-part="update-dialog"]').waitFor();
+      await page.locator('[data-part="update-later"]').click();
+      await openBasic(page, burn);
+      // A real burn is running when the download ends: the host that runs its flasher has told its start.
+      await startBurn(page, burn);
+      // The output window covers the header: the download is asked for as the dialog's button asks.
+      await page.evaluate(() => window.tolvane.main.downloadUpdate());
+      await restartNotice(page).waitFor({ timeout: 15000 });
+      // The window itself cannot tell the main process that no flasher runs.
+      expect(await page.evaluate(() => 'burnEvent' in window.tolvane.main || 'burnState' in window.tolvane.main)).toBe(false);
+      const asked = await page.evaluate(() => {
+        const transport = (window as unknown as { __tolvaneTransport?: { invoke(m: string, a: unknown[]): Promise<unknown> } }).__tolvaneTransport;
+        return transport ? transport.invoke('main.burnEvent', ['w1:1', 'end']).then(() => 'allowed', (e: Error) => e.message) : 'no transport in this world';
+      });
+      expect(asked).not.toBe('allowed');
+      await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
+      expect(record.quitAt).toEqual([]);
+      expect(installed(record)).toBeNull();
 
-    // A burn started during the countdown holds the quit again.
-    await burnState(page, false);
-    await page.waitForTimeout(1000);
-    expect(await burnState(page, true)).toBe(true);
-    await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
-    expect(record.quitAt).toEqual([]);
+      // A burn started during the countdown holds the quit again.
+      await endBurn(page, burn);
+      await page.waitForTimeout(1000);
+      await startBurn(page, burn);
+      await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
+      expect(record.quitAt).toEqual([]);
 
-    const ended = Date.now();
-    await burnState(page, false);
-    await expect.poll(() => record.quitAt.length, { timeout: 20000 }).toBe(1);
-    expect(record.quitAt[0] - ended).toBeGreaterThanOrEqual(INSTALL_DELAY_MS - 50);
-    expect(installed(record)).toBe('3.7.0');
-    await expect.poll(() => record.burnAtQuit).toEqual([false]);
+      const ended = Date.now();
+      await endBurn(page, burn);
+      await expect.poll(() => record.quitAt.length, { timeout: 20000 }).toBe(1);
+      expect(record.quitAt[0] - ended).toBeGreaterThanOrEqual(INSTALL_DELAY_MS - 50);
+      expect(installed(record)).toBe('3.7.0');
+      await expect.poll(() => record.burnAtQuit, { timeout: 15000 }).toEqual([true]);
+    } finally {
+      await running?.close();
+      running = null;
+      await burn.pty.kill();
+      burn.flashers.remove();
+    }
   });
 
   it('shows only the buttons when the change log is missing, and offers the update again after "Update Later"', async () => {

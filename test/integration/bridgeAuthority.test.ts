@@ -55,7 +55,7 @@ beforeEach(() => {
       settings: { ...TEST_SETTINGS, downloadServer: server.base, mockSerialPorts: [{ path: LISTED, vendorId: '10C4', productId: 'EA60' }] },
     }),
     emit: (channel, payload) => void events.push([channel, payload]),
-    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
   });
 });
 afterEach(() => {
@@ -98,6 +98,9 @@ describe('requests the window may no longer make', () => {
     { method: 'files.readText', args: () => [precious()], nothingHappened: () => {} },
     { method: 'files.glob', args: () => [path.join(outside, '*')], nothingHappened: () => {} },
     { method: 'system.openFolder', args: () => [outside], nothingHappened: () => {} },
+    // A flasher's start and end are the host's to tell the main process, never a window's.
+    { method: 'main.burnEvent', args: () => ['w1:1', 'end'], nothingHappened: () => {} },
+    { method: 'main.burnState', args: () => [false], nothingHappened: () => {} },
   ];
 
   for (const c of cases) {
@@ -324,10 +327,18 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
     burnHost = createHostServer({
       info: fixture.info,
       emit: (channel, payload) => void (channel === 'burn' && burnEvents.push(payload as BurnEvent)),
-      main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+      main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
     });
   }
   const ended = (id: number) => vi.waitFor(() => expect(burnEvents.some((e) => e.id === id && e.kind === 'end')).toBe(true), { timeout: 15_000 });
+  /** A refused burn ends as a stopped outcome whose output says why. */
+  async function refusedWith(request: unknown, reason: RegExp) {
+    const { id } = (await burnHost!.handle('burn.start', [request])) as { id: number };
+    await ended(id);
+    expect(burnEvents.find((e) => e.id === id && e.kind === 'end')).toMatchObject({ end: { started: false, reason: 'refused' } });
+    expect(burnEvents.find((e) => e.id === id && e.kind === 'report')).toMatchObject({ report: { outcome: 'stopped' } });
+    expect(burnEvents.flatMap((e) => (e.id === id && e.kind === 'output' ? [e.text] : [])).join('')).toMatch(reason);
+  }
 
   it('burns the catalog record it holds: a version map, a path and a port type from the window are not used', async () => {
     fixture.setScenario('esptool', 'success');
@@ -367,7 +378,7 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
     // A CH340 ("Mega 2560") board: on Linux its Windows tools are not run.
     listing('1A86', '7523');
     const request = { product: 'TarvikA4m5', portPath: pty.a, portType: 'M5 Stack-atom', image: { section: 'atom', firmware: 'AtomMain', version: 'v7.3' }, language: 'en', lane: 'window' };
-    await expect(burnHost!.handle('burn.start', [request])).rejects.toThrow(/Mega 2560 board .*non-Windows platforms is not supported/);
+    await refusedWith(request, /Mega 2560 board .*non-Windows platforms is not supported/);
     expect(fixture.calls()).toEqual([]);
   });
 
@@ -375,7 +386,7 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
     ['a version label the catalog does not have', { section: 'atom', firmware: 'AtomMain', version: 'v9' }, /has no version "v9"/],
     ['a firmware of another section', { section: 'tools', firmware: 'AtomMain', version: 'v7.3' }, /no firmware "AtomMain" in its tools section/],
   ])('refuses %s and starts nothing', async (_what, image, message) => {
-    await expect(burnHost!.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(message);
+    await refusedWith({ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }, message);
     expect(fixture.calls()).toEqual([]);
   });
 
@@ -387,7 +398,7 @@ describe('the host reads its own catalog and its own listing for a burn', () => 
     // A Basic board (CP210x) for the basic section's firmware.
     listing('10C4', 'EA60');
     const image = { section: 'basic', firmware: 'minirobot', version: 'v1' } as const;
-    await expect(burnHost!.handle('burn.start', [{ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }])).rejects.toThrow(/symbolic link/);
+    await refusedWith({ product: 'TarvikA4m5', portPath: pty.a, image, language: 'en', lane: 'window' }, /symbolic link/);
     const choice = { product: 'TarvikA4m5', ...image };
     expect(await burnHost!.handle('firmware.present', [choice])).toBe(false);
     expect(await burnHost!.handle('firmware.download', [choice, 1])).toMatchObject({ complete: false });

@@ -62,7 +62,7 @@ function hostWith(settings: Partial<typeof TEST_SETTINGS> = {}) {
   host = createHostServer({
     info: testHostInfo({ staticPath: path.join(root, 'static'), settings: { ...TEST_SETTINGS, downloadServer: configured.base, uploadAddress: `${uploadBase}/upload`, ...settings } }),
     emit: () => {},
-    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
   });
   return host;
 }

@@ -93,6 +93,43 @@ describe('the built-in flasher and the recorded esptool 4.5.1 runs', () => {
     else expect(run.stdout).not.toContain('Hard resetting via RTS pin');
   }, 30_000);
 
+  it('a board unplugged mid-write is a serial exception every time, never "stopped responding" (30 runs, six at once)', async () => {
+    const diagnoses: (string | null)[] = [];
+    for (let round = 0; round < 5; round++) {
+      const runs = await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const { pair } = await boardOnPty({ dropAfterBlocks: 6 });
+          const run = await runFlasher(layoutArgs(pair.b, files));
+          return { code: run.code, diagnosis: judge(run.stdout, run.stderr, run.code).diagnosis };
+        }),
+      );
+      for (const run of runs) {
+        expect(run.code).toBe(1);
+        diagnoses.push(run.diagnosis);
+      }
+      // The boards of this round are unplugged already; their ptys go now.
+      for (const r of running.splice(0)) {
+        await r.board?.stop();
+        await r.pair.kill();
+      }
+    }
+    expect(diagnoses).toEqual(Array(30).fill('serial-exception'));
+  }, 180_000);
+
+  it('a port lost just after a block went unanswered is still a serial exception', async () => {
+    // The read's time-out (3 s for a data block) comes first, the port's loss a moment later: the order the race gives under load.
+    const { pair, board } = await boardOnPty({ stallAfterBlocks: 6 });
+    const unplugged = (async () => {
+      while (board.stats.blocks < 6) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 3100));
+      await pair.kill();
+    })();
+    const run = await runFlasher(layoutArgs(pair.b, files));
+    await unplugged;
+    expect(judge(run.stdout, run.stderr, run.code).diagnosis).toBe('serial-exception');
+    expect(run.code).toBe(1);
+  }, 30_000);
+
   it('prints esptool\'s lines for a good burn, with the addresses and percentages esptool prints', async () => {
     const { pair } = await boardOnPty();
     const run = await runFlasher(layoutArgs(pair.b, files));

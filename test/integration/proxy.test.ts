@@ -96,7 +96,7 @@ async function everyKind(settings: Pick<Settings, 'proxy' | 'noProxy'>) {
   const host = createHostServer({
     info,
     emit: () => {},
-    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnState: async () => true },
+    main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
   });
   try {
     writeCatalog(staticPath, 'TarvikA4m5', { atom: { AtomMain: { v1: { url: [server.url('/fw.bin')], save_path: { linux: ['static/res/fw.bin'] } } as never } } });

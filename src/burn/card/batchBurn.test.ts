@@ -1,11 +1,16 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { SerialPort } from 'serialport';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDirectHost } from '../../host/directTransport';
 import { translatorFor } from '../../interface/messages';
 import { specialBoards } from '../../interface/store/products';
 import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../../../test/fixtures/burnFixture';
-import { createBatchBurn, MAX_ATTEMPTS, summaryLine, summaryTable, type BatchEvent } from './batchBurn';
+import { createBatchBurn, createBatchReadBack, MAX_ATTEMPTS, summaryLine, summaryTable, type BatchEvent } from './batchBurn';
+import type { QueryClock } from './versionQuery';
+import { installHost } from '../../interface/host';
+import { openSerialPort } from '../../serial/connection';
+import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import { createBurnWindow, createFirmwareBehaviour } from '../run/runner';
 
 const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';
@@ -25,8 +30,12 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
   const fixture = makeBurnFixture({ images: [IMAGE] });
   fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: listed.map((p) => ({ path: p, vendorId: '0403', productId: '6001' })) };
   setup(fixture);
-  const burnStates: boolean[] = [];
-  const direct = createDirectHost(fixture.info, { burnState: async (running) => (burnStates.push(running), true) });
+  // The flashers the main process is told are running: one start and one end each, by name.
+  const told = new Set<string>();
+  const running = () => told.size;
+  const direct = createDirectHost(fixture.info, {
+    burnEvent: async (flasher, event) => (event === 'start' ? told.add(flasher) : told.delete(flasher), true),
+  });
   cleanups.push(() => {
     direct.dispose();
     fixture.remove();
@@ -47,7 +56,7 @@ function batchOn(ports: string[], setup: (fixture: BurnFixture) => void = () => 
       }),
     onEvent: (event) => events.push(event),
   });
-  return { fixture, batch, events, api: direct.host, burnStates };
+  return { fixture, batch, events, api: direct.host, running };
 }
 
 const ports = (n: number) => Array.from({ length: n }, (_, i) => `/dev/ttyBATCH${i}`);
@@ -62,6 +71,8 @@ describe('burning many boards at once', () => {
     const { fixture, batch, events } = batchOn(ports(4));
     const summary = await batch.start();
     expect(summary).toEqual({ total: 4, burned: 4, failed: 0, stopped: 0 });
+    // Each attempt's end carries the host's outcome.
+    expect(events.filter((e) => e.event === 'attempt-end').map((e) => (e as { outcome: string }).outcome)).toEqual(Array(4).fill('success'));
     const calls = fixture.calls();
     expect(calls.map((c) => c.argv[c.argv.indexOf('--port') + 1]).sort()).toEqual(ports(4));
     // Every flasher was handed the image itself.
@@ -114,7 +125,7 @@ describe('burning many boards at once', () => {
 
   it('runs the flashers side by side, and a stop ends every one of them', async () => {
     const all = ports(4);
-    const { fixture, batch, api, burnStates } = batchOn(all, (f) => {
+    const { fixture, batch, api, running } = batchOn(all, (f) => {
       f.setScenario('esptool', 'hang');
       f.setPortScenario(all[0], 'success');
     });
@@ -122,15 +133,77 @@ describe('burning many boards at once', () => {
     // One board at a time would never start the second flasher while the first hangs.
     await until(() => fixture.calls().length === 4 && fixture.children().length === 3 && batch.rows[0].state === 'success', 'three hanging flashers beside a finished one');
     // The main process still hears that the window burns: three flashers run.
-    expect(burnStates.at(-1)).toBe(true);
+    expect(running()).toBe(3);
     await batch.stop();
     const summary = await done;
     expect(summary).toMatchObject({ total: 4, burned: 1, stopped: 3, failed: 0 });
-    await until(() => burnStates.at(-1) === false, 'the end of the burning');
+    await until(() => running() === 0, 'the end of the burning');
     const pids = [...fixture.calls().map((c) => c.pid), ...fixture.children()];
     for (const pid of pids) expect(await api.process.alive(pid)).toBe(false);
     // Nothing starts again after the stop.
     expect(batch.retry(all[1])).toBeUndefined();
     expect(fixture.calls()).toHaveLength(4);
+  });
+});
+
+describe('the version read-back of "Burn all" on the Pico products', () => {
+  let pty: PtyPair;
+  let board: SerialPort | null = null;
+  beforeAll(async () => {
+    pty = await openPtyPair();
+  });
+  afterAll(async () => {
+    if (board?.isOpen) await new Promise((r) => board!.close(r));
+    await pty.kill();
+  });
+
+  /** The query's timers fifty times faster: its 2 s delay, 100 ms sends and 30 s limit in well under a second. */
+  const FAST = 50;
+  const fastClock: QueryClock = {
+    setTimeout: (fn, ms) => setTimeout(fn, ms / FAST),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, Math.max(1, ms / FAST)),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    now: () => Date.now() * FAST,
+  };
+
+  it('a board that tells its version is burned; one that stays silent fails with its diagnosis and is not burned again', async () => {
+    const image = 'static/res/tarvik/TarvikA7PI_pico_v1.5_20250101.bin';
+    // The controller on the pty answers the query with version 1.5.
+    board = new SerialPort({ path: pty.b, baudRate: 115200, autoOpen: false });
+    await new Promise<void>((resolve, reject) => board!.open((e) => (e ? reject(e) : resolve())));
+    board.on('data', () => board!.write(Buffer.from([0xfe, 0xfe, 0x03, 0x02, 15, 0xfa])));
+    const silent = '/dev/ttyBATCHSILENT';
+    const fixture = makeBurnFixture({ images: [image] });
+    fixture.info.settings = { ...fixture.info.settings, mockSerialPorts: [pty.a, silent].map((p) => ({ path: p, vendorId: '0403', productId: '6001' })) };
+    const direct = createDirectHost(fixture.info);
+    installHost(direct.host, fixture.info);
+    cleanups.push(() => {
+      direct.dispose();
+      fixture.remove();
+    });
+    const output: Record<string, string> = {};
+    const onOutput = (port: string, text: string) => void (output[port] = (output[port] ?? '') + text);
+    const batch = createBatchBurn({
+      boards: [pty.a, silent].map((port) => ({ port, portType: PORT_TYPE })),
+      request: { version: versionFor(image, 'v1.5'), thisSelectVal: 'v1.5', PlainText: 'picoMain' },
+      burnerFor: (b) =>
+        createFirmwareBehaviour({
+          ui: recordingUi(),
+          selection: () => ({ product: 'TarvikA7PI', portType: b.portType, portPath: b.port, specialBoards }),
+          api: () => direct.host,
+          info: () => fixture.info,
+          window,
+          ownLane: true,
+        }),
+      onOutput,
+      product: 'TarvikA7PI',
+      readBack: createBatchReadBack({ product: 'TarvikA7PI', clock: fastClock, open: openSerialPort, onOutput }),
+    });
+    expect(await batch.start()).toMatchObject({ total: 2, burned: 1, failed: 1 });
+    expect(output[pty.a]).toContain('Reading pico version number...\nPico version is 1.5\nBurning successful.');
+    const failed = batch.rows.find((r) => r.port === silent)!;
+    expect(failed).toMatchObject({ state: 'failed', attempt: 1, diagnosis: { id: 'pico-no-version' } });
+    expect(fixture.calls()).toHaveLength(2);
   });
 });

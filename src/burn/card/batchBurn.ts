@@ -11,6 +11,9 @@ import { diagnosisText, type DiagnosisMatch } from '../model/diagnoses';
 import type { BurnProgress } from '../model/progress';
 import type { Translate } from '../../interface/messages/language';
 import { observeSink, type BurnEnd, type BurnReport, type BurnRequest } from '../model/burn';
+import { asksPicoVersion, type AttemptOutcome } from '../model/verdict';
+import { createVersionQuery, QUERY_DELAY_MS, type QueryClock } from './versionQuery';
+import type { SerialConnection } from '../../serial/connection';
 
 /** Attempts a board gets before it counts as failed. */
 export const MAX_ATTEMPTS = 3;
@@ -46,7 +49,8 @@ export interface BoardRow {
 export type BatchEvent =
   | { event: 'attempt'; port: string; attempt: number }
   | { event: 'progress'; port: string; phase: BurnProgress['phase']; percent: number; remainingMs: number | null }
-  | { event: 'attempt-end'; port: string; attempt: number; ok: boolean; verdict: string; diagnosis: string | null; log: string | null }
+  /** `outcome`: the attempt's report's, as the host decided it. */
+  | { event: 'attempt-end'; port: string; attempt: number; ok: boolean; outcome: AttemptOutcome; verdict: string; diagnosis: string | null; log: string | null }
   | { event: 'board'; port: string; result: 'success' | 'failed' | 'stopped'; attempts: number; diagnosis: string | null; log: string | null; seconds: number }
   | { event: 'summary'; total: number; burned: number; failed: number; stopped: number };
 
@@ -67,6 +71,12 @@ export interface BatchOptions {
   onEvent?(event: BatchEvent, rows: readonly BoardRow[]): void;
   /** Every piece of a board's output. */
   onOutput?(port: string, text: string): void;
+  /**
+   * The product, and the version read-back a single burn does after a good burn
+   * of "picoMain" on the Pico products: true once the controller told its version.
+   */
+  product?: string;
+  readBack?: { readBack(board: { port: string; portType: string }): Promise<boolean>; cancel(): void };
 }
 
 export interface BatchSummary {
@@ -76,9 +86,9 @@ export interface BatchSummary {
   stopped: number;
 }
 
-/** A successful attempt: the flasher ran to a good end and its output says so. */
+/** A successful attempt: its report says so (the verdict is decided once, where the burn ran). */
 export function attemptSucceeded(end: BurnEnd, report: BurnReport | null): boolean {
-  return end.started && end.code === 0 && !end.timedOut && report?.verdict === 'success';
+  return end.started && report?.outcome === 'success';
 }
 
 export function summarise(rows: readonly BoardRow[]): BatchSummary {
@@ -146,7 +156,17 @@ export function createBatchBurn(options: BatchOptions) {
       row.verdict = r?.verdict ?? (end.started ? 'failure' : 'not started');
       row.logFile = r?.logFile;
       row.summary = r?.summary;
-      tell({ event: 'attempt-end', port: row.port, attempt: row.attempt, ok, verdict: row.verdict, diagnosis: diagnosisId(row), log: row.logFile ?? null });
+      const decided: AttemptOutcome = r?.outcome ?? (end.started ? 'ended' : 'stopped');
+      tell({ event: 'attempt-end', port: row.port, attempt: row.attempt, ok, outcome: decided, verdict: row.verdict, diagnosis: diagnosisId(row), log: row.logFile ?? null });
+      if (ok && options.readBack && options.product && asksPicoVersion(options.product, options.request.PlainText)) {
+        // As a single burn: the burn counts once the controller has told its version; a silent one is not burned again.
+        const told = await options.readBack.readBack({ port: row.port, portType: row.portType });
+        if (!told) {
+          row.diagnosis = stopped ? null : { id: 'pico-no-version', values: {} };
+          result = stopped ? 'stopped' : 'failed';
+          break;
+        }
+      }
       if (ok) {
         result = 'success';
         break;
@@ -156,8 +176,9 @@ export function createBatchBurn(options: BatchOptions) {
         result = 'stopped';
         break;
       }
-      // A flasher that could not start (port gone or busy, tool missing) starts no better a second time.
-      if (!end.started) break;
+      // Only the failures that call for a re-burn are tried again: a flasher that could not start
+      // (port gone or busy, tool missing) or ended without a result does no better a second time.
+      if (!end.started || (r && r.outcome !== 'failure')) break;
     }
     row.state = result;
     row.endedAt = now();
@@ -200,6 +221,7 @@ export function createBatchBurn(options: BatchOptions) {
     /** Ends every flasher of the batch; resolves once every board's round is over. */
     async stop(): Promise<void> {
       stopped = true;
+      options.readBack?.cancel();
       await Promise.all([...burners.values()].map((b) => b.killBurn().catch(() => {})));
       await Promise.all([...rounds.values()]);
       for (const row of rows) if (row.state === 'waiting' || row.state === 'burning') row.state = 'stopped';
@@ -231,4 +253,41 @@ export function summaryTable(rows: readonly BoardRow[], t: Translate, platform: 
   const head = ['port', 'verdict', 'attempts', 'diagnosis', 'log'].map((c) => t(`burn.all.columns.${c}`));
   const lines = rows.map((r) => [r.port, stateText(r.state, t), String(r.attempt), diagnosisTitle(r, t, platform) || '-', r.logFile ?? '-'].join('\t'));
   return [head.join('\t'), ...lines, '', summaryLine(summarise(rows), t)].join('\n');
+}
+
+/**
+ * The version read-back of a batch's boards, one query per port: 2000 ms after
+ * the good burn, then up to 30 s for the reply. `cancel` ends every query (the
+ * batch stopped) as not told.
+ */
+export function createBatchReadBack(deps: { product: string; clock: QueryClock; open(path: string, baud: number): SerialConnection; onOutput?(port: string, text: string): void }) {
+  const running = new Set<() => void>();
+  return {
+    readBack(board: { port: string }): Promise<boolean> {
+      return new Promise<boolean>((resolve) => {
+        const query = createVersionQuery({
+          clock: deps.clock,
+          open: deps.open,
+          append: (text) => deps.onOutput?.(board.port, text),
+          succeeded: () => done(true),
+          failed: () => done(false),
+        });
+        const timer = deps.clock.setTimeout(() => void query.checkVersion(deps.product, board.port), QUERY_DELAY_MS);
+        const cancel = () => {
+          deps.clock.clearTimeout(timer);
+          done(false);
+        };
+        running.add(cancel);
+        function done(told: boolean) {
+          if (!running.delete(cancel)) return;
+          query.clearIntervalCheckVersion();
+          query.serialObjClose();
+          resolve(told);
+        }
+      });
+    },
+    cancel() {
+      for (const cancel of [...running]) cancel();
+    },
+  };
 }

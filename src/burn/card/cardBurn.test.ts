@@ -134,7 +134,7 @@ describe('a flasher that ends without a verdict', () => {
   it.each([
     ['exits 99 without a word', { name: 'exit', code: 99 }],
     ['is killed with SIGKILL mid-write', 'progress-on-signal'],
-  ])('%s: exactly one failure outcome, and the re-burn', async (_, scenario) => {
+  ])('%s: that attempt fails once, with its raw output, and nothing burns again by itself', async (_, scenario) => {
     const c = card();
     c.h.fixture.setScenario('esptool', scenario);
     c.flash();
@@ -150,8 +150,14 @@ describe('a flasher that ends without a verdict', () => {
     expect(c.state.flashInfo).toContain('Burning failed: the flasher ended without a result');
     expect(c.notices).toEqual([]);
     await c.h.clock.advance(1000);
-    expect(texts(c.notices)).toEqual(['error: Burning failure, re-burning...']);
-    expect(c.burns).toHaveLength(2);
+    expect(texts(c.notices)).toEqual(['warning: The burn program is over!']);
+    expect(c.state.flashInfo.endsWith('\nBurning failed.')).toBe(true);
+    await c.h.clock.advance(5000);
+    expect(c.burns).toHaveLength(1);
+    expect(c.h.fixture.calls()).toHaveLength(1);
+    // Closing the window adds no second notice: the outcome was shown.
+    c.burn.onWindowFlashOk(false, false);
+    expect(c.notices).toHaveLength(1);
   });
 });
 
@@ -212,7 +218,7 @@ describe('the window and the flashers', () => {
   );
 
   it('a burn asked for once an update is being installed: no flasher, the card says so, no re-burn', async () => {
-    const c = card({ wrap: (api) => ({ ...api, main: { ...api.main, burnState: async () => false } }) });
+    const c = card({ wrap: (api) => ({ ...api, main: { ...api.main, burnEvent: async () => false } }) });
     c.flash();
     await c.settled();
     await c.h.clock.advance(5000);

@@ -9,9 +9,8 @@
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../../serial/connection';
 import type { Translate } from '../../interface/messages/language';
-import type { BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
-import { STOP_MARKERS, UPDATE_INSTALLING_MARKER } from '../model/diagnoses';
-import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, classifyOutput, createVerdictWatch, type Outcome, type VerdictWatch } from '../model/verdict';
+import { alsoObserve, type BurnReport, type BurnRequest, type OutputSink, type ProcessHandle } from '../model/burn';
+import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, type Outcome } from '../model/verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';
 import type { DownloadProgressFn, DownloadResultInfo } from './download';
 
@@ -96,7 +95,6 @@ export const burnPids: number[] = [];
 const silenced = new Set<number>();
 
 interface Attempt {
-  watch: VerdictWatch;
   decided: boolean;
 }
 
@@ -151,21 +149,41 @@ export function createCardBurn(deps: CardBurnDeps) {
     outcomeTimers.add(handle);
   }
 
-  function decide(current: Attempt, verdict: NonNullable<VerdictWatch['verdict']>) {
-    if (current.decided) return;
+  /** The attempt's report is its verdict: what ran the burn decided it once, the card shows it. */
+  function reported(current: Attempt, report: BurnReport) {
+    if (current.decided || current !== attempt || !state.ifFlash) return;
     current.decided = true;
+    // Shown a moment after the end, as after a marker; the window closed or a new attempt began meanwhile: nothing more.
     later(() => {
-      // The window was closed, or a new attempt began: nothing to decide any more.
-      if (current !== attempt || !state.ifFlash) return;
-      if (verdict === 'stop') {
-        // The flasher could not start or run: burning again cannot help until that is fixed.
-        const installing = state.flashInfo.includes(UPDATE_INSTALLING_MARKER);
-        show('\n' + BURN_FAILED);
-        flashTip(installing ? 'installing' : 'stopped');
-        return;
-      }
-      flashOk(verdict === 'failure');
+      if (current === attempt && state.ifFlash) showOutcome(current, report);
     }, OUTCOME_DELAY_MS);
+  }
+
+  function showOutcome(current: Attempt, report: BurnReport) {
+    switch (report.outcome) {
+      case 'success': {
+        const product = deps.liveProduct();
+        if (asksPicoVersion(product, state.burnData?.PlainText)) {
+          query.later(product, deps.portPath, () => state.ifFlash && attempt === current);
+          return;
+        }
+        show('\n' + BURN_SUCCESSFUL);
+        return flashTip('success');
+      }
+      case 'failure':
+        return flashTip('failure');
+      case 'ended':
+        // No marker: this attempt failed once; the raw output and the diagnosis stay, nothing burns again by itself.
+        show('\n' + BURN_FAILED);
+        return flashTip('process');
+      case 'stopped':
+      case 'installing':
+        // Burning again cannot help until the cause shown in the window is gone.
+        show('\n' + BURN_FAILED);
+        return flashTip(report.outcome);
+      case 'user':
+        return;
+    }
   }
 
   function sinkFor(current: Attempt): OutputSink {
@@ -177,8 +195,6 @@ export function createCardBurn(deps: CardBurnDeps) {
         burnPids.push(process.pid);
       }
       show(text);
-      const verdict = current.watch.feed(text);
-      if (verdict) decide(current, verdict);
     };
   }
 
@@ -222,9 +238,9 @@ export function createCardBurn(deps: CardBurnDeps) {
     state.burnData = request;
     kill_process();
     clearShown();
-    const current: Attempt = { watch: createVerdictWatch({ stopMarkers: STOP_MARKERS }), decided: false };
+    const current: Attempt = { decided: false };
     attempt = current;
-    deps.requestBurn(request, sinkFor(current));
+    deps.requestBurn(request, alsoObserve(sinkFor(current), { end: (report) => reported(current, report) }));
   }
 
   function reburn() {
@@ -252,26 +268,12 @@ export function createCardBurn(deps: CardBurnDeps) {
   }
 
   /**
-   * The outcome of the output. `failureMarker`: a re-burn marker scheduled it;
-   * `asked` false: the user closed the window.
+   * The output window's flashOk. Only its close (`asked` false) acts here: the
+   * outcome of an attempt is its report, never the window's own reading of the text.
    */
-  function flashOk(failureMarker: boolean, asked = true) {
-    const outcome = classifyOutput(state.flashInfo);
-    if (asked) {
-      if (failureMarker) return flashTip(outcome);
-      const product = deps.liveProduct();
-      if (outcome === 'success' && asksPicoVersion(product, state.burnData?.PlainText)) {
-        const current = attempt;
-        query.later(product, deps.portPath, () => state.ifFlash && attempt === current);
-        return;
-      }
-      if (outcome === 'success') {
-        show('\n' + BURN_SUCCESSFUL);
-        return flashTip('success');
-      }
-      return flashTip(outcome);
-    }
-    if (!state.flashInfo.includes(BURN_SUCCESSFUL) && !state.flashInfo.includes(BURN_FAILED)) flashTip(outcome, false);
+  function flashOk(_failureMarker = false, asked = true) {
+    if (asked) return;
+    if (!state.flashInfo.includes(BURN_SUCCESSFUL) && !state.flashInfo.includes(BURN_FAILED)) flashTip('process', false);
     state.ifFlash = false;
     windowClosed();
     kill_process();
@@ -279,13 +281,9 @@ export function createCardBurn(deps: CardBurnDeps) {
     void deps.killAll().catch(() => {});
   }
 
-  /** The output window's flashOk: (false) at esptool's end, (false, false) when the user closes it. */
+  /** The output window's flashOk: (false) at esptool's end, which the report decides; (false, false) when the user closes it. */
   function onWindowFlashOk(failureMarker = false, asked = true) {
-    if (!asked) return flashOk(false, false);
-    // The card's own watch normally saw the same end first; one outcome per attempt.
-    if (!attempt || attempt.decided || !state.ifFlash) return;
-    attempt.decided = true;
-    flashOk(failureMarker);
+    flashOk(failureMarker, asked);
   }
 
   /** The event channel's `handleDialogStatus`. */

@@ -56,18 +56,21 @@ describe('the window client of the burn service', () => {
     const progress: BurnProgress[] = [];
     const reports: BurnReport[] = [];
     const sink = observeSink((text, process) => void pieces.push({ text, process }), { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) });
-    // Another client of the same window sees none of it.
+    // Another client of the same window sees none of it; its own refused burn ends with the reason, on its own sink.
     const stray: string[] = [];
-    const elsewhere = w.other.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9', source: ATOM_MAIN }, (text) => void stray.push(text)).catch((e: Error) => e.message);
+    const strayReports: BurnReport[] = [];
+    const elsewhere = w.other.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9', source: ATOM_MAIN }, observeSink((text) => void stray.push(text), { end: (r) => strayReports.push(r) }));
     const end = await w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', source: ATOM_MAIN, PlainText: 'AtomMain' }, sink);
     expect(end).toEqual({ started: true, code: 0, signal: null, timedOut: false });
-    expect(await elsewhere).toMatch(/has no version "v9"/);
-    expect(stray).toEqual([]);
+    expect(await elsewhere).toEqual({ started: false, reason: 'refused' });
+    expect(stray.join('')).toMatch(/Burn refused: .*has no version "v9"/);
+    expect(strayReports).toMatchObject([{ outcome: 'stopped', diagnosis: { id: 'burn-refused' } }]);
+    expect(pieces.map((p) => p.text).join('')).not.toContain('v9');
     expect(pieces.map((p) => p.text).join('')).toContain('Hash of data verified.');
     expect(pieces.some((p) => p.process?.pid === w.fixture.calls()[0].pid)).toBe(true);
     expect(begins).toMatchObject([{ tool: 'esptool', port: pty.a }]);
     expect(progress.at(-1)?.percent).toBe(100);
-    expect(reports).toMatchObject([{ verdict: 'success' }]);
+    expect(reports).toMatchObject([{ verdict: 'success', outcome: 'success' }]);
   });
 
   it('killBurn stops a burn whose start is still on its way', async () => {

@@ -9,6 +9,8 @@
 import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest } from '../../host/contract';
 import { isLocalSource, observerOf, type BurnBehaviour, type BurnEnd, type BurnObserver, type BurnRequest, type BurnSelection, type BurnUi, type OutputSink } from '../model/burn';
 import { hostSupportsBurn } from '../model/flashParams';
+import { BURN_REFUSED_MARKER } from '../model/diagnoses';
+import { refusalReport } from '../model/refusal';
 
 export interface RemoteBurnOptions {
   burn: () => BurnApi;
@@ -128,6 +130,13 @@ export function createRemoteBurn(options: RemoteBurnOptions): RemoteBurn {
     let id: number;
     try {
       ({ id } = await options.burn().start(ask));
+    } catch (error) {
+      // The host never took the burn: it still ends on the card, with the reason.
+      const line = `\n${BURN_REFUSED_MARKER} ${error instanceof Error ? error.message : String(error)}\n`;
+      sink(line);
+      const report = refusalReport(line, options.platform());
+      safely(() => observerOf(sink)?.end?.(report));
+      return report.end;
     } finally {
       starting -= 1;
     }

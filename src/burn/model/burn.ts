@@ -8,6 +8,7 @@ import type { Localised, SectionName, VersionMap, VersionRecord } from './catalo
 import type { DiagnosisMatch, PreflightProblem } from './diagnoses';
 import type { Layout, SpecialBoard } from './flashParams';
 import type { BurnProgress, BurnTool } from './progress';
+import type { AttemptOutcome } from './verdict';
 
 export type { Language } from '../../interface/messages/language';
 
@@ -95,7 +96,8 @@ export interface BurnUi {
 /** How a burn request ended. */
 export type BurnEnd =
   /** 'installing': the install of an update had begun, so the main process refused the burn. */
-  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' | 'installing' }
+  /** 'refused': the host would not run it (the request, the port, the image); its report says why. */
+  | { started: false; reason: 'no-image' | 'no-port' | 'permission' | 'prerequisites' | 'cannot-start' | 'installing' | 'refused' }
   /** A newer burn was asked for, or the window closed, before this one's flasher started. */
   | { started: false; reason: 'cancelled' }
   | { started: false; reason: 'preflight'; problem: PreflightProblem }
@@ -112,7 +114,9 @@ export interface BurnBegin {
 /** The end of one attempt, for the output window. */
 export interface BurnReport {
   end: BurnEnd;
-  /** How the output reads (as the card judges it), "not started" for a refused burn. */
+  /** The attempt's outcome, decided once where it ran: everything that shows a burn shows this. */
+  outcome: AttemptOutcome;
+  /** How the whole output reads (for the log and the summary), "not started" for a refused burn. */
   verdict: string;
   diagnosis: DiagnosisMatch | null;
   progress: BurnProgress;
@@ -152,6 +156,17 @@ export function observeSink(sink: OutputSink, observer: BurnObserver): OutputSin
 
 export function observerOf(sink: OutputSink): BurnObserver | undefined {
   return (sink as OutputSink & { [OBSERVER]?: BurnObserver })[OBSERVER];
+}
+
+/** A sink whose observer also tells `extra`, after the one it carries already. */
+export function alsoObserve(sink: OutputSink, extra: BurnObserver): OutputSink {
+  const first = observerOf(sink);
+  if (!first) return observeSink(sink, extra);
+  return observeSink(sink, {
+    begin: (info) => (first.begin?.(info), extra.begin?.(info)),
+    progress: (progress) => (first.progress?.(progress), extra.progress?.(progress)),
+    end: (report) => (first.end?.(report), extra.end?.(report)),
+  });
 }
 
 // ------------------------------------------------------------------------------------------------

@@ -31,6 +31,12 @@ export const PYTHON_FLASHER_STOP_MARKER = "Tolvane's flasher cannot run:";
 /** The line given when a burn is asked for after the install of an update has begun. */
 export const UPDATE_INSTALLING_MARKER = 'Burning failed: an update of Tolvane is being installed';
 export const UPDATE_INSTALLING_LINE = `\n${UPDATE_INSTALLING_MARKER}; burning is possible again once Tolvane has restarted.\n`;
+/** Starts the line given when the host refuses a burn request (what is wrong with it follows). */
+export const BURN_REFUSED_MARKER = 'Burn refused:';
+/** The line given when a burn is asked for without a serial port. */
+export const NO_PORT_LINE = `\n${START_FAILURE_MARKER}: no serial port is chosen.\n`;
+/** The line given when a helper step of a burn (a GPIO script, sudo, pip) ran past its time limit and was ended. */
+export const stepTimeoutLine = (command: string, seconds: number) => `\n${START_FAILURE_MARKER}: the step "${command}" ran longer than ${seconds} s and was ended.\n`;
 /** Lines after which a burn ends as a failure without being tried again: only the user can remove the cause. */
 export const STOP_MARKERS = [START_FAILURE_MARKER, PORT_PERMISSION_MARKER, PYTHON_FLASHER_STOP_MARKER, UPDATE_INSTALLING_MARKER] as const;
 
@@ -109,6 +115,10 @@ export interface BurnFacts {
 }
 
 export type DiagnosisId =
+  | 'no-port-chosen'
+  | 'burn-refused'
+  | 'pico-no-version'
+  | 'step-timeout'
   | 'esptool-build-missing'
   | 'tool-file-offline'
   | 'tool-file-server'
@@ -207,6 +217,31 @@ const TOOL_FILE_ROWS: readonly Row[] = [
 /** The rows, most specific first. */
 export const DIAGNOSES: readonly Row[] = [
   ...TOOL_FILE_ROWS,
+  {
+    id: 'no-port-chosen',
+    match: said(new RegExp(`${START}: no serial port is chosen`)),
+    key: 'noPortChosen',
+    tries: ['choosePort', 'checkCable'],
+  },
+  {
+    // Given by a batch whose version read-back got no answer: no output line reads as it.
+    id: 'pico-no-version',
+    match: () => null,
+    key: 'picoNoVersion',
+    tries: ['replug', 'flashAgain'],
+  },
+  {
+    id: 'step-timeout',
+    match: said(new RegExp(`${START}: the step "(?<step>[^"]*)" ran longer than (?<seconds>[\\d.]+) s`)),
+    key: 'stepTimeout',
+    tries: ['restart', 'sendSummary'],
+  },
+  {
+    id: 'burn-refused',
+    match: said(new RegExp(`${escape(BURN_REFUSED_MARKER)} (?<reason>[^\\n]*)`)),
+    key: 'burnRefused',
+    tries: ['restart', 'sendSummary'],
+  },
   {
     id: 'esptool-build-missing',
     match: said(new RegExp(`${START}: "(?<file>[^"]*)" \\(${escape(BUILTIN_CAN_RUN_REASON)}\\)`)),

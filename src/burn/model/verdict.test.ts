@@ -25,6 +25,8 @@ const BOSSAC_FAIL = 'Set binary mode\nNo device found on COM5\n';
 const CASES: [string, string, Verdict | null, 'success' | 'failure' | 'process'][] = [
   ['esptool success', esptool('success'), 'esptool-end', 'success'],
   ['esptool success on a terminal ("\\r" progress)', esptool('success-tty'), 'esptool-end', 'success'],
+  // One more line after the reset line, in the same piece or not: still the good end.
+  ['esptool success with a line after the reset line', esptool('success') + 'Staying in bootloader.\n', 'esptool-end', 'success'],
   ['esptool no serial data', esptool('silent'), 'failure', 'failure'],
   ['esptool wrong boot mode', esptool('wrong-boot'), 'failure', 'failure'],
   ['esptool port does not exist', esptool('no-port'), 'failure', 'failure'],

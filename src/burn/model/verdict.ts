@@ -13,13 +13,7 @@
 export const FLASHER_ENDED_MARKER = 'Burning failed: the flasher ended without a result';
 
 /** Any of these in the output: the burn failed and is tried again. */
-export const REBURN_MARKERS = [
-  'Error:flash timeout! Please try again',
-  'Failed to connect to ESP32',
-  'A fatal error occurred',
-  'troubleshooting',
-  FLASHER_ENDED_MARKER,
-] as const;
+export const REBURN_MARKERS = ['Error:flash timeout! Please try again', 'Failed to connect to ESP32', 'A fatal error occurred', 'troubleshooting'] as const;
 
 /** avrdude's written byte count, e.g. "avrdude.exe: 25862 bytes of flash written". */
 export const AVRDUDE_WRITTEN = /avrdude\.exe:\s+\d+ bytes of flash written/;
@@ -64,6 +58,8 @@ export type Verdict = 'failure' | 'success' | 'esptool-end' | 'stop';
 export interface VerdictWatch {
   /** Takes the next piece; gives the attempt's verdict the first time one shows, null otherwise. */
   feed(piece: string): Verdict | null;
+  /** The flasher has ended: a last line without its line break counts as complete. */
+  close(): Verdict | null;
   readonly verdict: Verdict | null;
 }
 
@@ -83,6 +79,19 @@ function earliest(window: string, markers: readonly string[], verdict: Verdict, 
     if (!best || end < best.end) best = { end, verdict };
   }
   return best;
+}
+
+/**
+ * esptool's good end: its line counts once it is complete (a line break follows),
+ * whatever the flasher prints after it; `closed`: the text is all there is.
+ */
+function esptoolEnd(window: string, closed: boolean, best: Found | null): Found | null {
+  const at = window.indexOf(ESPTOOL_END);
+  if (at < 0) return best;
+  const lineEnd = window.indexOf('\n', at + ESPTOOL_END.length);
+  const end = lineEnd >= 0 ? lineEnd + 1 : closed ? window.length : -1;
+  if (end < 0 || (best && best.end <= end)) return best;
+  return { end, verdict: 'esptool-end' };
 }
 
 /**
@@ -110,11 +119,35 @@ export function createVerdictWatch(options: { stopMarkers?: readonly string[] } 
       const avrdude = AVRDUDE_WRITTEN.exec(window);
       if (avrdude && (!found || avrdude.index + avrdude[0].length < found.end)) found = { end: avrdude.index + avrdude[0].length, verdict: 'success' };
       found = earliest(window, [VERIFY_SUCCESSFUL], 'success', found);
+      found = esptoolEnd(window, false, found);
       if (found) verdict = found.verdict;
-      else if (esptoolEnded(window)) verdict = 'esptool-end';
+      return verdict;
+    },
+    close() {
+      if (verdict === null) verdict = esptoolEnd(carry, true, null)?.verdict ?? null;
       return verdict;
     },
   };
+}
+
+/**
+ * How one attempt ended, decided once (by whoever ran it) and shown as it is:
+ * - "success": a success marker;
+ * - "failure": a re-burn marker; the burn is tried again;
+ * - "ended": the flasher ended without any marker; not tried again by itself;
+ * - "stopped": no flasher ran (refused, could not start, a stop marker); the cause has to go first;
+ * - "installing": an update is being installed, so no burn starts;
+ * - "user": the user ended it (closed its window) before it said anything.
+ */
+export type AttemptOutcome = 'success' | 'failure' | 'ended' | 'stopped' | 'installing' | 'user';
+
+/** The outcome of an attempt from its single verdict and how it ended. */
+export function attemptOutcome(verdict: Verdict | null, end: { started: boolean; reason?: string; endedByUser?: boolean }): AttemptOutcome {
+  if (!end.started) return end.reason === 'installing' ? 'installing' : 'stopped';
+  if (verdict === 'success' || verdict === 'esptool-end') return 'success';
+  if (verdict === 'failure') return 'failure';
+  if (verdict === 'stop') return 'stopped';
+  return end.endedByUser ? 'user' : 'ended';
 }
 
 /** Products whose Pico controller is asked for its version after a good burn of "picoMain". */

@@ -8,9 +8,14 @@ import { arduinoCommand } from '../model/flashParams';
 import { neededFiles } from '../model/toolIndex';
 import type { Turn } from './burnWindow';
 import type { BurnContext } from './context';
-import { imageOf } from './esptoolBurn';
+import { imageOf, noImageLine, TIMEOUT_TEXT, TIMEOUT_TICKS } from './esptoolBurn';
+import { refuseAttempt } from './attempt';
+import { NO_PORT_LINE } from '../model/diagnoses';
 import { follow, startFailureLine } from './follow';
 import { prepareBurn } from './prepare';
+
+/** What a silent Arduino tool gets after the hang limit: the board stopped answering, and the time-out marker of a failed attempt. */
+export const noProgressText = (tool: string) => `\nThe chip stopped responding: ${tool} printed nothing for ${TIMEOUT_TICKS} s, so Tolvane ended it.${TIMEOUT_TEXT}`;
 
 /** Arduino tools' output is replayed one line per this many milliseconds after the tool ends. */
 export const REPLAY_DELAY_MS = 50;
@@ -33,8 +38,10 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   const selection = ctx.selection();
   const { staticPath } = ctx.info();
   const imagePath = imageOf(ctx, request);
-  if (!staticPath || !imagePath) return { started: false, reason: 'no-image' };
+  const meta = (tool: 'avrdude' | 'bossac', flasher: string, args: string[]) => ({ tool, flasher, args, port: selection.portPath ?? '', request, selection, image: imagePath && fileName(imagePath) });
+  if (!staticPath || !imagePath) return refuseAttempt(ctx, outer, meta('avrdude', '', []), noImageLine(request), { started: false, reason: 'no-image' });
   const command = arduinoCommand(staticPath, selection.portPath, imagePath);
+  if (!selection.portPath) return refuseAttempt(ctx, outer, meta(command.tool, command.file, command.args), NO_PORT_LINE, { started: false, reason: 'no-port' });
   const prepared = await prepareBurn(ctx, turn, outer, {
     request,
     selection,
@@ -46,14 +53,20 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   if (!prepared.attempt) return prepared.end;
   const attempt = prepared.attempt;
   const sink = attempt.sink;
+  const told = prepared.flasher;
+  const burnEnded = () => ctx.window.burnEnded(api(), told);
   let stdout = '';
   let stderr = '';
+  // Its progress is its output: a tool silent for as long as esptool may be is ended.
+  let ticks = 0;
+  let timedOut = false;
   let followed: Awaited<ReturnType<typeof follow>>;
   try {
     followed = await follow(
       ctx,
       () => api().process.spawn(command.file, command.args),
       (kind, text) => {
+        ticks = 0;
         if (kind === 'stdout') stdout += text;
         else {
           stderr += text;
@@ -62,14 +75,22 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
       },
     );
   } catch (error) {
-    ctx.window.reportBurning(api(), false);
+    burnEnded();
     sink(startFailureLine(command.file, error));
     return attempt.finish({ started: false, reason: 'cannot-start' });
   }
   const { handle, ended } = followed;
   if (turn.superseded()) void api().process.kill(handle.pid).catch(() => false);
+  const timer = ctx.clock.setInterval(() => {
+    ticks += 1;
+    if (ticks < TIMEOUT_TICKS) return;
+    ctx.clock.clearInterval(timer);
+    timedOut = true;
+    void api().process.kill(handle.pid).catch(() => false);
+  }, 1000);
   const end = await ended;
-  ctx.window.reportBurning(api(), false);
+  ctx.clock.clearInterval(timer);
+  burnEnded();
   if (command.tool === 'avrdude') {
     // avrdude reports everything, the written byte count included, on its standard error.
     await splitInfo(ctx, stderr.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
@@ -81,5 +102,7 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
     if (stderr !== '') sink(stderr, handle);
     await splitInfo(ctx, stdout.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
   }
-  return attempt.finish({ started: true, ...end, timedOut: false, ...(turn.endedByUser() ? { endedByUser: true } : {}) });
+  // After what it printed: the board stopped answering, and the attempt failed as esptool's hang does.
+  if (timedOut) sink(noProgressText(command.tool), handle);
+  return attempt.finish({ started: true, ...end, timedOut, ...(turn.endedByUser() ? { endedByUser: true } : {}) });
 }

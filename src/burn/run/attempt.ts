@@ -8,7 +8,7 @@ import { translatorFor } from '../../interface/messages/translator';
 import { observerOf, type BurnEnd, type BurnReport, type BurnRequest, type BurnSelection, type OutputSink } from '../model/burn';
 import { diagnose, diagnosisText, STOP_MARKERS } from '../model/diagnoses';
 import { createProgressTracker, fetchingProgress, type BurnTool, type FlashFile } from '../model/progress';
-import { classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from '../model/verdict';
+import { attemptOutcome, classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from '../model/verdict';
 import { logFolder, mainLogPath, supportSummary, writeBurnLog, type BurnRecord } from './burnLog';
 import type { BurnContext } from './context';
 import type { FetchProgress } from './toolFetch';
@@ -63,11 +63,14 @@ export function beginAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptM
   async function finish(end: BurnEnd, log = true): Promise<BurnEnd> {
     const { platform, arch, version, shell, staticPath } = ctx.info();
     const endedByUser = end.started && end.endedByUser === true;
-    const silent = end.started && watch.verdict === null;
+    const silent = end.started && watch.close() === null;
     // One verdict per attempt: a flasher that ends without saying (any status, a signal, a crash) failed.
     if (silent && !endedByUser) sink(flasherEndedLine(end));
-    const verdict = end.started || output !== '' ? classifyOutput(output) : 'not started';
-    const progress = tracker.end(verdict === 'success');
+    const outcome = attemptOutcome(watch.verdict, end);
+    // The words for the log follow the outcome: a marker before esptool's end still failed the attempt.
+    const read = end.started || output !== '' ? classifyOutput(output) : 'not started';
+    const verdict = outcome === 'success' ? 'success' : read === 'success' ? 'failure' : read;
+    const progress = tracker.end(outcome === 'success');
     const started = end.started;
     const facts = {
       tool: meta.tool,
@@ -80,7 +83,7 @@ export function beginAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptM
       platform,
     };
     // A burn the user ended before it said anything has nothing to explain.
-    const diagnosis = silent && endedByUser ? null : diagnose(facts);
+    const diagnosis = outcome === 'success' || (silent && endedByUser) ? null : diagnose(facts);
     const record: BurnRecord = {
       time,
       product: meta.selection.product,
@@ -110,6 +113,8 @@ export function beginAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptM
     }
     const report: BurnReport = {
       end,
+      // The single verdict of the attempt, read once from the pieces as they came.
+      outcome,
       verdict: record.verdict,
       diagnosis,
       progress,
@@ -147,4 +152,11 @@ export function beginAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptM
     portListed: (port: PortInfo | undefined) => void (listed = port),
     finish,
   };
+}
+
+/** An attempt that ends before any flasher: its line says why, and it is reported and logged like any other. */
+export function refuseAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptMeta, line: string, end: BurnEnd & { started: false }): Promise<BurnEnd> {
+  const attempt = beginAttempt(ctx, outer, meta);
+  attempt.sink(line);
+  return attempt.finish(end);
 }

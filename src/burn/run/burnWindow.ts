@@ -1,6 +1,6 @@
 /**
- * What one window's burns share: the flashers running now, how many there are
- * as told to the main process, and the lanes burns queue in. One object per
+ * What one window's burns share: the flashers running now, each one's start and
+ * end as told to the main process (by name, once each), and the lanes burns queue in. One object per
  * window (the host server makes one for each, the command line its own), so two
  * windows never see each other's flashers.
  */
@@ -37,8 +37,11 @@ export interface BurnWindow {
   newLane(): BurnLane;
   /** Runs a burn in its turn of the lane. */
   inTurn<T>(lane: BurnLane, run: (turn: Turn) => Promise<T>): Promise<T>;
-  /** A flasher started: it is the lane's (its owner) until it ends. */
-  started(pid: number, owner: BurnLane, api: BurnHostApi): void;
+  /**
+   * A flasher started: it is the lane's (its owner) until it ends. A helper `step`
+   * (a GPIO script, sudo, pip) is ended by a Stop or a close, but a new burn waits for it instead.
+   */
+  started(pid: number, owner: BurnLane, api: BurnHostApi, kind?: 'flasher' | 'step'): void;
   ended(pid: number): void;
   /** Whether the flasher with this pid runs now as one of this window's; `ever`: or did. */
   owns(pid: number, ever?: boolean): boolean;
@@ -50,29 +53,52 @@ export interface BurnWindow {
   killLane(lane: BurnLane): Promise<void>;
   /** Cancels every burn being prepared and kills every flasher of the window. */
   killBurn(): Promise<void>;
-  /** A flasher ends (or does not start after all): tells the main process whether any still runs. */
-  reportBurning(api: BurnHostApi, running: boolean): void;
-  /** Asks the main process right before a flasher starts; only the install of an update refuses. */
-  mayBurn(api: BurnHostApi): Promise<boolean>;
+  /** Settles once every burn begun so far has ended completely (after-burn scripts included). */
+  idle(): Promise<void>;
+  /**
+   * Asks the main process right before a flasher starts; only the install of an
+   * update refuses. Gives the name the flasher's start was told under, or null when refused.
+   */
+  mayBurn(api: BurnHostApi): Promise<string | null>;
+  /** The flasher told under this name has ended (or did not start after all): told once, however often this is called. */
+  burnEnded(api: BurnHostApi, flasher: string): void;
+  /** The window is gone: every flasher still told as running is told as ended. */
+  dispose(): void;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const newLane = (): BurnLane => ({ serial: 0, ended: 0, queue: Promise.resolve() });
+/** Windows made in this process: a flasher's name is unique among all of them. */
+let windowsMade = 0;
+const newLane = (queue: Promise<void> = Promise.resolve()): BurnLane => ({ serial: 0, ended: 0, queue });
 
-export function createBurnWindow(): BurnWindow {
-  const running = new Map<number, { owner: BurnLane; api: BurnHostApi }>();
+/**
+ * `after`: the burns of the page this window replaces (a reload): its burns wait
+ * for them, since they share the GPIO script file, the pins and the ports.
+ */
+export function createBurnWindow(options: { after?: Promise<void> } = {}): BurnWindow {
+  const running = new Map<number, { owner: BurnLane; api: BurnHostApi; kind: 'flasher' | 'step' }>();
   const everStarted = new Set<number>();
-  /** Flashers between their start and their end, as told to the main process. */
-  let flashersStarted = 0;
-  const lane = newLane();
+  /** Flashers told to the main process as started and not yet as ended, by name, with the host that was told. */
+  const told = new Map<string, BurnHostApi>();
+  const windowName = `w${++windowsMade}`;
+  let flashersNamed = 0;
+  const tellEnd = (api: BurnHostApi, flasher: string) => {
+    try {
+      void api.main.burnEvent(flasher, 'end').catch(() => {});
+    } catch {
+      /* no main process to tell */
+    }
+  };
+  const after = options.after ?? Promise.resolve();
+  const lane = newLane(after);
   const lanes = new Set<BurnLane>([lane]);
   const kill = (pid: number, api: BurnHostApi) => api.process.kill(pid).catch(() => false);
-  const of = (owner?: BurnLane) => [...running].filter(([, r]) => !owner || r.owner === owner);
+  const of = (owner?: BurnLane, kind?: 'flasher' | 'step') => [...running].filter(([, r]) => (!owner || r.owner === owner) && (!kind || r.kind === kind));
 
   return {
     lane,
     newLane() {
-      const made = newLane();
+      const made = newLane(after);
       lanes.add(made);
       return made;
     },
@@ -88,8 +114,8 @@ export function createBurnWindow(): BurnWindow {
         void previous.then(release);
       }
     },
-    started(pid, owner, api) {
-      running.set(pid, { owner, api });
+    started(pid, owner, api, kind = 'flasher') {
+      running.set(pid, { owner, api, kind });
       everStarted.add(pid);
     },
     ended: (pid) => void running.delete(pid),
@@ -102,7 +128,7 @@ export function createBurnWindow(): BurnWindow {
      */
     async endEarlierFlashers(owner) {
       await Promise.all(
-        of(owner).map(async ([pid, { api }]) => {
+        of(owner, 'flasher').map(async ([pid, { api }]) => {
           await kill(pid, api);
           // A SIGKILL ends a process at once unless it is stuck in the kernel; then give up after 2 s.
           for (let i = 0; i < 100 && (await api.process.alive(pid).catch(() => false)); i++) await pause(20);
@@ -121,25 +147,30 @@ export function createBurnWindow(): BurnWindow {
       }
       await Promise.all(of().map(([pid, { api }]) => kill(pid, api)));
     },
-    reportBurning(api, on) {
-      flashersStarted = Math.max(0, flashersStarted + (on ? 1 : -1));
-      try {
-        void api.main.burnState(flashersStarted > 0).catch(() => {});
-      } catch {
-        /* no main process to tell */
-      }
-    },
+    idle: () => Promise.all([...lanes].map((each) => each.queue)).then(() => {}),
     async mayBurn(api) {
-      // Counted at once: another board of a batch ending meanwhile must not report the window idle.
-      flashersStarted += 1;
+      const flasher = `${windowName}:${++flashersNamed}`;
+      // Told before the answer is in: another board of a batch ending meanwhile must not leave the main process thinking none runs.
+      told.set(flasher, api);
       let allowed = true;
       try {
-        allowed = (await api.main.burnState(true)) !== false;
+        allowed = (await api.main.burnEvent(flasher, 'start')) !== false;
       } catch {
         /* no main process to ask */
       }
-      if (!allowed) flashersStarted = Math.max(0, flashersStarted - 1);
-      return allowed;
+      if (allowed) return flasher;
+      told.delete(flasher);
+      return null;
+    },
+    burnEnded(api, flasher) {
+      if (!told.delete(flasher)) return;
+      tellEnd(api, flasher);
+    },
+    dispose() {
+      for (const [flasher, api] of [...told]) {
+        told.delete(flasher);
+        tellEnd(api, flasher);
+      }
     },
   };
 }

@@ -53,4 +53,6 @@ export interface BurnContext {
   /** Burn logs kept in the logs folder. */
   keepLogs?: number;
   log: BurnLog;
+  /** Time limits of the helper steps, where they differ from the usual ones. */
+  stepLimits?: Partial<Record<import('./steps').BurnStep, number>>;
 }

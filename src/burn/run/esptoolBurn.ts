@@ -6,7 +6,8 @@
 import type { SpawnOptions } from '../../host/contract';
 import type { BurnEnd, BurnRequest, BurnSelection, LocalVersionRecord, OutputSink, ProcessHandle } from '../model/burn';
 import { fileName, joinPath, localImagePath, versionRecord } from '../model/catalog';
-import { PYTHON_FLASHER_STOP_MARKER } from '../model/diagnoses';
+import { BURN_REFUSED_MARKER, NO_PORT_LINE, PYTHON_FLASHER_STOP_MARKER } from '../model/diagnoses';
+import { refuseAttempt } from './attempt';
 import {
   afterBurnScript,
   BUILTIN_GPIO_BOOT,
@@ -28,6 +29,8 @@ import { follow, startFailureLine } from './follow';
 import { preparePicoBoot, runGpioScript, spawnPython } from './picoBoot';
 import { ensurePortAccess, portUsable } from './portAccess';
 import { CANCELLED, prepareBurn } from './prepare';
+import { StepTimedOut } from './steps';
+import type { Attempt } from './attempt';
 
 /** Seconds of silence (no write progress) after which a flasher counts as hung. */
 export const TIMEOUT_TICKS = 40;
@@ -44,6 +47,10 @@ export function imageOf(ctx: BurnContext, request: BurnRequest): string | undefi
   if (!staticPath) return undefined;
   return localImagePath(staticPath, versionRecord(request.version, request.thisSelectVal));
 }
+
+/** The line of a burn whose image is not on this computer (the card offers Download for it). */
+export const noImageLine = (request: BurnRequest, path?: string) =>
+  `\n${BURN_REFUSED_MARKER} the firmware image ${path ?? `of version "${request.thisSelectVal}"`} is not on this computer; download it first.\n`;
 
 /** The esptool files of an argument list with their sizes, for the progress weights. */
 async function filesOf(ctx: BurnContext, args: string[]): Promise<FlashFile[]> {
@@ -78,14 +85,19 @@ async function flasherRun(ctx: BurnContext, planned: FlashPlan['run'], staticPat
 export function createAfterFlasher(ctx: BurnContext) {
   /** The A7 Pico notice on screen: it stays until closed, so a re-burn loop replaces it instead of stacking one per attempt. */
   let a7Shown: { close(): void } | undefined;
-  return async function afterFlasher(selection: BurnSelection, a7Notice: boolean) {
+  return async function afterFlasher(selection: BurnSelection, a7Notice: boolean, sink?: OutputSink) {
     if (a7Notice) {
       a7Shown?.close();
       a7Shown = ctx.ui.notify({ type: 'warning', title: ctx.ui.t('message.dialogTitle'), message: ctx.ui.t('message.afterFlashA7Pico'), duration: 0 }) ?? undefined;
     }
     if (ctx.info().platform !== 'linux') return;
     const script = afterBurnScript(selection.product, selection.portType, selection.portPath, selection.specialBoards);
-    if (script) await runGpioScript(ctx, script).catch(() => false);
+    if (!script) return;
+    // The flasher's verdict stands; a script past its limit is said in the output.
+    await runGpioScript(ctx, script).catch((error) => {
+      if (error instanceof StepTimedOut) sink?.(error.line);
+      return false;
+    });
   };
 }
 
@@ -97,7 +109,9 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   const selection = ctx.selection();
   const { platform, arch, staticPath } = ctx.info();
   const imagePath = imageOf(ctx, request);
-  if (!staticPath || !imagePath) return { started: false, reason: 'no-image' };
+  const refused = (line: string, reason: 'no-image' | 'no-port') =>
+    refuseAttempt(ctx, outer, { tool: 'esptool', flasher: '', args: state.parameter, port: selection.portPath ?? '', request, selection, image: imagePath && fileName(imagePath) }, line, { started: false, reason });
+  if (!staticPath || !imagePath) return refused(noImageLine(request), 'no-image');
   const plan = flashPlan({
     product: selection.product,
     portType: selection.portType,
@@ -126,11 +140,12 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   // Settled even when a refusal below leaves them unread.
   runOf.catch(() => {});
   weights.catch(() => {});
-  if (!(await imageThere)) return { started: false, reason: 'no-image' };
+  if (!(await imageThere)) return refused(noImageLine(request, imagePath), 'no-image');
   if (plan.parameter.some((p) => p === '')) {
     void ctx.ui.alert('Error: Failed to read serial port:' + plan.parameter.join(','), ctx.ui.t('message.dialogTitle'));
-    return { started: false, reason: 'no-port' };
+    return refused(NO_PORT_LINE, 'no-port');
   }
+  const image = imagePath;
   const a7Notice = needsA7PicoNotice(selection.product, selection.portType, imagePath);
   const script = joinPath(staticPath, PYTHON_ESPTOOL);
   const run = await runOf;
@@ -158,32 +173,47 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
       if (check.problem?.kind === 'flasher-missing' && run.program !== 'builtin' && ctx.info().builtinFlasher) check.problem.builtinCanRun = true;
     },
     async ready(attempt, fetched) {
-      const sink = attempt.sink;
-      if (platform === 'linux') {
-        // Files fetched meanwhile took time: the early answer may be out of date then.
-        const ready = !fetched && (await usable);
-        if (!ready && !(await ensurePortAccess(ctx, plan.port, sink))) return attempt.finish({ started: false, reason: 'permission' });
-        // The prerequisites explain themselves in dialogs and close the window: nothing to log.
-        if (!(await preparePicoBoot(ctx, imagePath))) return attempt.finish({ started: false, reason: 'prerequisites' }, false);
-      }
-      if (turn.superseded()) {
-        // The pre-burn script may have left the controller in its bootloader.
-        await afterFlasher(selection, false);
-        return CANCELLED;
-      }
-      // The Python flasher's reset module puts this board into its bootloader on GPIO; the built-in one needs the same done first.
-      if (run.program === 'builtin' && run.gpio && platform === 'linux' && !(await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_BOOT)))) {
-        sink(`\n${PYTHON_FLASHER_STOP_MARKER} the GPIO boot entry did not run (RPi.GPIO missing, or no access to the pins).\n`);
+      try {
+        return await readyToFlash(attempt, fetched);
+      } catch (error) {
+        if (!(error instanceof StepTimedOut)) throw error;
+        // No after-burn script: what hung once (the GPIO library, the interpreter) would hang it too.
+        attempt.sink(error.line);
         return attempt.finish({ started: false, reason: 'cannot-start' });
       }
-      return null;
     },
     // The pre-burn script may have left the controller in its bootloader.
     undo: () => afterFlasher(selection, false),
   });
+
+  /** The tool's own steps once the checks passed: the port's access, the GPIO boot entry; an end stops the burn there. */
+  async function readyToFlash(attempt: Attempt, fetched: boolean): Promise<BurnEnd | null> {
+    const sink = attempt.sink;
+    if (platform === 'linux') {
+      // Files fetched meanwhile took time: the early answer may be out of date then.
+      const ready = !fetched && (await usable);
+      if (!ready && !(await ensurePortAccess(ctx, plan.port, sink))) return attempt.finish({ started: false, reason: 'permission' });
+      // The prerequisites explain themselves in dialogs and close the window: nothing to log.
+      if (!(await preparePicoBoot(ctx, image))) return attempt.finish({ started: false, reason: 'prerequisites' }, false);
+    }
+    if (turn.superseded()) {
+      // The pre-burn script may have left the controller in its bootloader.
+      await afterFlasher(selection, false);
+      return CANCELLED;
+    }
+    // The Python flasher's reset module puts this board into its bootloader on GPIO; the built-in one needs the same done first.
+    if (run.program === 'builtin' && run.gpio && platform === 'linux' && !(await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_BOOT)))) {
+      sink(`\n${PYTHON_FLASHER_STOP_MARKER} the GPIO boot entry did not run (RPi.GPIO missing, or no access to the pins).\n`);
+      return attempt.finish({ started: false, reason: 'cannot-start' });
+    }
+    return null;
+  }
+
   if (!prepared.attempt) return prepared.end;
   const attempt = prepared.attempt;
   const sink = attempt.sink;
+  const told = prepared.flasher;
+  const burnEnded = () => ctx.window.burnEnded(api(), told);
 
   let timedOut = false;
   let ticks = 0;
@@ -220,7 +250,7 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
             onOutput,
           );
   } catch (error) {
-    ctx.window.reportBurning(api(), false);
+    burnEnded();
     sink(startFailureLine(file, error));
     // The pre-burn script may have left the controller in its bootloader.
     await afterFlasher(selection, false);
@@ -240,9 +270,9 @@ export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, 
   }, 1000);
   const end = await ended;
   ctx.clock.clearInterval(timer);
-  ctx.window.reportBurning(api(), false);
+  burnEnded();
   // The launcher's hard reset also pulses the reset line on GPIO once the burn is through.
   if (run.program === 'builtin' && run.gpio && platform === 'linux' && end.code === 0) await runGpioScript(ctx, gpioScriptLines('RPi.GPIO', BUILTIN_GPIO_RESET)).catch(() => false);
-  await afterFlasher(selection, a7Notice);
+  await afterFlasher(selection, a7Notice, sink);
   return attempt.finish({ started: true, ...end, timedOut, ...(turn.endedByUser() ? { endedByUser: true } : {}) });
 }

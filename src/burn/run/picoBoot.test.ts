@@ -7,6 +7,8 @@ import type { HostApi } from '../../host/contract';
 import { DEFAULT_SETTINGS } from '../../main/settings';
 import { eventBus } from '../../interface/eventBus';
 import { makeBurnFixture, makeBurnHarness, makeRobotComputer, versionFor, type HarnessOptions, type RobotComputer } from '../../../test/fixtures/burnFixture';
+import { liveProcesses } from '../../../test/support/processes';
+import { observeSink, type BurnReport } from '../model/burn';
 
 let robot: RobotComputer;
 let robotRoot: ReturnType<typeof makeBurnFixture>;
@@ -156,6 +158,46 @@ describe('GPIO sequences around a Pico burn on the robot computer', () => {
     expect(end).toEqual({ started: false, reason: 'prerequisites' });
     expect(s.fixture.calls()).toEqual([]);
     expect(s.pieces).toEqual([]);
+  });
+});
+
+describe('a GPIO library that hangs', () => {
+  /** The test's GPIO scripts still running anywhere on this computer. */
+  let script = '';
+  const scripts = () => liveProcesses((argv) => argv.includes(script));
+  const request = (image: string) => ({ version: versionFor(image), thisSelectVal: 'v1.0', PlainText: 'picoMain' });
+
+  it("the script's limit ends the burn with a diagnosis that names the step, and leaves no script running", async () => {
+    robot.knob('gpio-hang');
+    const image = PICO('QuirraN5');
+    const s = setup({ images: [image], stepLimits: { 'gpio-script': 1500 } });
+    script = s.fixture.file('tmp.py');
+    const reports: BurnReport[] = [];
+    const end = await s.behaviour.flash(request(image), observeSink(s.sink, { end: (r) => reports.push(r) }));
+    expect(end).toEqual({ started: false, reason: 'cannot-start' });
+    const step = `python ${s.fixture.file('tmp.py')}`;
+    expect(s.output()).toContain(`the step "${step}" ran longer than 1.5 s and was ended.`);
+    expect(reports).toMatchObject([{ outcome: 'stopped', diagnosis: { id: 'step-timeout', values: { step, seconds: '1.5' } } }]);
+    // No flasher, and no after-burn script into the same hang.
+    expect(s.fixture.calls()).toEqual([]);
+    expect(robot.calls().filter((c) => c.endsWith('tmp.py'))).toHaveLength(1);
+    expect(scripts()).toEqual([]);
+  });
+
+  it('Stop ends the hanging script at once', async () => {
+    robot.knob('gpio-hang');
+    const image = PICO('QuirraN5');
+    const s = setup({ images: [image] });
+    script = s.fixture.file('tmp.py');
+    const burning = s.behaviour.flash(request(image), s.sink);
+    await vi.waitFor(() => expect(robot.gpio().some((g) => g.call === 'setmode')).toBe(true), { timeout: 10_000 });
+    expect(scripts()).toHaveLength(1);
+    const stopped = Date.now();
+    await s.killBurn();
+    expect(await burning).toMatchObject({ started: false });
+    expect(Date.now() - stopped).toBeLessThan(3000);
+    expect(scripts()).toEqual([]);
+    expect(s.fixture.calls()).toEqual([]);
   });
 });
 

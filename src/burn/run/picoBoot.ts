@@ -7,6 +7,7 @@ import type { RunResult, SpawnOptions } from '../../host/contract';
 import { TEMP_PY_FILE } from '../../serial/constants';
 import { beforeBurnScript, looksLikePython, picoBootApplies, pipFor, PYTHON_FLASHER_PRODUCT } from '../model/flashParams';
 import type { BurnContext } from './context';
+import { runStep, type BurnStep } from './steps';
 
 /**
  * Interpreter names, in the order they are tried. Current Debian, Raspberry Pi OS
@@ -30,11 +31,13 @@ function pythonOrder(ctx: BurnContext): string[] {
  */
 export async function runPython(
   ctx: BurnContext,
+  step: BurnStep,
   args: string[],
   options?: SpawnOptions,
 ): Promise<{ command: string; result: RunResult } | undefined> {
   for (const command of pythonOrder(ctx)) {
-    const result = await ctx.api().process.run(command, args, options);
+    // A step past its limit throws: another interpreter would not do better.
+    const result = await runStep(ctx, step, command, args, options);
     if (result.error) continue;
     ctx.state.pythonCommand = command;
     return { command, result };
@@ -60,7 +63,8 @@ export async function spawnPython(ctx: BurnContext, args: string[], options?: Sp
 /**
  * Writes the lines into the file and runs Python on it. True when the script
  * ran to a clean end; false when the write failed, no interpreter starts, or
- * the script ended with an error.
+ * the script ended with an error (or was ended by a Stop). Throws StepTimedOut
+ * when it runs past its limit (a GPIO library that hangs).
  */
 export async function runGpioScript(ctx: BurnContext, lines: string[], file: string = tempPyFile(ctx)): Promise<boolean> {
   try {
@@ -70,21 +74,22 @@ export async function runGpioScript(ctx: BurnContext, lines: string[], file: str
   } catch {
     return false;
   }
-  const ran = await runPython(ctx, [file]);
+  const ran = await runPython(ctx, 'gpio-script', [file]);
   return !!ran && ran.result.code === 0 && ran.result.signal === null;
 }
 
 /**
  * Python and GPIO prerequisites, then the pre-burn GPIO script, for a Pico burn
  * on a robot's own Linux computer. True: the burn may go on. False: it may not;
- * whatever the user had to be told has been shown.
+ * whatever the user had to be told has been shown. Throws StepTimedOut when a
+ * step runs past its limit: the burn ends with a line that names it.
  */
 export async function preparePicoBoot(ctx: BurnContext, imagePath: string): Promise<boolean> {
   const { product, portType } = ctx.selection();
   if (!picoBootApplies(product, portType, imagePath)) return true;
   const { ui } = ctx;
 
-  const python = await runPython(ctx, ['-V']);
+  const python = await runPython(ctx, 'python-version', ['-V']);
   if (!python) {
     ui.closeOutput?.();
     const ok = await ui.confirm(ui.t('message.downloadPython'), ui.t('message.dialogTitle'));
@@ -96,7 +101,7 @@ export async function preparePicoBoot(ctx: BurnContext, imagePath: string): Prom
   const installer = pipFor(version);
   if (!looksLikePython(version)) return false;
 
-  const query = await ctx.api().process.run('sudo', [installer, 'show', 'RPi.GPIO']);
+  const query = await runStep(ctx, 'gpio-module-check', 'sudo', [installer, 'show', 'RPi.GPIO']);
   const failed = !!query.error || query.code !== 0 || query.signal !== null;
   const printed = query.stdout !== '' || query.stderr !== '';
   if (failed && product !== PYTHON_FLASHER_PRODUCT) {
@@ -134,7 +139,13 @@ export async function installGpioModule(ctx: BurnContext, installer: string): Pr
     ui.notify({ type: 'error', title: ui.t('message.networkErrorTip'), message: ui.t('message.networkErrorMessage') });
     return;
   }
-  const result = await ctx.api().process.run('sudo', [installer, 'install', 'RPi.GPIO']);
+  let result: RunResult;
+  try {
+    result = await runStep(ctx, 'gpio-module-install', 'sudo', [installer, 'install', 'RPi.GPIO']);
+  } catch (error) {
+    ui.notify({ type: 'error', title, message: error instanceof Error ? error.message : String(error) });
+    return;
+  }
   if (result.error) {
     ui.notify({ type: 'error', title, message: result.error.message });
     return;

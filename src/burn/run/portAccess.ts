@@ -3,6 +3,7 @@ import { translatorFor } from '../../interface/messages/translator';
 import type { OutputSink } from '../model/burn';
 import { PORT_PERMISSION_MARKER } from '../model/diagnoses';
 import type { BurnContext } from './context';
+import { runStep } from './steps';
 
 /** Whether the port is there and this user may read and write it; never rejects. */
 export async function portUsable(ctx: BurnContext, port: string): Promise<boolean> {
@@ -20,7 +21,7 @@ export async function ensurePortAccess(ctx: BurnContext, port: string, sink: Out
   if (await files.access(port, { read: true, write: true })) return true;
   const user = ctx.info().userName;
   // -n: never wait for a password prompt that nobody can answer.
-  const chown = await api.process.run('sudo', ['-n', 'chown', user, port]);
+  const chown = await runStep(ctx, 'port-owner', 'sudo', ['-n', 'chown', user, port]);
   if (!chown.error && chown.code === 0 && (await files.access(port, { read: true, write: true }))) return true;
   void ctx.ui.alert(ctx.ui.t('burn.portPermission', { port, user }), ctx.ui.t('message.dialogTitle'));
   // The output line stays English: the diagnosis and the support log read it.

@@ -49,7 +49,8 @@ export async function preflight(input: PreflightInput): Promise<PreflightResult>
   const executable = flasher && !flasher.interpreted ? files.access(flasher.file, { execute: true }).catch(() => false) : null;
   const listing = api.serial.list().catch(() => null);
   const deviceFile = platform === 'win32' ? null : files.exists(port).catch(() => false);
-  const holding = platform === 'linux' ? files.portHolders(port).catch(() => []) : null;
+  // Other programs are found on Linux; Tolvane's own open ports (the drawing board, a version query) everywhere.
+  const holding = files.portHolders(port).catch(() => []);
 
   if (input.tools && input.tools.needed.length > 0) {
     const { source, needed, progress, fetched } = input.tools;

@@ -62,7 +62,8 @@ export interface Preparation {
   undo?(): Promise<void>;
 }
 
-export type Prepared = { attempt: Attempt; end?: undefined } | { end: BurnEnd; attempt?: undefined };
+/** `flasher`: the name its start was told to the main process under; its end is told with `burnEnded`. */
+export type Prepared = { attempt: Attempt; flasher: string; end?: undefined } | { end: BurnEnd; attempt?: undefined };
 
 export async function prepareBurn(ctx: BurnContext, turn: Turn, outer: OutputSink, job: Preparation): Promise<Prepared> {
   const attempt = beginAttempt(ctx, outer, { ...job.meta, request: job.request, selection: job.selection });
@@ -88,10 +89,11 @@ export async function prepareBurn(ctx: BurnContext, turn: Turn, outer: OutputSin
   }
   const stopped = await job.ready?.(attempt, fetchedAny);
   if (stopped) return { end: stopped };
-  if (!(await ctx.window.mayBurn(ctx.api()))) {
+  const flasher = await ctx.window.mayBurn(ctx.api());
+  if (flasher === null) {
     sink(UPDATE_INSTALLING_LINE);
     await job.undo?.();
     return { end: await attempt.finish({ started: false, reason: 'installing' }) };
   }
-  return { attempt };
+  return { attempt, flasher };
 }

@@ -10,6 +10,7 @@ import {
   makeRobotComputer,
   ManualClock,
   versionFor,
+  type BurnFixture,
   type HarnessOptions,
   type RobotComputer,
 } from '../../../test/fixtures/burnFixture';
@@ -69,10 +70,16 @@ function setup(options: HarnessOptions = {}) {
 }
 
 /** Lets the replay timers run until the burn has ended. */
-async function finish<T>(clock: ManualClock, burning: Promise<T>): Promise<T> {
+/** The tool runs in real time to its end; then the test's clock moves on until the burn is over (the replay). */
+async function finish<T>(s: { clock: ManualClock; fixture: BurnFixture; api: HostApi }, burning: Promise<T>): Promise<T> {
   let done = false;
   void burning.then(() => (done = true));
-  while (!done) await clock.advance(50);
+  await until(async () => {
+    const calls = s.fixture.calls();
+    expect(calls.length).toBeGreaterThan(0);
+    for (const call of calls) expect(await s.api.process.alive(call.pid)).toBe(false);
+  });
+  while (!done) await s.clock.advance(50);
   return burning;
 }
 
@@ -206,18 +213,23 @@ describe('esptool burns as real child processes', () => {
     expect(await s.api.process.alive(s.fixture.calls()[0].pid)).toBe(false);
   });
 
-  it('does not burn when the image is missing, and alerts when no port is selected', async () => {
+  it('does not burn when the image is missing, and alerts when no port is selected; each ends as a stopped attempt with its diagnosis', async () => {
     const s = setup({ images: [] });
-    expect(await s.behaviour.flash(request(), s.sink)).toEqual({ started: false, reason: 'no-image' });
+    const w = watched(s.sink);
+    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'no-image' });
     expect(s.ui.alerts).toEqual([]);
+    expect(s.output()).toMatch(/Burn refused: the firmware image .*TarvikA4_atom_v7\.3_beta_20251105\.bin is not on this computer/);
 
     s.fixture.addImage(A4_IMAGE);
     s.selection.portPath = '';
-    expect(await s.behaviour.flash(request(), s.sink)).toEqual({ started: false, reason: 'no-port' });
+    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'no-port' });
     expect(s.ui.alerts).toEqual([{ text: 'Error: Failed to read serial port:' + s.behaviour.state.parameter.join(','), title: 'message.dialogTitle' }]);
     expect(s.ui.alerts[0].text).toContain('--port,,--baud');
     expect(s.fixture.calls()).toEqual([]);
-    expect(s.pieces).toEqual([]);
+    expect(w.reports).toMatchObject([
+      { outcome: 'stopped', diagnosis: { id: 'burn-refused' } },
+      { outcome: 'stopped', diagnosis: { id: 'no-port-chosen' } },
+    ]);
   });
 });
 
@@ -320,6 +332,9 @@ describe('the Windows Arduino tools', () => {
     const image = 'static/res/pexalon/PexalonM5_mega_v1.0_20240101.hex';
     const s = setup({ ...win('COM3'), images: [image] });
     const burning = s.behaviour.flashBinFile(request(image, 'Mega'), s.sink);
+    // The tool runs in real time; its replay afterwards on the test's clock.
+    await until(() => expect(s.fixture.calls()).toHaveLength(1));
+    await until(async () => expect(await s.api.process.alive(s.fixture.calls()[0].pid)).toBe(false));
     await until(() => expect(s.clock.pending).toBe(1));
     expect(s.pieces).toEqual([]);
     const [call] = s.fixture.calls();
@@ -332,9 +347,32 @@ describe('the Windows Arduino tools', () => {
     expect(s.pieces).toEqual([{ text: '\n', process: expect.objectContaining({ pid: call.pid }) }]);
     await s.clock.advance(50);
     expect(s.pieces[1].text).toBe('avrdude.exe: Version 6.3-20190619\n');
-    await finish(s.clock, burning);
+    await finish(s, burning);
     expect(s.output()).toMatch(/avrdude\.exe:\s+\d+ bytes of flash written/);
     expect(s.output()).not.toContain('stdout of avrdude');
+    expect(s.burnStates).toEqual([true, false]);
+  });
+
+  it.each([
+    ['avrdude', 'static/res/pexalon/PexalonM5_mega_v1.0_20240101.hex', win('COM3'), 'Mega'],
+    ['bossac', 'static/res/tarvik/TarvikA4_mkr_v1.0_20240101.bin', { ...win('COM5'), selection: { product: 'TarvikA4Arduino', portType: 'M5 Stack-basic-MKR', portPath: 'COM5' } }, 'MKRWIFI'],
+  ])('%s silent for 40 s is ended: a failed attempt with the stopped-responding diagnosis, what it printed kept', async (tool, image, options, firmware) => {
+    const s = setup({ ...options, images: [image] });
+    s.fixture.setScenario(tool as 'avrdude' | 'bossac', 'hang');
+    const w = watched(s.sink);
+    const burning = s.behaviour.flashBinFile(request(image, firmware), w.sink);
+    await until(() => expect(s.fixture.calls()).toHaveLength(1));
+    const { pid } = s.fixture.calls()[0];
+    // The silence is counted from when the runner has the tool's pipes, not from the tool's start.
+    await until(() => expect(s.clock.pending).toBeGreaterThan(0));
+    await s.clock.advance(39_000);
+    expect(await s.api.process.alive(pid)).toBe(true);
+    await s.clock.advance(1_000);
+    await until(async () => expect(await s.api.process.alive(pid)).toBe(false));
+    expect(await finish(s, burning)).toMatchObject({ started: true, signal: 'SIGKILL', timedOut: true });
+    expect(s.output()).toContain(tool === 'avrdude' ? 'avrdude.exe: writing flash (25862 bytes):' : 'Set binary mode');
+    expect(s.output()).toContain(`The chip stopped responding: ${tool} printed nothing for 40 s, so Tolvane ended it.`);
+    expect(w.reports).toMatchObject([{ outcome: 'failure', diagnosis: { id: 'stopped-responding' } }]);
     expect(s.burnStates).toEqual([true, false]);
   });
 
@@ -345,7 +383,7 @@ describe('the Windows Arduino tools', () => {
     const image = 'static/res/tarvik/TarvikA4_mkr_v1.0_20240101.bin';
     const s = setup({ ...win('COM5'), images: [image], selection: { product: 'TarvikA4Arduino', portType: 'M5 Stack-basic-MKR', portPath: 'COM5' } });
     s.fixture.setScenario('bossac', scenario);
-    await finish(s.clock, s.behaviour.flashBinFile(request(image, 'MKRWIFI'), s.sink));
+    await finish(s, s.behaviour.flashBinFile(request(image, 'MKRWIFI'), s.sink));
     expect(s.pieces.slice(0, first.length).map((p) => p.text)).toEqual(first);
     expect(s.output().includes('Verify successful\n')).toBe(scenario === 'success');
     expect(s.fixture.calls()[0].argv).toContain(s.fixture.staticPath + '/res/tarvik/TarvikA4_mkr_v1.0_20240101.bin');
@@ -543,11 +581,11 @@ describe('a flasher that ends without a verdict', () => {
     const line = `\n${FLASHER_ENDED_MARKER} (${how}).\n`;
     expect(s.output().endsWith(line)).toBe(true);
     expect(s.output().split(FLASHER_ENDED_MARKER)).toHaveLength(2);
-    // The card reads it as the attempt's one failure.
+    // No marker at all: the attempt ended without a result (failed once, not a re-burn).
     const watch = createVerdictWatch({ stopMarkers: STOP_MARKERS });
-    expect(s.pieces.map((p) => watch.feed(p.text)).filter(Boolean)).toEqual(['failure']);
+    expect(s.pieces.map((p) => watch.feed(p.text)).filter(Boolean)).toEqual([]);
     expect(w.reports).toHaveLength(1);
-    expect(w.reports[0]).toMatchObject({ verdict: 'failure', diagnosis: { id: 'no-verdict', values: { status } } });
+    expect(w.reports[0]).toMatchObject({ outcome: 'ended', verdict: 'failure', diagnosis: { id: 'no-verdict', values: { status } } });
     const log = readLog(logsOf(s.fixture.staticPath)[0]);
     expect(log.fields).toMatchObject({ end: how, verdict: 'failure' });
     expect(log.fields.diagnosis.startsWith('no-verdict')).toBe(true);
@@ -578,7 +616,7 @@ describe('a flasher that ends without a verdict', () => {
 describe('a burn asked for while an update is being installed', () => {
   it('starts no flasher and says why', async () => {
     const asked: boolean[] = [];
-    const s = setup({ wrap: (api) => ({ ...api, main: { ...api.main, burnState: async (running) => (asked.push(running), false) } }) });
+    const s = setup({ wrap: (api) => ({ ...api, main: { ...api.main, burnEvent: async (_flasher, event) => (asked.push(event === 'start'), false) } }) });
     const w = watched(s.sink);
     expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'installing' });
     expect(asked).toEqual([true]);

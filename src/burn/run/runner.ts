@@ -51,6 +51,8 @@ export interface BehaviourOptions {
   /** Burn logs kept in the logs folder (a batch writes one per board and attempt). */
   keepLogs?: number;
   log?: BurnLog;
+  /** Time limits of the helper steps (GPIO scripts, sudo, pip, python -V), where they differ from the usual ones. */
+  stepLimits?: BurnContext['stepLimits'];
 }
 
 /** The firmware behaviour of one lane of a window. */
@@ -71,6 +73,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     now: options.now ?? (() => Date.now()),
     keepLogs: options.keepLogs,
     log: options.log ?? consoleLog,
+    stepLimits: options.stepLimits,
   };
   const afterFlasher = createAfterFlasher(ctx);
 

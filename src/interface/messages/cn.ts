@@ -341,6 +341,10 @@ export const cn: Translation<Catalog> = {
     gpioModuleMissing: { title: '缺少控制引脚的 Python 模块', why: '烧录程序需要这台电脑上的 {module}.GPIO 模块，才能让控制器进入下载模式。' },
     pythonFlasherStopped: { title: 'Python 烧录程序无法在这台电脑上运行', why: '它说：{reason}' },
     esptoolFatal: { title: '烧录程序报告了错误', why: '烧录程序说：{reason}' },
+    stepTimeout: { title: '烧录前后的一个步骤没有完成', why: 'Tolvane 在 {seconds} 秒后结束了“{step}”：它本应很快完成。GPIO 库或电脑可能卡住了。' },
+    picoNoVersion: { title: '烧录后控制器没有返回版本号', why: '固件已写入，但 Pico 控制器在 30 秒内没有回答版本查询，因此这次烧录不算完成。' },
+    noPortChosen: { title: '没有选择串口', why: '烧录需要机器人的串口，但没有选择串口，所以 Tolvane 没有开始烧录。' },
+    burnRefused: { title: 'Tolvane 没有开始这次烧录', why: '烧录无法按要求开始：{reason}' },
     noVerdict: { title: '烧录程序结束了，但没有说明结果', why: '它以{status}结束，没有报告成功或失败。它的错误输出在下面。' },
   },
 

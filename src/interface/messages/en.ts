@@ -398,6 +398,19 @@ export const en = {
     },
     pythonFlasherStopped: { title: 'The Python flasher cannot run on this computer', why: 'It said: {reason}' },
     esptoolFatal: { title: 'The flasher reported an error', why: 'The flasher said: {reason}' },
+    stepTimeout: {
+      title: 'A step before or after the burn did not finish',
+      why: 'Tolvane ended "{step}" after {seconds} s: it should take a moment. The GPIO library or the computer may be stuck.',
+    },
+    picoNoVersion: {
+      title: 'The controller did not tell its version after the burn',
+      why: 'The firmware was written, but the Pico controller did not answer the version question within 30 s, so the burn does not count as done.',
+    },
+    noPortChosen: {
+      title: 'No serial port is chosen',
+      why: 'The burn needs the serial port of the robot, and none is chosen, so Tolvane did not start it.',
+    },
+    burnRefused: { title: 'Tolvane did not start this burn', why: 'The burn could not begin as asked: {reason}' },
     noVerdict: {
       title: 'The flasher ended without saying whether it worked',
       why: 'It stopped with {status} and reported neither success nor failure. Its error output is below.',

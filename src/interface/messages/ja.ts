@@ -389,6 +389,19 @@ export const ja: Translation<Catalog> = {
     },
     pythonFlasherStopped: { title: 'このコンピューターでは Python 書き込みプログラムを実行できません', why: 'メッセージ：{reason}' },
     esptoolFatal: { title: '書き込みプログラムがエラーを報告しました', why: '書き込みプログラムのメッセージ：{reason}' },
+    stepTimeout: {
+      title: '書き込みの前後の手順が終わりませんでした',
+      why: 'Tolvane は {seconds} 秒後に「{step}」を終了しました。本来すぐに終わる手順です。GPIO ライブラリかコンピューターが止まっている可能性があります。',
+    },
+    picoNoVersion: {
+      title: '書き込み後にコントローラーがバージョンを返しませんでした',
+      why: 'ファームウェアは書き込まれましたが、Pico コントローラーが 30 秒以内にバージョンの問い合わせに答えなかったため、書き込みは完了とみなされません。',
+    },
+    noPortChosen: {
+      title: 'シリアルポートが選ばれていません',
+      why: '書き込みにはロボットのシリアルポートが必要ですが、選ばれていないため Tolvane は書き込みを始めませんでした。',
+    },
+    burnRefused: { title: 'Tolvane はこの書き込みを開始しませんでした', why: '書き込みを指定どおりに始められませんでした：{reason}' },
     noVerdict: {
       title: '書き込みプログラムは結果を示さずに終了しました',
       why: '{status}で終了し、成功とも失敗とも報告しませんでした。エラー出力を下に示します。',

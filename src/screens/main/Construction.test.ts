@@ -11,6 +11,7 @@ import { createTranslator } from '../../interface/messages';
 import { usePortStore } from '../../interface/store';
 import { testHostInfo } from '../../../test/support/hostInfo';
 import Construction from './Construction.vue';
+import { HEADER_POLL_MS } from '../../serial/usePortPolling';
 
 const BASIC: PortInfo = { path: 'COM3', vendorId: '10C4', productId: 'EA60' };
 const ATOM: PortInfo = { path: 'COM4', vendorId: '0403', productId: '6001' };
@@ -46,16 +47,16 @@ afterEach(() => {
 });
 
 describe('the header', () => {
-  it('lists ports at once and every 10 s, but not while the basic page is shown', async () => {
+  it('lists ports at once and every 2.5 s, but not while the basic page is shown', async () => {
     const { router } = await mountHeader();
     expect(list).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
     expect(list).toHaveBeenCalledTimes(2);
     await router.push('/main/basic');
     await vi.advanceTimersByTimeAsync(30000);
     expect(list).toHaveBeenCalledTimes(2);
     await router.push('/main/tools');
-    await vi.advanceTimersByTimeAsync(9999);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS - 1);
     expect(list).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(list).toHaveBeenCalledTimes(3);
@@ -70,16 +71,16 @@ describe('the header', () => {
     port.activationPort('M5 Stack-atom');
     port.changePath('COM4');
     listed = [ATOM, BASIC];
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
     expect(port.portPath).toBe('COM4');
 
     listed = [BASIC];
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
     expect(shownPort(wrapper)).toBe('M5 Stack-basic');
     expect(port.getCurrentPortInfo).toEqual({ path: 'COM3', type: 'M5 Stack-basic' });
 
     listed = [];
-    await vi.advanceTimersByTimeAsync(10000);
+    await vi.advanceTimersByTimeAsync(HEADER_POLL_MS);
     expect(shownPort(wrapper)).toBe('Please select');
     expect(port.getCurrentPortInfo).toEqual({ path: undefined, type: undefined });
   });
