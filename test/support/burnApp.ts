@@ -14,6 +14,8 @@ export const CATALOG_HOST = 'https://files.corvanta.com';
 /** What is ready before the application starts. */
 export interface BurnParts {
   pty: PtyPair;
+  /** The `extraPorts` more ptys, listed with the same USB IDs after `pty`. */
+  extraPtys: PtyPair[];
   /** Present unless `downloadServer: false`. */
   server: DownloadServer;
   /** Present with `fakeEsptool: true`. */
@@ -23,6 +25,8 @@ export interface BurnParts {
 export interface BurnAppOptions {
   /** USB IDs of the mock serial port on the pty; an Atom board by default. */
   usb?: { vendorId: string; productId: string };
+  /** More mock serial ports of the same board type, each on a pty of its own. */
+  extraPorts?: number;
   /** A local download server answering the two connectivity probes (on by default). */
   downloadServer?: boolean;
   /** More settings, given what is ready (e.g. another server address). */
@@ -59,6 +63,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
     await options.afterAppClose?.();
     await parts.server?.close();
     await parts.pty?.kill();
+    await Promise.all((parts.extraPtys ?? []).map((p) => p.kill()));
     parts.flashers?.remove();
   };
   try {
@@ -68,6 +73,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
       parts.server.text('/probe/b', 'ok');
     }
     parts.pty = await openPtyPair();
+    parts.extraPtys = await Promise.all(Array.from({ length: options.extraPorts ?? 0 }, () => openPtyPair()));
     if (options.fakeEsptool) parts.flashers = makeBurnFixture();
     await options.beforeLaunch?.(parts);
     const { server, pty, flashers } = parts;
@@ -78,7 +84,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
       settings: {
         ...(server && { downloadServer: server.base, connectivityProbeSites: [server.url('/probe/a'), server.url('/probe/b')] }),
         ...options.settings?.(parts),
-        mockSerialPorts: [{ path: pty.a, ...usb }],
+        mockSerialPorts: [pty, ...parts.extraPtys].map((p) => ({ path: p.a, ...usb })),
       },
       prepareStatic(staticPath) {
         const folder = path.join(staticPath, 'data');
@@ -93,7 +99,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
       },
     });
     if (options.watchNotices) await watchNotices(app.page);
-    if (options.open) await openWithPort(app.page, { ...options.open, portPath: pty.a });
+    if (options.open) await openWithPort(app.page, { ...options.open, portPath: pty.a, ports: 1 + parts.extraPtys.length });
   } catch (error) {
     await close().catch(() => {});
     throw error;
