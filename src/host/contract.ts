@@ -74,6 +74,8 @@ export interface Settings {
   flasher: FlasherChoice;
   /** Optional test hook: serial ports listed by serialport's mock binding instead of the system. */
   mockSerialPorts?: MockPortSpec[];
+  /** Interpreters the drawing job may run on, tried in this order (by default $PYTHON, /usr/bin/python3, python3, python). */
+  pythonInterpreters?: string[];
 }
 
 export interface MockPortSpec {
@@ -457,9 +459,19 @@ export type DrawingEvent =
   | { id: number; kind: 'line'; text: string }
   | { id: number; kind: 'end'; code: number | null; signal: string | null; errorOutput: string; killed: boolean };
 
+/**
+ * The interpreter a drawing job runs on. `command` is the first one tried that is a Python 3
+ * importing every module the job needs; without one, `python` names the first Python 3 found
+ * (null: none at all) and `missing` the job's modules it cannot import.
+ */
+export interface DrawingPython {
+  command: string | null;
+  python: string | null;
+  missing: string[];
+}
+
 export interface DrawingApi {
-  /** "python" when it is a Python 3, else "python3" when that is one; empty when neither is. */
-  interpreter(): Promise<string>;
+  interpreter(): Promise<DrawingPython>;
   /** Starts tmp.py of the resource folder's "ino" with the job; one job at a time. Rejects when it cannot start. */
   start(job: DrawingJobSpec): Promise<{ id: number; pid: number }>;
   /** Ends a job of this window; false when it is not running. */

@@ -28,6 +28,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: s
       merged.flasher = 'auto';
     }
     if (override.mockSerialPorts) merged.mockSerialPorts = override.mockSerialPorts;
+    if (Array.isArray(override.pythonInterpreters) && override.pythonInterpreters.every((p) => typeof p === 'string' && p !== ''))
+      merged.pythonInterpreters = override.pythonInterpreters;
     return merged;
   } catch (error) {
     log(`Settings file ${file} could not be read, using the built-in settings: ${(error as Error).message}`);

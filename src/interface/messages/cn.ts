@@ -364,5 +364,10 @@ export const cn: Translation<Catalog> = {
     jobFailed: '画图失败',
     exitStatus: '退出码',
     signal: '信号',
+    missingModule: '画图需要 Python 模块“{module}”，但 {python} 无法导入它。请安装：\n{install}',
+    choosePort: '请先选择机械臂的串口。',
+    openFailed: '无法打开串口 {port}：请确认机械臂已连接，且没有其他程序占用该串口。',
+    sendFailed: '指令未能发送到机械臂：请检查数据线后重新连接。',
+    jobNotStarted: '画图未能开始。',
   },
 };

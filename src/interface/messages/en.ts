@@ -440,6 +440,11 @@ export const en = {
     jobFailed: 'Drawing failed',
     exitStatus: 'exit status',
     signal: 'signal',
+    missingModule: 'The drawing needs the Python module “{module}”, which {python} cannot import. Install it:\n{install}',
+    choosePort: 'Choose the arm’s port first.',
+    openFailed: 'The port {port} could not be opened: check that the arm is plugged in and that no other program uses the port.',
+    sendFailed: 'The command could not be sent to the arm: check its cable and connect again.',
+    jobNotStarted: 'The drawing could not start.',
   },
 };
 

@@ -409,5 +409,10 @@ export const ja: Translation<Catalog> = {
     jobFailed: '描画に失敗しました',
     exitStatus: '終了コード',
     signal: 'シグナル',
+    missingModule: '描画には Python モジュール「{module}」が必要ですが、{python} ではインポートできません。次の方法でインストールしてください：\n{install}',
+    choosePort: '先にロボットアームのポートを選択してください。',
+    openFailed: 'ポート {port} を開けませんでした。ロボットアームが接続されていること、ほかのプログラムがポートを使っていないことを確認してください。',
+    sendFailed: 'ロボットアームにコマンドを送れませんでした。ケーブルを確認して、もう一度接続してください。',
+    jobNotStarted: '描画を開始できませんでした。',
   },
 };
