@@ -301,7 +301,17 @@ export interface UpdateStatusMessage {
   cmd: UpdateStatusKind;
   message: unknown;
 }
-export type UpdateStatusKind = 'checking' | 'available' | 'notAvailable' | 'error' | 'downloaded';
+export type UpdateStatusKind = 'checking' | 'available' | 'notAvailable' | 'error' | 'downloaded' | 'installFailed';
+
+/**
+ * Why this copy cannot install an update package: run from a source checkout, run from
+ * something other than an installed package, or installed in a folder it may not write.
+ * Sent with an 'available' report as `installProblem`.
+ */
+export interface UpdateInstallProblem {
+  kind: 'checkout' | 'notPackage' | 'readOnly';
+  folder: string;
+}
 
 export interface MainApi {
   openDrawWindow(): Promise<void>;

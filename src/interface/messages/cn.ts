@@ -121,6 +121,12 @@ export const cn: Translation<Catalog> = {
       downloadAgain: '重新下载',
       failed: '更新下载失败：{reason}',
       failedNoReason: '更新下载失败。',
+      cannotInstall: {
+        checkout: '当前的 Tolvane 是从源代码目录（{folder}）运行的，无法安装更新包。请在该目录中运行“git pull”，然后重新启动 Tolvane。',
+        notPackage: '当前的 Tolvane 不是通过安装包安装的，无法安装更新。请改为安装新版本的安装包。',
+        readOnly: 'Tolvane 没有写入其安装目录 {folder} 的权限，因此无法安装更新。请使用有该目录写入权限的用户安装新版本的安装包，或将 Tolvane 安装到您自己的目录中。',
+      },
+      installFailed: '更新安装失败：{reason}。已删除下载的安装包。',
       upToDateTitle: '提示',
       upToDate: '软件已经是最新版本了~',
       downloadedTitle: '下载提示',

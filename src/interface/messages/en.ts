@@ -143,6 +143,12 @@ export const en = {
       downloadAgain: 'Download again',
       failed: 'The update could not be downloaded: {reason}',
       failedNoReason: 'The update could not be downloaded.',
+      cannotInstall: {
+        checkout: 'This copy of Tolvane runs from a source checkout ({folder}) and cannot install an update package. To update it, run “git pull” in that folder and start Tolvane again.',
+        notPackage: 'This copy of Tolvane was not installed from a package and cannot install an update. Install the new version’s package instead.',
+        readOnly: 'Tolvane may not write its installation folder {folder}, so it cannot install the update. Install the new version’s package as a user who may write there, or install Tolvane in a folder of your own.',
+      },
+      installFailed: 'The update could not be installed: {reason}. The downloaded package has been removed.',
       upToDateTitle: 'Tip',
       upToDate: 'The software is up to date',
       downloadedTitle: 'Tip',

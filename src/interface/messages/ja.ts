@@ -136,6 +136,12 @@ export const ja: Translation<Catalog> = {
       downloadAgain: 'もう一度ダウンロード',
       failed: '更新をダウンロードできませんでした：{reason}',
       failedNoReason: '更新をダウンロードできませんでした。',
+      cannotInstall: {
+        checkout: 'この Tolvane はソースのチェックアウト（{folder}）から実行されているため、更新パッケージをインストールできません。そのフォルダーで「git pull」を実行し、Tolvane を再起動してください。',
+        notPackage: 'この Tolvane はパッケージからインストールされていないため、更新をインストールできません。新しいバージョンのパッケージをインストールしてください。',
+        readOnly: 'Tolvane はインストール先フォルダー {folder} に書き込めないため、更新をインストールできません。書き込み権限のあるユーザーで新しいパッケージをインストールするか、ご自身のフォルダーに Tolvane をインストールしてください。',
+      },
+      installFailed: '更新をインストールできませんでした：{reason}。ダウンロードしたパッケージは削除しました。',
       upToDateTitle: 'お知らせ',
       upToDate: 'ソフトウェアは最新バージョンです',
       downloadedTitle: 'お知らせ',

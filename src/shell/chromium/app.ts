@@ -31,6 +31,7 @@ export function runChromiumApp(browser: BrowserProcess): void {
       currentVersion: pkg.version,
       cacheFolder: shell.cacheFolder(),
       quit: () => shell.quit(),
+      appRoot,
     }),
     settings,
     version: pkg.version,
