@@ -53,8 +53,8 @@ const PRODUCTS: Record<string, { group: number; label: string }> = {
 };
 
 /** Puts a fixture catalog in place of a product's own, its "{{server}}" addresses pointing at the local server. */
-const withCatalog = (product: string, fixture: string) => (staticPath: string) => {
-  const text = readFileSync(path.join(FIXTURES, fixture), 'utf8').replaceAll('{{server}}', server.base);
+const withCatalog = (product: string, fixture: string, base?: string) => (staticPath: string) => {
+  const text = readFileSync(path.join(FIXTURES, fixture), 'utf8').replaceAll('{{server}}', base ?? server.base);
   writeFileSync(path.join(staticPath, 'data', `${product}.json`), text);
 };
 
@@ -227,6 +227,31 @@ describe('outside pages in frames', () => {
     expect(page.url().split('#')[0]).toBe(appUrl.split('#')[0]);
     expect(new URL(page.url()).hash).toBe('#/main/gitbook');
     expect(server.count('/doc/hijack.html')).toBe(0);
+  });
+
+  it('offline, the document and a tutorial say in the interface language that they need the network, and open in the browser', async () => {
+    // A closed port: as a document and a video on the internet are from a computer offline.
+    const nowhere = 'http://127.0.0.1:9';
+    const page = await start({ language: 'cn', prepareStatic: withCatalog('Rovolt', 'probe-catalog.json', nowhere) });
+    await login(page, 'Rovolt');
+    await visit(page, 'gitbook');
+    const offline = page.locator('[data-route="gitbook"] [data-part="offline-page"]');
+    await offline.waitFor({ timeout: 10000 });
+    expect(await offline.locator('[data-part="offline-text"]').innerText()).toBe('此页面位于互联网上，当前无法加载。请检查网络连接，或在浏览器中打开。');
+    expect(await page.locator('[data-part="gitbook-frame"]').count()).toBe(0);
+    await running!.screenshot('content-gitbook-offline');
+    const before = opened().length;
+    await offline.locator('[data-part="offline-open"]').click();
+    await expect.poll(() => opened().slice(before)).toEqual([`${nowhere}/doc/probe.html?from=gitbook-cn`]);
+
+    await visit(page, 'tutorials');
+    await page.locator('.tab-card').filter({ hasText: '探针视频' }).click();
+    const dialog = page.locator('[data-part="offline-dialog"]');
+    await dialog.waitFor({ timeout: 10000 });
+    expect(await dialog.locator('[data-part="offline-text"]').innerText()).toContain('无法加载');
+    expect(running!.context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    await dialog.locator('[data-part="offline-open"]').click();
+    await expect.poll(() => opened().slice(before)).toEqual([`${nowhere}/doc/probe.html?from=gitbook-cn`, `${nowhere}/doc/probe.html?from=video`]);
   });
 
   it('opens a tutorial in a 600 × 500 window of its own behind a passing shade, and refuses a local file', async () => {

@@ -351,6 +351,11 @@ export const cn: Translation<Catalog> = {
   content: {
     copyFailed: '复制失败，剪贴板不可用',
     shop: { goods: '主推产品', tools: '工具配件' },
+    offline: {
+      text: '此页面位于互联网上，当前无法加载。请检查网络连接，或在浏览器中打开。',
+      open: '在浏览器中打开',
+      retry: '重试',
+    },
     contact: {
       greeting: '尊敬的用户：',
       lead: '我们非常欢迎您的意见和反馈，这对改进我们的产品至关重要！如果您有任何疑问、建议或面临困难，请随时发送邮件联系我们，您的声音是推动我们不断进步的动力~邮箱：',

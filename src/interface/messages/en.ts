@@ -406,6 +406,11 @@ export const en = {
     copy: 'copy',
     copyFailed: 'Could not copy: the clipboard is not available',
     shop: { goods: 'shops', tools: 'Tool accessories' },
+    offline: {
+      text: 'This page is on the internet and could not be loaded. Check the network connection, or open it in your browser.',
+      open: 'Open in browser',
+      retry: 'Try again',
+    },
     contact: {
       greeting: 'Dear user：',
       lead: "We highly value your feedback as it's crucial for improving our products! If you have any questions, suggestions, or difficulties, please feel free to contact us anytime. Your feedback drives us to continuously improve~ Email: ",
