@@ -433,6 +433,10 @@ export interface FirmwareApi {
   localImage(name: string): Promise<{ size: number } | null>;
   /** Keeps an image picked from disk as "res/local/<name>" (a safe file name); gives its path. */
   keepLocal(name: string, base64: string): Promise<string>;
+  /** The images kept from disk in "res/local", by name (only files under names an image is kept under). */
+  localImages(): Promise<{ name: string; size: number }[]>;
+  /** Removes a kept image "res/local/<name>"; false when there was none. */
+  removeLocal(name: string): Promise<boolean>;
   /**
    * Linux: copies a file of the resource folder ("data/…", "ino/…") that is missing at home
    * from this user's own mounted application image. "present": nothing to do; "skipped":
@@ -556,7 +560,7 @@ export const REQUESTS = {
   http: ['get', 'postFile'],
   boardFiles: ['inspect', 'check'],
   catalog: ['hotUpdate', 'save'],
-  firmware: ['download', 'present', 'remove', 'localImage', 'keepLocal', 'copyFromAppImage'],
+  firmware: ['download', 'present', 'remove', 'localImage', 'keepLocal', 'localImages', 'removeLocal', 'copyFromAppImage'],
   resources: ['readText', 'makeFolder'],
   drawing: ['interpreter', 'start', 'stop'],
   logs: ['write', 'openFolder'],

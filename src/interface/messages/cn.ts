@@ -189,7 +189,9 @@ export const cn: Translation<Catalog> = {
     boardFiles: {
       title: '板级文件',
       check: '检查板级文件',
-      states: { installed: '已安装', missing: '缺少', different: '与服务器不同', unknown: '已安装（服务器未列出）' },
+      states: { installed: '已安装', missing: '缺少', different: '与服务器不同', unknown: '已安装（服务器未列出）', replaced: '无需安装：由内置烧录器烧录' },
+      nextBuiltin: '下一次 ESP32 烧录将使用内置烧录器（{version}）。',
+      nextEsptool: '下一次 ESP32 烧录将使用 esptool 程序（{file}）。',
       summary: '已安装 {installed} 个，缺少 {missing} 个',
       noIndex: '无法读取下载服务器的文件索引：',
       failed: '无法获取文件：',
@@ -207,6 +209,10 @@ export const cn: Translation<Catalog> = {
       noCatalog: '按这台机器人的规则',
       size: '{size}，已保存到 res/local',
       failed: '无法保存文件：',
+      kept: '之前保存的文件：',
+      remove: '删除',
+      removeNamed: '删除 {name}',
+      removeFailed: '无法删除文件：',
     },
     refusal: {
       wrongTypeHex: '请选择 .bin 或 .hex 固件文件。',

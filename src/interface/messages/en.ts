@@ -214,7 +214,15 @@ export const en = {
     boardFiles: {
       title: 'Board files',
       check: 'Check board files',
-      states: { installed: 'installed', missing: 'missing', different: 'differs from the server', unknown: 'installed (not on the server)' },
+      states: {
+        installed: 'installed',
+        missing: 'missing',
+        different: 'differs from the server',
+        unknown: 'installed (not on the server)',
+        replaced: 'not needed: the built-in flasher burns',
+      },
+      nextBuiltin: 'The next ESP32 burn uses the built-in flasher ({version}).',
+      nextEsptool: 'The next ESP32 burn uses the esptool build ({file}).',
       summary: '{installed} installed, {missing} missing',
       noIndex: "The download server's file index could not be read: ",
       failed: 'A file could not be fetched: ',
@@ -232,6 +240,10 @@ export const en = {
       noCatalog: "by this robot's rule",
       size: '{size}, kept in res/local',
       failed: 'The file could not be saved: ',
+      kept: 'Kept from earlier:',
+      remove: 'Remove',
+      removeNamed: 'Remove {name}',
+      removeFailed: 'The file could not be removed: ',
     },
     refusal: {
       wrongTypeHex: 'Please choose a .bin or .hex firmware file.',

@@ -206,7 +206,15 @@ export const ja: Translation<Catalog> = {
     boardFiles: {
       title: 'ボードファイル',
       check: 'ボードファイルを確認',
-      states: { installed: 'インストール済み', missing: 'ありません', different: 'サーバーと異なります', unknown: 'インストール済み（サーバーにありません）' },
+      states: {
+        installed: 'インストール済み',
+        missing: 'ありません',
+        different: 'サーバーと異なります',
+        unknown: 'インストール済み（サーバーにありません）',
+        replaced: '不要：内蔵の書き込みツールで書き込みます',
+      },
+      nextBuiltin: '次の ESP32 の書き込みには内蔵の書き込みツール（{version}）を使います。',
+      nextEsptool: '次の ESP32 の書き込みには esptool プログラム（{file}）を使います。',
       summary: 'インストール済み {installed}、不足 {missing}',
       noIndex: 'ダウンロードサーバーのファイル索引を読み込めません：',
       failed: 'ファイルを取得できません：',
@@ -224,6 +232,10 @@ export const ja: Translation<Catalog> = {
       noCatalog: 'このロボットの規則どおり',
       size: '{size}、res/local に保存しました',
       failed: 'ファイルを保存できませんでした：',
+      kept: '以前に保存したファイル：',
+      remove: '削除',
+      removeNamed: '{name} を削除',
+      removeFailed: 'ファイルを削除できませんでした：',
     },
     refusal: {
       wrongTypeHex: '.bin または .hex のファームウェアファイルを選んでください。',
