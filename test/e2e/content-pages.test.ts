@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, repoRoot, type LaunchOptions, type TolvaneUnderTest } from '../support/app';
+import { inApp } from '../support/inApp';
 import { denyClipboard, readSystemClipboard, writeSystemClipboard } from '../support/systemClipboard';
 
 const FIXTURES = path.join(repoRoot, 'test/fixtures/content');
@@ -402,8 +403,14 @@ describe('contact page', () => {
   });
 });
 
-/** Pages in menu order; "basic-log" is the basic page with the firmware update log open. */
-const PAGES = ['basic-log', 'basic', 'software', 'tools', 'tutorials', 'gitbook', 'handbooks', 'github', 'product', 'upload'];
+/**
+ * Screens in the order a user meets them: the landing page with its Type list open, then the
+ * layout's pages in menu order; "basic-log" is the basic page with the firmware update log open,
+ * "gitbook-offline" the document page when its address cannot be reached.
+ */
+const PAGES = ['landing', 'basic-log', 'basic', 'software', 'tools', 'tutorials', 'gitbook', 'gitbook-offline', 'handbooks', 'github', 'product', 'upload'];
+/** A closed port: the document as a computer offline finds it. */
+const UNREACHABLE = 'http://127.0.0.1:9/doc/manual.html';
 const SIZES = [
   { label: '1024x600', screen: { width: 1024, height: 600 } },
   { label: '1440x810', screen: { width: 1920, height: 1080 } },
@@ -484,12 +491,32 @@ describe('screenshots', () => {
           settings: { mockSerialPorts: [BASIC_PORT] },
           storage: { firmwareUpdateLogs: UPDATE_LOGS },
         });
-        await login(page, 'TarvikA4m5');
         for (const route of PAGES) {
-          if (route === 'basic-log') {
+          if (route === 'landing') {
+            // config.json is written at the first start: the small screen's scale shows from the next page load on.
+            if (size.label === '1024x600') {
+              await page.reload();
+              await page.waitForSelector('[data-route="LandingPage"].small');
+            }
+            const field = page.locator('[data-field="type"] .el-select__wrapper');
+            await field.click();
+            await page.locator('.el-select-dropdown:visible').waitFor();
+            await page.waitForFunction(() => !document.querySelector('.el-zoom-in-top-enter-active'));
+            // The list is drawn at the page's scale: as wide as its field.
+            const [fieldBox, listBox] = [(await field.boundingBox())!, (await page.locator('.el-select-dropdown:visible').boundingBox())!];
+            expect(Math.abs(listBox.width - fieldBox.width), `landing list at ${size.label}`).toBeLessThanOrEqual(2);
+          } else if (route === 'basic-log') {
+            await page.keyboard.press('Escape');
+            await page.locator('.el-select-dropdown').first().waitFor({ state: 'hidden' });
+            await login(page, 'TarvikA4m5');
             await visit(page, 'basic');
             await page.locator('.firmware-log-dialog').waitFor();
             await page.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
+          } else if (route === 'gitbook-offline') {
+            await inApp(page, `s.robot.gitbookData = { Chinese: ${JSON.stringify(UNREACHABLE)}, English: ${JSON.stringify(UNREACHABLE)}, Japanese: ${JSON.stringify(UNREACHABLE)} };`);
+            await visit(page, 'handbooks');
+            await visit(page, 'gitbook');
+            await page.locator('[data-route="gitbook"] [data-part="offline-page"]').waitFor({ timeout: 10000 });
           } else if (route === 'basic') {
             await page.locator('[data-test="log-cancel"]').click();
             await page.locator('.firmware-log-dialog').waitFor({ state: 'hidden' });
@@ -505,7 +532,7 @@ describe('screenshots', () => {
           await page.mouse.move(0, 0);
           await page.screenshot({ path: file });
           shots.push(file);
-          expect(await layoutFaults(page), `${route} at ${size.label} in ${language}`).toEqual([]);
+          if (route !== 'landing') expect(await layoutFaults(page), `${route} at ${size.label} in ${language}`).toEqual([]);
         }
         await running!.close();
         running = null;
