@@ -31,6 +31,8 @@ beforeAll(async () => {
     fakeEsptool: true,
     bootloader: true,
     open: { product: 'TarvikA4m5', portType: 'M5 Stack-atom', route: '/main/basic' },
+    // The basic page opens with the firmware update log.
+    storage: { firmwareUpdateLogs: [{ Chinese: ['1. 更稳定'], English: ['1. Steadier servo bus'], Japanese: ['1. 安定'] }] },
   });
   ({ flashers, app } = env);
 }, 180000);
@@ -59,14 +61,15 @@ async function checkKeyboard(page: Page, dialog: string) {
   const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('#app'), [box.x + box.width / 2, box.y + box.height / 2]);
   expect(hit).toBe(false);
   await page.keyboard.press('Escape');
-  await page.locator(dialog).waitFor({ state: 'detached' });
+  await page.locator(dialog).waitFor({ state: 'hidden' });
   expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(false);
   expect(await page.evaluate(() => location.hash)).toContain('/main/basic');
 }
 
 describe('dialogs by keyboard', () => {
-  it('the image is downloaded first', async () => {
+  it('the firmware update log, then the image is downloaded', async () => {
     const { page } = app;
+    await checkKeyboard(page, '.firmware-log-dialog');
     const button = page.locator('[data-card="AtomMain"] .tab-card-button');
     await expect.poll(() => button.textContent().then((t) => t?.trim()), { timeout: 15000 }).toBe('Download');
     await button.click();

@@ -43,6 +43,8 @@ export interface BurnAppOptions {
   prepareStatic?: (staticPath: string, parts: BurnParts) => void;
   /** Opens this product's page with the pty's port selected once the application runs. */
   open?: { product: string; portType: string; route: string };
+  /** Values put into the window's persisted storage before the app page loads. */
+  storage?: Record<string, unknown>;
   /** Record every notice shown (they fade after five seconds); read them with `noticesSeen`. */
   watchNotices?: boolean;
   /** Runs on close between stopping the application and closing the rest (e.g. stopping a fake board). */
@@ -81,6 +83,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
     app = await launchTolvane({
       platform: 'linux',
       arch: 'x64',
+      storage: options.storage,
       settings: {
         ...(server && { downloadServer: server.base, connectivityProbeSites: [server.url('/probe/a'), server.url('/probe/b')] }),
         ...options.settings?.(parts),
