@@ -32,7 +32,8 @@ export function useModalFocus(options: {
       return;
     }
     if (event.key !== 'Tab' || !box) return;
-    const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null || el === document.activeElement);
+    // Only what is drawn: a hidden button is no stop.
+    const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0 || el === document.activeElement);
     if (items.length === 0) {
       event.preventDefault();
       box.focus();
