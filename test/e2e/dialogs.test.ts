@@ -46,6 +46,8 @@ const inside = (page: Page, selector: string) => page.evaluate((s) => !!document
 /** Focus inside, Tab and Shift+Tab go round inside, the side menu can be neither focused nor clicked, Escape closes. */
 async function checkKeyboard(page: Page, dialog: string) {
   await page.locator(dialog).waitFor();
+  // Once opened: a dialog of the widget kit keeps the focus from the end of its opening on.
+  await page.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
   await expect.poll(() => inside(page, dialog)).toBe(true);
   for (const key of ['Tab', 'Shift+Tab']) {
     for (let i = 0; i < 12; i++) {
@@ -107,6 +109,22 @@ describe('dialogs by keyboard', () => {
     await expect.poll(() => flashers.children().filter(processAlive).length, { timeout: 10000 }).toBe(0);
     // Focus went back to the page.
     expect(await inside(page, '#app')).toBe(true);
+  });
+
+  it('"Burn all" keeps its close mark in place while diagnoses fill its rows', async () => {
+    const { page } = app;
+    flashers.setScenario('esptool', 'silent');
+    await page.locator('[data-card="AtomMain"] [data-test="burn-all"]').click();
+    const close = page.locator('[data-test="burn-all-close"]');
+    await close.waitFor();
+    const before = await close.boundingBox();
+    const rows = page.locator('[data-test="burn-all-row"]');
+    await expect.poll(() => rows.evaluateAll((r) => r.map((e) => e.getAttribute('data-state'))), { timeout: 60000 }).toEqual(['failed', 'failed']);
+    await expect.poll(() => page.locator('[data-test="burn-all-diagnosis"]').allInnerTexts()).not.toContain('');
+    expect(await close.boundingBox()).toEqual(before);
+    await app.screenshot('dialogs-burn-all-failed');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="burn-all-window"]').waitFor({ state: 'detached' });
   });
 
   it('the local image burn window', async () => {
