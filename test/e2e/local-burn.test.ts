@@ -126,9 +126,13 @@ describe('burning a file from this computer', () => {
     expect(await page.locator('[data-card="My_Firmware_test.bin"]').count()).toBe(0);
     await kept.locator('[data-test="local-burn-use"]').click();
     await expect.poll(() => page.locator('[data-card="My_Firmware_test.bin"] .tab-card-button').textContent().then((t) => t?.trim())).toBe('Flash');
-    // The chosen layout's label shows whole.
+    // The chosen layout's label shows whole, in the longest of the three languages too.
     const label = page.locator('[data-test="local-burn-layout"] .el-select__selected-item:not(.el-select__placeholder.is-transparent) span').first();
     expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await page.evaluate(() => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$i18n.locale = 'ja'));
+    await expect.poll(() => label.textContent()).toBe('新しいパーティション（新しいファームウェア） （既定）');
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await page.evaluate(() => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$i18n.locale = 'en'));
     await app.screenshot('local-burn-3-kept');
     await kept.locator('[data-test="local-burn-remove"]').click();
     await expect.poll(() => kept.count()).toBe(0);
