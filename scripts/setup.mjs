@@ -182,9 +182,9 @@ export function pickPython() {
   return null;
 }
 
-export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-liberation2'];
-
 const PYTHON_PACKAGES = ['python3-serial', 'python3-numpy', 'python3-svg.path'];
+/** What the application needs to run: the window's browser and fonts, and the drawing jobs' Python packages. */
+export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-liberation2', ...PYTHON_PACKAGES];
 /** What each test step runs beyond Node: fake serial ports (socat), the drawing jobs (Python), git for the packaging checks, the windows. */
 export const STEP_PACKAGES = {
   lint: [],

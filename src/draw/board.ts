@@ -96,4 +96,37 @@ export function initialAsideList(): AsideItem[] {
 
 
 /** Catalog keys (under "draw") of the texts this screen shows beyond its labels. */
-export type TextKey = 'port' | 'noPort' | 'jobBusy' | 'portLent' | 'noPython' | 'jobRunning' | 'jobDone' | 'jobFailed' | 'exitStatus' | 'signal';
+export type TextKey =
+  | 'port'
+  | 'noPort'
+  | 'jobBusy'
+  | 'portLent'
+  | 'noPython'
+  | 'jobRunning'
+  | 'jobDone'
+  | 'jobFailed'
+  | 'exitStatus'
+  | 'signal'
+  | 'choosePort'
+  | 'openFailed'
+  | 'sendFailed'
+  | 'jobNotStarted';
+
+/** The Python modules of the drawing jobs and where each comes from: the distribution's package, and pip's. */
+export const PYTHON_MODULE_PACKAGES: Record<string, { debian: string; pip: string }> = {
+  serial: { debian: 'python3-serial', pip: 'pyserial' },
+  numpy: { debian: 'python3-numpy', pip: 'numpy' },
+  'svg.path': { debian: 'python3-svg.path', pip: 'svg.path' },
+};
+
+/** The module a job's error output says it could not import ("No module named 'serial'"). */
+export function missingModuleIn(errorOutput: string): string | null {
+  return /No module named '([\w.]+)'/.exec(errorOutput)?.[1] ?? null;
+}
+
+/** How to install a module: the distribution's package on Linux, pip elsewhere (and as the other way on Linux). */
+export function installCommand(module: string, platform: string): string {
+  const where = PYTHON_MODULE_PACKAGES[module] ?? { debian: `python3-${module}`, pip: module };
+  const pip = `pip install ${where.pip}`;
+  return platform === 'linux' ? `sudo apt-get install ${where.debian}\n${pip}` : pip;
+}

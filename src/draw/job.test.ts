@@ -10,6 +10,8 @@ import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
 import { TEST_SETTINGS, testHostInfo } from '../../test/support/hostInfo';
 import { bytesToHex } from '../serial/frames';
 import { detectInterpreter, startDrawingJob } from './job';
+import { pythonCandidates } from '../host/drawing';
+import type { DrawingPython } from '../host/contract';
 
 /** Whether a process of that id is still there (the host reaps its children at their end). */
 function alive(pid: number): boolean {
@@ -34,7 +36,8 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 /** A host whose listing shows these ports: a drawing job gets no other. */
 function hostListing(...paths: string[]) {
   direct?.dispose();
-  const info = testHostInfo({ inoPath, settings: { ...TEST_SETTINGS, mockSerialPorts: paths.map((p) => ({ path: p })) } });
+  // Interpreters looked up on the PATH each case makes, in this order.
+  const info = testHostInfo({ inoPath, settings: { ...TEST_SETTINGS, pythonInterpreters: ['python', 'python3'], mockSerialPorts: paths.map((p) => ({ path: p })) } });
   direct = createDirectHost(info);
   installHost(direct.api, info);
 }
@@ -46,14 +49,19 @@ afterEach(() => {
 });
 
 /** A folder that is the whole PATH, holding only the interpreters a case names. */
-function pathWith(name: string, programs: Record<string, 'python3' | 'python2'>): string {
+type Program = 'python3' | 'python2' | 'bare-python3';
+/** A folder that is the whole PATH, holding only the interpreters a case names; a bare Python 3 sees no installed packages (as a pyenv one). */
+function pathWith(name: string, programs: Record<string, Program>): string {
   const dir = path.join(scratch, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   for (const [program, kind] of Object.entries(programs)) {
     const file = path.join(dir, program);
     if (kind === 'python3') symlinkSync('/usr/bin/python3', file);
-    else {
+    else if (kind === 'bare-python3') {
+      writeFileSync(file, '#!/bin/sh\nexec /usr/bin/python3 -S "$@"\n');
+      chmodSync(file, 0o755);
+    } else {
       // Python 2 tells its version on standard error.
       writeFileSync(file, '#!/bin/sh\necho "Python 2.7.18" >&2\n');
       chmodSync(file, 0o755);
@@ -63,14 +71,21 @@ function pathWith(name: string, programs: Record<string, 'python3' | 'python2'>)
 }
 
 describe('interpreter detection', () => {
-  it.each<{ name: string; programs: Record<string, 'python3' | 'python2'>; expected: string }>([
-    { name: 'python-is-3', programs: { python: 'python3', python3: 'python3' }, expected: 'python' },
-    { name: 'python-is-2', programs: { python: 'python2', python3: 'python3' }, expected: 'python3' },
-    { name: 'python3-only', programs: { python3: 'python3' }, expected: 'python3' },
-    { name: 'none', programs: { python: 'python2' }, expected: '' },
-  ])('$name → "$expected"', async ({ name, programs, expected }) => {
+  it.each<{ name: string; programs: Record<string, Program>; expected: DrawingPython }>([
+    { name: 'python-is-3', programs: { python: 'python3', python3: 'python3' }, expected: { command: 'python', python: 'python', missing: [] } },
+    { name: 'python-is-2', programs: { python: 'python2', python3: 'python3' }, expected: { command: 'python3', python: 'python3', missing: [] } },
+    { name: 'python-lacks-pyserial', programs: { python: 'bare-python3', python3: 'python3' }, expected: { command: 'python3', python: 'python3', missing: [] } },
+    { name: 'only-without-pyserial', programs: { python: 'bare-python3' }, expected: { command: null, python: 'python', missing: ['serial'] } },
+    { name: 'none', programs: { python: 'python2' }, expected: { command: null, python: null, missing: [] } },
+  ])('$name', async ({ name, programs, expected }) => {
     process.env.PATH = pathWith(name, programs);
-    expect(await detectInterpreter()).toBe(expected);
+    expect(await detectInterpreter()).toEqual(expected);
+  });
+
+  it('tries the user\'s PYTHON, then the system\'s own, then PATH\'s', () => {
+    const linux = testHostInfo({ platform: 'linux' });
+    expect(pythonCandidates(linux, { PYTHON: '/opt/py/bin/python3' })).toEqual(['/opt/py/bin/python3', '/usr/bin/python3', 'python3', 'python']);
+    expect(pythonCandidates(testHostInfo({ platform: 'win32' }), {})).toEqual(['python3', 'python']);
   });
 });
 
@@ -129,10 +144,12 @@ describe('the drawing job', () => {
     expect(alive(running.pid)).toBe(false);
   });
 
-  it('rejects when there is no interpreter to start it with', async () => {
+  it('rejects when there is no interpreter to start it with, naming the module one lacks', async () => {
     process.env.PATH = pathWith('no-python', { python: 'python2' });
     hostListing('/dev/null');
     await expect(startDrawingJob(job('/dev/null', [[[1, 2]]]))).rejects.toThrow(/No Python 3 interpreter/);
+    process.env.PATH = pathWith('no-pyserial', { python: 'bare-python3' });
+    await expect(startDrawingJob(job('/dev/null', [[[1, 2]]]))).rejects.toThrow(/python cannot import serial/);
   });
 
   it('runs one job at a time, and a second board start is refused while one runs', async () => {

@@ -4,14 +4,11 @@
  * the job says on its way out.
  */
 import { onBeforeUnmount, reactive } from 'vue';
-import type { DrawingEvent, DrawingJobSpec } from '../host/contract';
+import type { DrawingEvent, DrawingJobSpec, DrawingPython } from '../host/contract';
 import { host } from '../interface/host';
 
-/**
- * "python" when it is a Python 3, otherwise "python3" when that answers with a
- * version; empty when neither does.
- */
-export async function detectInterpreter(): Promise<string> {
+/** The interpreter the host would run the job on, or the module the best one found lacks. */
+export async function detectInterpreter(): Promise<DrawingPython> {
   return host().drawing.interpreter();
 }
 

@@ -46,7 +46,7 @@ describe('the board’s connection to the arm', () => {
 
     expect(await l.connect('/dev/tolvane-no-such-port', 115200, 'stolmer')).toBe(false);
     expect(l.connected.value).toBe(false);
-    expect(l.notices.failed).toHaveBeenCalledWith(expect.stringContaining('/dev/tolvane-no-such-port'));
+    expect(l.notices.failed).toHaveBeenCalledWith('open', expect.stringContaining('/dev/tolvane-no-such-port'));
 
     const opening = l.connect(pair.a, 1000000, 'tarvik');
     expect(l.connected.value).toBe(false);

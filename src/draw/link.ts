@@ -13,8 +13,8 @@ import type { MachineType } from './board';
 const REPLY_MIN_BYTES = 10;
 
 export interface LinkNotices {
-  /** The port could not be opened, or a write failed: the error's message. */
-  failed(message: string): void;
+  /** The port could not be opened, or a write failed: which, with the library's message for the log. */
+  failed(what: 'open' | 'send', detail: string): void;
   notConnected(): void;
   /** A command while the drawing job holds the port. */
   lent(): void;
@@ -36,7 +36,7 @@ export function useArmLink(notices: LinkNotices) {
       await target.open();
       return true;
     } catch (error) {
-      notices.failed((error as Error).message);
+      notices.failed('open', (error as Error).message);
       return false;
     } finally {
       opening.value = false;
@@ -99,7 +99,7 @@ export function useArmLink(notices: LinkNotices) {
       await line.write(frame);
       return true;
     } catch (error) {
-      notices.failed((error as Error).message);
+      notices.failed('send', (error as Error).message);
       return false;
     }
   }

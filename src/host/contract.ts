@@ -79,6 +79,8 @@ export interface Settings {
   proxy?: string;
   /** Hosts reached without the proxy, as NO_PROXY lists them ("localhost,.school.example"); NO_PROXY otherwise. */
   noProxy?: string;
+  /** Interpreters the drawing job may run on, tried in this order (by default $PYTHON, /usr/bin/python3, python3, python). */
+  pythonInterpreters?: string[];
 }
 
 export interface MockPortSpec {
@@ -314,7 +316,17 @@ export interface UpdateStatusMessage {
   cmd: UpdateStatusKind;
   message: unknown;
 }
-export type UpdateStatusKind = 'checking' | 'available' | 'notAvailable' | 'error' | 'downloaded';
+export type UpdateStatusKind = 'checking' | 'available' | 'notAvailable' | 'error' | 'downloaded' | 'installFailed';
+
+/**
+ * Why this copy cannot install an update package: run from a source checkout, run from
+ * something other than an installed package, or installed in a folder it may not write.
+ * Sent with an 'available' report as `installProblem`.
+ */
+export interface UpdateInstallProblem {
+  kind: 'checkout' | 'notPackage' | 'readOnly';
+  folder: string;
+}
 
 export interface MainApi {
   openDrawWindow(): Promise<void>;
@@ -450,6 +462,10 @@ export interface FirmwareApi {
   localImage(name: string): Promise<{ size: number } | null>;
   /** Keeps an image picked from disk as "res/local/<name>" (a safe file name); gives its path. */
   keepLocal(name: string, base64: string): Promise<string>;
+  /** The images kept from disk in "res/local", by name (only files under names an image is kept under). */
+  localImages(): Promise<{ name: string; size: number }[]>;
+  /** Removes a kept image "res/local/<name>"; false when there was none. */
+  removeLocal(name: string): Promise<boolean>;
   /**
    * Linux: copies a file of the resource folder ("data/…", "ino/…") that is missing at home
    * from this user's own mounted application image. "present": nothing to do; "skipped":
@@ -486,9 +502,19 @@ export type DrawingEvent =
   | { id: number; kind: 'line'; text: string }
   | { id: number; kind: 'end'; code: number | null; signal: string | null; errorOutput: string; killed: boolean };
 
+/**
+ * The interpreter a drawing job runs on. `command` is the first one tried that is a Python 3
+ * importing every module the job needs; without one, `python` names the first Python 3 found
+ * (null: none at all) and `missing` the job's modules it cannot import.
+ */
+export interface DrawingPython {
+  command: string | null;
+  python: string | null;
+  missing: string[];
+}
+
 export interface DrawingApi {
-  /** "python" when it is a Python 3, else "python3" when that is one; empty when neither is. */
-  interpreter(): Promise<string>;
+  interpreter(): Promise<DrawingPython>;
   /** Starts tmp.py of the resource folder's "ino" with the job; one job at a time. Rejects when it cannot start. */
   start(job: DrawingJobSpec): Promise<{ id: number; pid: number }>;
   /** Ends a job of this window; false when it is not running. */
@@ -565,7 +591,7 @@ export const REQUESTS = {
   http: ['get', 'postFile'],
   boardFiles: ['inspect', 'check'],
   catalog: ['hotUpdate', 'save'],
-  firmware: ['download', 'present', 'remove', 'localImage', 'keepLocal', 'copyFromAppImage'],
+  firmware: ['download', 'present', 'remove', 'localImage', 'keepLocal', 'localImages', 'removeLocal', 'copyFromAppImage'],
   resources: ['readText', 'makeFolder'],
   drawing: ['interpreter', 'start', 'stop'],
   logs: ['write', 'openFolder'],

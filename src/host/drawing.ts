@@ -1,5 +1,5 @@
-import { drawingJobArgs, drawingText, isPython3Version } from '../draw/coords';
-import type { DrawingApi, DrawingEvent, HostInfo, ProcessEvent } from './contract';
+import { drawingJobArgs, drawingText } from '../draw/coords';
+import type { DrawingApi, DrawingEvent, DrawingPython, HostInfo, ProcessEvent } from './contract';
 import { createProcessApi } from './processes';
 
 const VERSION_TIMEOUT_MS = 10000;
@@ -7,6 +7,38 @@ const VERSION_TIMEOUT_MS = 10000;
 const KEPT_OUTPUT = 4000;
 /** The drawing travels as one argument; Linux takes at most 128 KiB for one. */
 export const MAX_DRAWING_CHARS = 120 * 1024;
+
+/** What tmp.py and its robot library import beyond Python's own modules. */
+export const DRAWING_JOB_MODULES = ['serial'];
+
+/**
+ * Asked of each interpreter: its major version and which of the named modules it
+ * cannot import. Written so that a Python 2 runs it too (and says 2).
+ */
+const PROBE = [
+  'import sys',
+  'missing = []',
+  'for name in sys.argv[1:]:',
+  '    try:',
+  '        __import__(name)',
+  '    except Exception:',
+  '        missing.append(name)',
+  'sys.stdout.write("tolvane-python %d %s\\n" % (sys.version_info[0], ",".join(missing)))',
+].join('\n');
+
+/** The interpreters tried, in order: the user's PYTHON, the system's (which sees the distribution's packages), then PATH's. */
+export function pythonCandidates(info: HostInfo, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (info.settings.pythonInterpreters?.length) return info.settings.pythonInterpreters;
+  const names = [env.PYTHON, info.platform === 'win32' ? undefined : '/usr/bin/python3', 'python3', 'python'];
+  return [...new Set(names.filter((n): n is string => !!n))];
+}
+
+/** Reads the probe's answer: null when the program is no Python 3. */
+export function readProbe(stdout: string): { missing: string[] } | null {
+  const match = /^tolvane-python (\d+) ?(.*)$/m.exec(stdout);
+  if (!match || match[1] !== '3') return null;
+  return { missing: match[2].trim() ? match[2].trim().split(',') : [] };
+}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const tail = (text: string) => (text.length > KEPT_OUTPUT ? text.slice(-KEPT_OUTPUT) : text);
@@ -80,14 +112,21 @@ export function createDrawingApi(info: HostInfo, emitToWindow: (event: DrawingEv
     return started;
   }
 
-  async function interpreter(): Promise<string> {
-    if (detected) return detected;
-    for (const command of ['python', 'python3']) {
-      const answer = await processes.run(command, ['--version'], { timeoutMs: VERSION_TIMEOUT_MS });
-      // Python 2 prints its version on standard error: only standard output counts.
-      if (isPython3Version(answer.stdout)) return (detected = command);
+  /** The first candidate with every module of the job; found once, asked again while there is none. */
+  async function interpreter(): Promise<DrawingPython> {
+    if (detected) return { command: detected, python: detected, missing: [] };
+    let best: DrawingPython = { command: null, python: null, missing: [] };
+    for (const command of pythonCandidates(info)) {
+      const answer = await processes.run(command, ['-c', PROBE, ...DRAWING_JOB_MODULES], { timeoutMs: VERSION_TIMEOUT_MS }).catch(() => null);
+      const probe = answer ? readProbe(answer.stdout) : null;
+      if (!probe) continue;
+      if (probe.missing.length === 0) {
+        detected = command;
+        return { command, python: command, missing: [] };
+      }
+      if (best.python === null) best = { command: null, python: command, missing: probe.missing };
     }
-    return '';
+    return best;
   }
 
   return {
@@ -102,8 +141,12 @@ export function createDrawingApi(info: HostInfo, emitToWindow: (event: DrawingEv
       if (drawing.length > MAX_DRAWING_CHARS) throw new Error(`Refused: the drawing is ${drawing.length} characters long, more than a job takes (${MAX_DRAWING_CHARS})`);
       busy = true;
       try {
-        const command = await interpreter();
-        if (!command) throw new Error('No Python 3 interpreter (python or python3) was found');
+        const { command, python, missing } = await interpreter();
+        if (!command) {
+          throw new Error(
+            python ? `${python} cannot import ${missing.join(', ')}, which the drawing job needs` : 'No Python 3 interpreter was found for the drawing job',
+          );
+        }
         const args = drawingJobArgs({ inoPath: info.inoPath, port: job.port, drawing, z: job.z, rotation: job.rotation, baudRate: job.baudRate });
         return await run(command, args, info.inoPath);
       } catch (error) {

@@ -51,6 +51,8 @@ export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, '
       throw error;
     }
   };
+  /** "res/local", where images picked from disk are kept. */
+  const kept = () => path.dirname(localImageFile(staticPath(), 'image.bin'));
 
   return {
     async download(choice, id) {
@@ -120,6 +122,39 @@ export function createFirmwareApi(options: FirmwareOptions): Omit<FirmwareApi, '
       // A link at the name is replaced, never written through.
       await writeWhole(await confine(file, { within: res() }, true), bytes);
       return file;
+    },
+
+    async localImages() {
+      // The folder itself must lie in "res" by its real path; each file in it is then taken by its own real path.
+      const folder = await confine(kept(), { within: res() }).catch(() => null);
+      const names = folder === null ? [] : await fs.readdir(folder).catch(() => [] as string[]);
+      const images: { name: string; size: number }[] = [];
+      for (const name of names.sort()) {
+        if (safeFileName(name) !== name || kindOf(name) === undefined || isWindowsDeviceName(name)) continue;
+        const file = await confine(path.join(folder!, name), { within: kept() }).catch(() => null);
+        const stat = file === null ? null : await fs.stat(file).catch(() => null);
+        if (stat?.isFile() && stat.size > 0) images.push({ name, size: stat.size });
+      }
+      return images;
+    },
+
+    async removeLocal(name) {
+      checkLocalName(name);
+      const absent = (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      };
+      const folder = await confine(kept(), { within: res() }).catch(absent);
+      // The name goes, not what a link of that name would point to.
+      const file = folder === null ? null : await confine(path.join(folder, name), { within: folder }, true).catch(absent);
+      if (file === null) return false;
+      return fs.unlink(file).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return false;
+          throw error;
+        },
+      );
     },
 
     async copyFromAppImage(relative) {

@@ -68,6 +68,8 @@ const SERVICE_SIGNATURES: Record<string, Record<string, ((v: unknown) => boolean
     remove: [record],
     localImage: [text],
     keepLocal: [text, text],
+    localImages: [none],
+    removeLocal: [text],
     copyFromAppImage: [text],
   },
   resources: { readText: [text], makeFolder: [text, (v) => typeof v === 'boolean'] },

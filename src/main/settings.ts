@@ -33,6 +33,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: s
       if (typeof override[key] === 'string' && (key === 'noProxy' || /^https?:\/\/[^/]/i.test(override[key]))) merged[key] = override[key];
       else log(`Settings file ${file}: "${key}" must be ${key === 'proxy' ? 'an http:// or https:// address' : 'a list of hosts, as NO_PROXY gives them'}; it is ignored`);
     }
+    if (Array.isArray(override.pythonInterpreters) && override.pythonInterpreters.every((p) => typeof p === 'string' && p !== ''))
+      merged.pythonInterpreters = override.pythonInterpreters;
     return merged;
   } catch (error) {
     log(`Settings file ${file} could not be read, using the built-in settings: ${(error as Error).message}`);

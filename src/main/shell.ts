@@ -1,4 +1,4 @@
-import type { EventChannel, HostInfo } from '../host/contract';
+import type { EventChannel, HostInfo, UpdateInstallProblem } from '../host/contract';
 import type { MainRequests } from '../host/server';
 
 /** What the main process needs of a desktop shell; Electron and the Chromium stand-in both provide it. */
@@ -52,5 +52,7 @@ export interface UpdateService {
    * works in the background gives a promise that settles when it is done or has failed.
    */
   quitAndInstall(whenIdle?: () => Promise<void>): void | Promise<void>;
+  /** Why the running copy cannot install a package, asked before a download is offered; null when it can. */
+  installProblem?(): Promise<UpdateInstallProblem | null>;
   on(event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'error' | 'download-progress' | 'update-downloaded', listener: (payload: any) => void): void;
 }

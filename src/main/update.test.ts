@@ -219,6 +219,29 @@ describe('wiring the update service to the main window', () => {
     await until(() => expect(idle).toBe(true));
   });
 
+  it('shows and logs a failed install and removes its package; an offer says why this copy could not install it', async () => {
+    serveRelease('3.7.0');
+    const cacheFolder = mkdtempSync(path.join(dir, 'cache-'));
+    // Not installed from a package: what a checkout's `npm start` is.
+    const service = createFeedUpdateService({ currentVersion: '3.6.6', cacheFolder, platform: 'linux', arch: 'x64', env: {}, quit: () => {} });
+    const clock = manualTimers();
+    const log = vi.fn();
+    const wiring = createUpdateWiring(service, { shell: { cacheFolder: () => cacheFolder } as Shell, log, timers: clock.timers });
+    const main = fakeWindow(1);
+    await wiring.setup(main.window, server.url(FEED));
+    wiring.check();
+    await until(() => expect(main.kinds()).toContain('available'));
+    expect(main.status.find((s) => s.cmd === 'available')!.message).toMatchObject({ version: '3.7.0', installProblem: { kind: 'notPackage' } });
+    wiring.download();
+    await until(() => expect(main.kinds()).toContain('downloaded'));
+    expect(readdirSync(pendingFolder(cacheFolder))).toEqual([PACKAGE]);
+    clock.advance(INSTALL_DELAY_MS);
+    await until(() => expect(main.kinds()).toContain('installFailed'));
+    expect(String(main.status.at(-1)!.message)).toMatch(/not installed from a package/);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^update install failed: .*not installed from a package/));
+    expect(existsSync(pendingFolder(cacheFolder))).toBe(false);
+  });
+
   it('reports a package that does not match the feed as an error and leaves nothing to install', async () => {
     serveRelease('3.7.0', Buffer.alloc(64, 1).toString('base64'));
     const { wiring, main, clock, install, cacheFolder } = await wired();

@@ -77,11 +77,25 @@ export function createUpdateWiring(
       installing = true;
       const done = service.quitAndInstall(whenIdle);
       // A service that failed lets burns start again; one that quit never comes back.
-      if (done) void done.catch(() => {}).finally(() => (installing = false));
+      if (done) void done.catch(installFailed).finally(() => (installing = false));
     }, INSTALL_DELAY_MS);
   };
 
   const report = (what: string) => (e: unknown) => deps.log(`update ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+
+  /** Shown and logged, never swallowed; the package that did not install is not kept. */
+  async function installFailed(error: unknown) {
+    const message = error instanceof Error ? error.message : String(error);
+    report('install')(error);
+    await removePending();
+    sendUpdateMessage('installFailed', message);
+  }
+
+  /** An offer carries why this copy could not install it, so the window says so before any download. */
+  async function offer(message: unknown) {
+    const installProblem = await (service.installProblem?.() ?? Promise.resolve(null)).catch(() => null);
+    sendUpdateMessage('available', message && typeof message === 'object' ? { ...message, installProblem } : { installProblem });
+  }
 
   return {
     async setup(window, feed) {
@@ -92,7 +106,7 @@ export function createUpdateWiring(
       service.setFeedURL(feed);
       service.autoDownload = false;
       service.on('checking-for-update', (m) => sendUpdateMessage('checking', m ?? null));
-      service.on('update-available', (m) => sendUpdateMessage('available', m));
+      service.on('update-available', (m) => void offer(m));
       service.on('update-not-available', (m) => sendUpdateMessage('notAvailable', m));
       service.on('error', (e) => sendUpdateMessage('error', e instanceof Error ? e.message : e));
       service.on('download-progress', (p) => target?.send('updateProgress', JSON.stringify({ cmd: 'downloadProgress', message: p })));

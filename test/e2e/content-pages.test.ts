@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, repoRoot, type LaunchOptions, type TolvaneUnderTest } from '../support/app';
+import { inApp } from '../support/inApp';
 import { denyClipboard, readSystemClipboard, writeSystemClipboard } from '../support/systemClipboard';
 
 const FIXTURES = path.join(repoRoot, 'test/fixtures/content');
@@ -53,8 +54,8 @@ const PRODUCTS: Record<string, { group: number; label: string }> = {
 };
 
 /** Puts a fixture catalog in place of a product's own, its "{{server}}" addresses pointing at the local server. */
-const withCatalog = (product: string, fixture: string) => (staticPath: string) => {
-  const text = readFileSync(path.join(FIXTURES, fixture), 'utf8').replaceAll('{{server}}', server.base);
+const withCatalog = (product: string, fixture: string, base?: string) => (staticPath: string) => {
+  const text = readFileSync(path.join(FIXTURES, fixture), 'utf8').replaceAll('{{server}}', base ?? server.base);
   writeFileSync(path.join(staticPath, 'data', `${product}.json`), text);
 };
 
@@ -229,6 +230,31 @@ describe('outside pages in frames', () => {
     expect(server.count('/doc/hijack.html')).toBe(0);
   });
 
+  it('offline, the document and a tutorial say in the interface language that they need the network, and open in the browser', async () => {
+    // A closed port: as a document and a video on the internet are from a computer offline.
+    const nowhere = 'http://127.0.0.1:9';
+    const page = await start({ language: 'cn', prepareStatic: withCatalog('Rovolt', 'probe-catalog.json', nowhere) });
+    await login(page, 'Rovolt');
+    await visit(page, 'gitbook');
+    const offline = page.locator('[data-route="gitbook"] [data-part="offline-page"]');
+    await offline.waitFor({ timeout: 10000 });
+    expect(await offline.locator('[data-part="offline-text"]').innerText()).toBe('此页面位于互联网上，当前无法加载。请检查网络连接，或在浏览器中打开。');
+    expect(await page.locator('[data-part="gitbook-frame"]').count()).toBe(0);
+    await running!.screenshot('content-gitbook-offline');
+    const before = opened().length;
+    await offline.locator('[data-part="offline-open"]').click();
+    await expect.poll(() => opened().slice(before)).toEqual([`${nowhere}/doc/probe.html?from=gitbook-cn`]);
+
+    await visit(page, 'tutorials');
+    await page.locator('.tab-card').filter({ hasText: '探针视频' }).click();
+    const dialog = page.locator('[data-part="offline-dialog"]');
+    await dialog.waitFor({ timeout: 10000 });
+    expect(await dialog.locator('[data-part="offline-text"]').innerText()).toContain('无法加载');
+    expect(running!.context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    await dialog.locator('[data-part="offline-open"]').click();
+    await expect.poll(() => opened().slice(before)).toEqual([`${nowhere}/doc/probe.html?from=gitbook-cn`, `${nowhere}/doc/probe.html?from=video`]);
+  });
+
   it('opens a tutorial in a 600 × 500 window of its own behind a passing shade, and refuses a local file', async () => {
     const page = await start({ prepareStatic: withCatalog('Rovolt', 'probe-catalog.json') });
     const warnings: string[] = [];
@@ -377,8 +403,14 @@ describe('contact page', () => {
   });
 });
 
-/** Pages in menu order; "basic-log" is the basic page with the firmware update log open. */
-const PAGES = ['basic-log', 'basic', 'software', 'tools', 'tutorials', 'gitbook', 'handbooks', 'github', 'product', 'upload'];
+/**
+ * Screens in the order a user meets them: the landing page with its Type list open, then the
+ * layout's pages in menu order; "basic-log" is the basic page with the firmware update log open,
+ * "gitbook-offline" the document page when its address cannot be reached.
+ */
+const PAGES = ['landing', 'basic-log', 'basic', 'software', 'tools', 'tutorials', 'gitbook', 'gitbook-offline', 'handbooks', 'github', 'product', 'upload'];
+/** A closed port: the document as a computer offline finds it. */
+const UNREACHABLE = 'http://127.0.0.1:9/doc/manual.html';
 const SIZES = [
   { label: '1024x600', screen: { width: 1024, height: 600 } },
   { label: '1440x810', screen: { width: 1920, height: 1080 } },
@@ -459,12 +491,32 @@ describe('screenshots', () => {
           settings: { mockSerialPorts: [BASIC_PORT] },
           storage: { firmwareUpdateLogs: UPDATE_LOGS },
         });
-        await login(page, 'TarvikA4m5');
         for (const route of PAGES) {
-          if (route === 'basic-log') {
+          if (route === 'landing') {
+            // config.json is written at the first start: the small screen's scale shows from the next page load on.
+            if (size.label === '1024x600') {
+              await page.reload();
+              await page.waitForSelector('[data-route="LandingPage"].small');
+            }
+            const field = page.locator('[data-field="type"] .el-select__wrapper');
+            await field.click();
+            await page.locator('.el-select-dropdown:visible').waitFor();
+            await page.waitForFunction(() => !document.querySelector('.el-zoom-in-top-enter-active'));
+            // The list is drawn at the page's scale: as wide as its field.
+            const [fieldBox, listBox] = [(await field.boundingBox())!, (await page.locator('.el-select-dropdown:visible').boundingBox())!];
+            expect(Math.abs(listBox.width - fieldBox.width), `landing list at ${size.label}`).toBeLessThanOrEqual(2);
+          } else if (route === 'basic-log') {
+            await page.keyboard.press('Escape');
+            await page.locator('.el-select-dropdown').first().waitFor({ state: 'hidden' });
+            await login(page, 'TarvikA4m5');
             await visit(page, 'basic');
             await page.locator('.firmware-log-dialog').waitFor();
             await page.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
+          } else if (route === 'gitbook-offline') {
+            await inApp(page, `s.robot.gitbookData = { Chinese: ${JSON.stringify(UNREACHABLE)}, English: ${JSON.stringify(UNREACHABLE)}, Japanese: ${JSON.stringify(UNREACHABLE)} };`);
+            await visit(page, 'handbooks');
+            await visit(page, 'gitbook');
+            await page.locator('[data-route="gitbook"] [data-part="offline-page"]').waitFor({ timeout: 10000 });
           } else if (route === 'basic') {
             await page.locator('[data-test="log-cancel"]').click();
             await page.locator('.firmware-log-dialog').waitFor({ state: 'hidden' });
@@ -480,7 +532,7 @@ describe('screenshots', () => {
           await page.mouse.move(0, 0);
           await page.screenshot({ path: file });
           shots.push(file);
-          expect(await layoutFaults(page), `${route} at ${size.label} in ${language}`).toEqual([]);
+          if (route !== 'landing') expect(await layoutFaults(page), `${route} at ${size.label} in ${language}`).toEqual([]);
         }
         await running!.close();
         running = null;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -23,10 +23,14 @@ let running: TolvaneUnderTest | null = null;
 let pair: PtyPair | null = null;
 let arm: SerialPort | null = null;
 
+/** A `python` first on PATH that sees none of the system's packages, as a pyenv one: no pyserial. */
+let barePython: string;
+
 beforeAll(() => {
-  // The board looks for "python" first; both names lead to the interpreter that has pyserial.
   bin = mkdtempSync(path.join(os.tmpdir(), 'tolvane-draw-bin-'));
-  for (const name of ['python', 'python3']) symlinkSync('/usr/bin/python3', path.join(bin, name));
+  barePython = path.join(bin, 'python');
+  writeFileSync(barePython, '#!/bin/sh\nexec /usr/bin/python3 -S "$@"\n', { mode: 0o755 });
+  symlinkSync('/usr/bin/python3', path.join(bin, 'python3'));
 });
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
@@ -228,6 +232,32 @@ describe('drawing board window', () => {
     await shot(board, 'draw-board-job-failed');
   });
 
+  it('names the missing module and how to install it when no interpreter has pyserial; a missing port is named in words', async () => {
+    const board = await openBoard({ mockSerialPorts: [{ path: '/dev/ttyTOLVANE9', ...BASIC_IDS }], pythonInterpreters: [barePython] });
+    await expect.poll(() => board.locator('[data-test="port"]').innerText()).toContain('/dev/ttyTOLVANE9');
+    await chooseMachine(board, 'tarvik');
+    await sketch(board);
+    await button(board, '开始画图').click();
+    const notice = board.locator('.el-notification', { hasText: 'Python module “serial”' });
+    await notice.waitFor();
+    const text = await notice.innerText();
+    expect(text).toContain(`${barePython} cannot import`);
+    expect(text).toContain('sudo apt-get install python3-serial');
+    expect(text).toContain('pip install pyserial');
+    expect(jobsOn('/dev/ttyTOLVANE9')).toHaveLength(0);
+    await shot(board, 'draw-board-missing-module');
+    await notice.locator('.el-notification__closeBtn').click();
+
+    // No port at all: a sentence of ours, not the serial library's.
+    await running!.close();
+    const bare = await openBoard();
+    await chooseMachine(bare, 'tarvik');
+    await button(bare, '连接机械臂').click();
+    const choose = bare.locator('.el-notification', { hasText: 'Choose the arm’s port first.' });
+    await choose.waitFor();
+    expect(await bare.locator('.el-notification').allInnerTexts()).not.toContainEqual(expect.stringContaining('is not defined'));
+  });
+
   it('runs one job at a time and ends it when the window closes', async () => {
     const { path: port, received } = await fakeArm();
     // Waits stretched a hundredfold: the job is sure to be busy with its first pen lift.
@@ -249,6 +279,8 @@ describe('drawing board window', () => {
     expect(jobsOn(port)).toHaveLength(1);
 
     const [pid] = jobsOn(port);
+    // Not the `python` first on PATH, which lacks pyserial: the system's interpreter, which has it.
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]).toBe('/usr/bin/python3');
     await board.close({ runBeforeUnload: true });
     await expect.poll(() => existsSync(`/proc/${pid}`) && jobsOn(port).includes(pid), { timeout: 20000 }).toBe(false);
   });

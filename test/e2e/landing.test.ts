@@ -186,6 +186,27 @@ describe('the landing page', () => {
     const box = await page.locator('[data-part="login"]').boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(600);
     await running!.screenshot('landing-page-1024x600');
+
+    // The drop-down lists are placed outside the page, yet drawn at its scale: as wide as their field, in its font size.
+    const field = page.locator('[data-field="type"] .el-select__wrapper');
+    await field.click();
+    const list = page.locator('.el-select-dropdown:visible');
+    await list.waitFor();
+    // Measured once the list has finished unfolding.
+    await page.waitForFunction(() => !document.querySelector('.el-zoom-in-top-enter-active'));
+    const [fieldBox, listBox] = [(await field.boundingBox())!, (await list.boundingBox())!];
+    expect(Math.abs(listBox.width - fieldBox.width)).toBeLessThanOrEqual(2);
+    expect(Math.abs(listBox.x - fieldBox.x)).toBeLessThanOrEqual(2);
+    // The height of a line of text as drawn on the screen.
+    const drawn = (selector: string) =>
+      page.locator(selector).first().evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().height;
+      });
+    expect(await drawn('.el-select-dropdown:visible .el-select-dropdown__item span')).toBeCloseTo(await drawn('[data-field="type"] .el-select__placeholder span'), 0);
+    await running!.screenshot('landing-page-1024x600-dropdown');
+    await page.keyboard.press('Escape');
   });
 
   it('LOGIN stores the choice and opens the main layout; back home shows the same form', async () => {

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
@@ -50,6 +50,11 @@ async function burnAndClose() {
   return flashers.calls().at(-1)!;
 }
 
+/** The window's page loaded again from its start, as at the next start of the application. */
+async function startAnew() {
+  await app.page.goto(app.page.url().split('#')[0]);
+}
+
 describe('burning a file from this computer', () => {
   it('keeps it under a safe name in res/local and burns it with the layout of the first Atom firmware', async () => {
     const { page } = app;
@@ -65,7 +70,7 @@ describe('burning a file from this computer', () => {
     const layout = page.locator('[data-test="local-burn-layout"]');
     // The layout in words, its technical name as the hint beside it.
     expect(await layout.locator('.el-select__selected-item:not(.is-hidden)').first().textContent()).toBe('Newer partitions (recent firmware) (default)');
-    expect(await page.locator('.local-burn-hint').allTextContents()).toEqual(['layout A-new', 'as for AtomMain']);
+    expect(await page.locator('.local-burn-layout .local-burn-hint').allTextContents()).toEqual(['layout A-new', 'as for AtomMain']);
     await app.screenshot('local-burn-1-chosen');
 
     const call = await burnAndClose();
@@ -109,5 +114,45 @@ describe('burning a file from this computer', () => {
     expect(existsSync(path.join(localFolder(), name))).toBe(false);
     expect(flashers.calls().length).toBe(calls);
     if (name === 'firmware.bin') await app.screenshot('local-burn-2-refused');
+  });
+
+  it('offers the kept images again once the window starts anew, and removes one', async () => {
+    const { page } = app;
+    await startAnew();
+    await openWithPort(page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/tools' });
+    const kept = page.locator('[data-test="local-burn-kept"] li');
+    await expect.poll(() => kept.evaluateAll((items) => items.map((i) => i.getAttribute('data-kept')))).toEqual(['My_Firmware_test.bin']);
+    // Not chosen yet: no card until the user takes it.
+    expect(await page.locator('[data-card="My_Firmware_test.bin"]').count()).toBe(0);
+    await kept.locator('[data-test="local-burn-use"]').click();
+    await expect.poll(() => page.locator('[data-card="My_Firmware_test.bin"] .tab-card-button').textContent().then((t) => t?.trim())).toBe('Flash');
+    // The chosen layout's label shows whole, in the longest of the three languages too.
+    const label = page.locator('[data-test="local-burn-layout"] .el-select__selected-item:not(.el-select__placeholder.is-transparent) span').first();
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await page.evaluate(() => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$i18n.locale = 'ja'));
+    await expect.poll(() => label.textContent()).toBe('新しいパーティション（新しいファームウェア） （既定）');
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await page.evaluate(() => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$i18n.locale = 'en'));
+    await app.screenshot('local-burn-3-kept');
+    await kept.locator('[data-test="local-burn-remove"]').click();
+    await expect.poll(() => kept.count()).toBe(0);
+    expect(existsSync(path.join(localFolder(), 'My_Firmware_test.bin'))).toBe(false);
+    expect(await page.locator('[data-card="My_Firmware_test.bin"]').count()).toBe(0);
+  });
+
+  it('the tools page says which flasher the next burn uses, and that the built-in one stands in for a missing esptool build', async () => {
+    const { page } = app;
+    const files = page.locator('[data-test="board-files"]');
+    await expect.poll(() => files.locator('[data-test="board-files-flasher"]').textContent()).toBe('The next ESP32 burn uses the esptool build (esptool_amd64).');
+    expect(await files.locator('[data-file="esptool_amd64"]').getAttribute('data-state')).toBe('installed');
+    rmSync(path.join(app.staticPath, 'esptool_amd64'));
+    await startAnew();
+    await openWithPort(page, { product: 'TarvikA4m5', portType: 'M5 Stack-atom', portPath: pty.a, route: '/main/tools' });
+    const build = files.locator('[data-file="esptool_amd64"]');
+    await expect.poll(() => build.getAttribute('data-state')).toBe('replaced');
+    expect(await build.locator('.board-files-state').textContent()).toBe('not needed: the built-in flasher burns');
+    expect(await files.locator('[data-test="board-files-flasher"]').textContent()).toMatch(/^The next ESP32 burn uses the built-in flasher \(Tolvane flasher v3\.6\.6 \(esptool-js v[\d.]+\)\)\.$/);
+    expect(await build.locator('.board-files-state').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(103, 194, 58)');
+    await app.screenshot('local-burn-4-tools-flasher');
   });
 });

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -118,7 +118,8 @@ interface BurnSetup {
 const BURN_IMAGE = 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const INSTALLING_NOTICE = 'An update is being installed: burning is possible again once Tolvane has restarted';
 
-async function start(options: { updateServer?: string; burn?: BurnSetup } = {}) {
+/** `checkout`: run as the README's `npm start` runs it, from this source checkout, without an installed package. */
+async function start(options: { updateServer?: string; burn?: BurnSetup; checkout?: boolean } = {}) {
   server.clearRequests();
   const work = mkdtempSync(path.join(scratch, 'run-'));
   const record: UpdateRecord = { downloadedAt: [], quitAt: [], burnAtQuit: [], prefix: path.join(work, 'prefix'), relaunched: path.join(work, 'relaunched') };
@@ -127,7 +128,8 @@ async function start(options: { updateServer?: string; burn?: BurnSetup } = {}) 
   const updater = createFeedUpdateService({
     currentVersion: '3.6.6',
     cacheFolder: path.join(work, 'cache'),
-    env: { TOLVANE_INSTALL_PREFIX: record.prefix, TOLVANE_LAUNCHER: launcher },
+    env: options.checkout ? {} : { TOLVANE_INSTALL_PREFIX: record.prefix, TOLVANE_LAUNCHER: launcher },
+    appRoot: repoRoot,
     // The relaunch waits for this process to end: one that has ended already.
     pid: spawnSync('true').pid,
     quit: async () => {
@@ -161,7 +163,7 @@ async function start(options: { updateServer?: string; burn?: BurnSetup } = {}) 
   });
   const { page } = running;
   await page.waitForSelector('[data-route="LandingPage"] [data-part="login"]');
-  return { page, record };
+  return { page, record, cache: path.join(work, 'cache') };
 }
 
 async function login(page: Page) {
@@ -395,6 +397,38 @@ describe('the main layout', () => {
     expect(color).toBe('rgb(48, 49, 51)');
     await restartNotice(page).waitFor({ timeout: 20000 });
     expect(record.downloadedAt).toHaveLength(1);
+  });
+
+  it('run from a checkout, the update dialog says why it cannot install and how to update, offers no download and is a dialog for the keyboard', async () => {
+    serveUpdate();
+    server.json('/software/tolvane/CHANGELOGS/changeLog-v3.7.0.json', CHANGE_LOG);
+    const { page, record, cache } = await start({ checkout: true });
+    await login(page);
+    const dialog = page.locator('[data-part="update-dialog"]');
+    await dialog.waitFor();
+    const why = dialog.locator('[data-part="update-cannot-install"]');
+    await why.waitFor();
+    expect(await why.innerText()).toBe(
+      `This copy of Tolvane runs from a source checkout (${repoRoot}) and cannot install an update package. To update it, run “git pull” in that folder and start Tolvane again.`,
+    );
+    expect(await dialog.locator('.el-dialog__footer button').allInnerTexts()).toEqual(['Update Later']);
+    await dialog.locator('.latest').waitFor();
+    await running!.screenshot('update-dialog-checkout');
+
+    // Focus inside; Tab and Shift+Tab stay there; Escape closes it.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-part="update-dialog"]'))).toBe(true);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-part="update-dialog"]'))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+
+    // Nothing was downloaded, nothing lies in the updater's cache, nothing was installed.
+    expect(server.count(`${FEED}/${PACKAGE}`)).toBe(0);
+    const pending = path.join(cache, 'tolvane-updater', 'pending');
+    expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
+    expect(installed(record)).toBeNull();
   });
 
   it('an unreachable update server shows nothing alarming; the user check only closes its overlay', async () => {

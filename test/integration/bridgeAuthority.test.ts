@@ -47,12 +47,13 @@ beforeEach(() => {
   writeFileSync(path.join(outside, 'precious.txt'), 'precious');
   events = [];
   host = createHostServer({
+    // The drawing job's interpreter is the "python" on PATH the drawing tests below put there.
     info: testHostInfo({
       platform: 'linux',
       staticPath,
       home: root,
       inoPath: path.join(staticPath, 'ino'),
-      settings: { ...TEST_SETTINGS, downloadServer: server.base, mockSerialPorts: [{ path: LISTED, vendorId: '10C4', productId: 'EA60' }] },
+      settings: { ...TEST_SETTINGS, downloadServer: server.base, pythonInterpreters: ['python'], mockSerialPorts: [{ path: LISTED, vendorId: '10C4', productId: 'EA60' }] },
     }),
     emit: (channel, payload) => void events.push([channel, payload]),
     main: { openDrawWindow: async () => {}, openVideoWindow: async () => {}, checkUpdate: async () => {}, downloadUpdate: async () => {}, burnEvent: async () => true },
@@ -160,6 +161,38 @@ describe('the firmware service keeps to "res"', () => {
     untouched();
   });
 
+  it('lists and removes the kept images, by their real path inside "res/local" only', async () => {
+    expect(await host.handle('firmware.localImages', [])).toEqual([]);
+    await host.handle('firmware.keepLocal', ['b_image.bin', Buffer.from([0xe9, 1, 2]).toString('base64')]);
+    await host.handle('firmware.keepLocal', ['a_image.hex', Buffer.from(':00000001FF\n').toString('base64')]);
+    const local = path.join(staticPath, 'res/local');
+    // Neither a link out of the folder, nor a name an image is never kept under, nor an empty file is offered.
+    symlinkSync(path.join(outside, 'precious.txt'), path.join(local, 'link.bin'));
+    writeFileSync(path.join(local, 'notes.txt'), 'x');
+    writeFileSync(path.join(local, 'empty.bin'), '');
+    expect(await host.handle('firmware.localImages', [])).toEqual([
+      { name: 'a_image.hex', size: 12 },
+      { name: 'b_image.bin', size: 3 },
+    ]);
+    expect(await host.handle('firmware.removeLocal', ['b_image.bin'])).toBe(true);
+    expect(await host.handle('firmware.removeLocal', ['b_image.bin'])).toBe(false);
+    // A link of a kept name goes itself; what it points to stays.
+    expect(await host.handle('firmware.removeLocal', ['link.bin'])).toBe(true);
+    for (const name of ['../outside/precious.txt', 'notes.txt', '/etc/passwd']) await expect(host.handle('firmware.removeLocal', [name])).rejects.toThrow(/Refused/);
+    expect(readdirSync(local).sort()).toEqual(['a_image.hex', 'empty.bin', 'notes.txt']);
+    // "res/local" itself a link out of "res": nothing listed, nothing removed there.
+    rmSync(local, { recursive: true });
+    mkdirSync(path.join(outside, 'local'));
+    writeFileSync(path.join(outside, 'local', 'x.bin'), Buffer.from([0xe9]));
+    symlinkSync(path.join(outside, 'local'), local);
+    expect(await host.handle('firmware.localImages', [])).toEqual([]);
+    await expect(host.handle('firmware.removeLocal', ['x.bin'])).rejects.toThrow(/Refused/);
+    expect(existsSync(path.join(outside, 'local', 'x.bin'))).toBe(true);
+    rmSync(local);
+    rmSync(path.join(outside, 'local'), { recursive: true });
+    untouched();
+  });
+
   it.each(['../outside/precious.txt', '/etc/passwd', 'data/../../x', 'data\\x.json', ''])('copies nothing from the application image to %j', async (relative) => {
     await expect(host.handle('firmware.copyFromAppImage', [relative])).rejects.toThrow(/Refused/);
   });
@@ -246,7 +279,11 @@ describe('the drawing service', () => {
     const bin = path.join(root, 'bin');
     calls = path.join(root, 'python-calls');
     mkdirSync(bin);
-    writeFileSync(path.join(bin, 'python'), `#!/bin/sh\necho "$@" >> ${calls}\necho "Python 3.11.2"\n`);
+    // Asked which modules it lacks (-c), it has them all.
+    writeFileSync(
+      path.join(bin, 'python'),
+      `#!/bin/sh\nif [ "$1" = -c ]; then shift 2; echo "probe $*" >> ${calls}; echo "tolvane-python 3 "; exit 0; fi\necho "$@" >> ${calls}\necho "Python 3.11.2"\n`,
+    );
     chmodSync(path.join(bin, 'python'), 0o755);
     process.env.PATH = `${bin}:${savedPath}`;
   });
@@ -280,11 +317,11 @@ describe('the drawing service', () => {
   });
 
   it('runs the interpreter it found on the job script with the job as its arguments', async () => {
-    expect(await host.handle('drawing.interpreter', [])).toBe('python');
+    expect(await host.handle('drawing.interpreter', [])).toEqual({ command: 'python', python: 'python', missing: [] });
     const started = (await host.handle('drawing.start', [job])) as { id: number };
     await expect.poll(() => events.some(([channel, e]) => channel === 'drawing' && (e as { kind: string }).kind === 'end')).toBe(true);
     expect(readFileSync(calls, 'utf8').trim().split('\n')).toEqual([
-      '--version',
+      'probe serial',
       `-u ${path.join(staticPath, 'ino', 'tmp.py')} /dev/ttyUSB0 163,20,162.5,19.5 105 15 115200`,
     ]);
     expect(events.filter(([channel]) => channel === 'drawing')).toEqual([

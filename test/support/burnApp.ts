@@ -14,6 +14,8 @@ export const CATALOG_HOST = 'https://files.corvanta.com';
 /** What is ready before the application starts. */
 export interface BurnParts {
   pty: PtyPair;
+  /** The `extraPorts` more ptys, listed with the same USB IDs after `pty`. */
+  extraPtys: PtyPair[];
   /** Present unless `downloadServer: false`. */
   server: DownloadServer;
   /** Present with `fakeEsptool: true`. */
@@ -25,6 +27,8 @@ export interface BurnAppOptions {
   usb?: { vendorId: string; productId: string };
   /** Makes the pty pair the port sits on (socat's by default). */
   openPty?: () => Promise<PtyPair>;
+  /** More mock serial ports of the same board type, each on a pty of its own. */
+  extraPorts?: number;
   /** A local download server answering the two connectivity probes (on by default). */
   downloadServer?: boolean;
   /** More settings, given what is ready (e.g. another server address). */
@@ -41,6 +45,8 @@ export interface BurnAppOptions {
   prepareStatic?: (staticPath: string, parts: BurnParts) => void;
   /** Opens this product's page with the pty's port selected once the application runs. */
   open?: { product: string; portType: string; route: string };
+  /** Values put into the window's persisted storage before the app page loads. */
+  storage?: Record<string, unknown>;
   /** Record every notice shown (they fade after five seconds); read them with `noticesSeen`. */
   watchNotices?: boolean;
   /** Runs on close between stopping the application and closing the rest (e.g. stopping a fake board). */
@@ -61,6 +67,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
     await options.afterAppClose?.();
     await parts.server?.close();
     await parts.pty?.kill();
+    await Promise.all((parts.extraPtys ?? []).map((p) => p.kill()));
     parts.flashers?.remove();
   };
   try {
@@ -70,6 +77,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
       parts.server.text('/probe/b', 'ok');
     }
     parts.pty = await (options.openPty ?? openPtyPair)();
+    parts.extraPtys = await Promise.all(Array.from({ length: options.extraPorts ?? 0 }, () => openPtyPair()));
     if (options.fakeEsptool) parts.flashers = makeBurnFixture();
     await options.beforeLaunch?.(parts);
     const { server, pty, flashers } = parts;
@@ -77,10 +85,11 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
     app = await launchTolvane({
       platform: 'linux',
       arch: 'x64',
+      storage: options.storage,
       settings: {
         ...(server && { downloadServer: server.base, connectivityProbeSites: [server.url('/probe/a'), server.url('/probe/b')] }),
         ...options.settings?.(parts),
-        mockSerialPorts: [{ path: pty.a, ...usb }],
+        mockSerialPorts: [pty, ...parts.extraPtys].map((p) => ({ path: p.a, ...usb })),
       },
       prepareStatic(staticPath) {
         const folder = path.join(staticPath, 'data');
@@ -95,7 +104,7 @@ export async function launchBurnApp(options: BurnAppOptions = {}): Promise<BurnA
       },
     });
     if (options.watchNotices) await watchNotices(app.page);
-    if (options.open) await openWithPort(app.page, { ...options.open, portPath: pty.a });
+    if (options.open) await openWithPort(app.page, { ...options.open, portPath: pty.a, ports: 1 + parts.extraPtys.length });
   } catch (error) {
     await close().catch(() => {});
     throw error;

@@ -46,16 +46,16 @@ export async function inApp<T = unknown>(page: Page, body: string): Promise<T> {
 }
 
 /**
- * Loads a product's catalog as LOGIN does, waits for the one listed port,
+ * Loads a product's catalog as LOGIN does, waits for the listed port (or `ports` of them),
  * selects it as the given type and opens a route of the main layout.
  */
-export async function openWithPort(page: Page, options: { product: string; portType: string; portPath: string; route: string }): Promise<void> {
+export async function openWithPort(page: Page, options: { product: string; portType: string; portPath: string; route: string; ports?: number }): Promise<void> {
   await page.waitForSelector('[data-route="LandingPage"]');
   await inApp(page, `s.robot.setSelectedProduct(${JSON.stringify(options.product)});
     await s.robot.setPageData({ page: 'dynamic', fileName: ${JSON.stringify(options.product)}, isCommon: true });`);
   await page.waitForFunction(
-    () => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist.length === 1,
-    undefined,
+    (n) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('port').thisPortlist.length === n,
+    options.ports ?? 1,
     { timeout: 10000 },
   );
   await inApp(page, `s.port.activationPort(${JSON.stringify(options.portType)}); s.port.changePath(${JSON.stringify(options.portPath)});

@@ -367,8 +367,16 @@ describe('the Windows Arduino tools', () => {
     await until(() => expect(s.clock.pending).toBeGreaterThan(0));
     await s.clock.advance(39_000);
     expect(await s.api.process.alive(pid)).toBe(true);
-    await s.clock.advance(1_000);
-    await until(async () => expect(await s.api.process.alive(pid)).toBe(false));
+    // Each line it prints starts the 40 s again, and under load its first lines may reach the runner
+    // after the clock has begun to move: it must end a second after 40 s of silence, a few at most.
+    let seconds = 39;
+    while ((await s.api.process.alive(pid)) && seconds < 45) {
+      await s.clock.advance(1_000);
+      seconds += 1;
+      await vi.waitFor(async () => expect(await s.api.process.alive(pid)).toBe(false), { timeout: 1500, interval: 10 }).catch(() => undefined);
+    }
+    expect(await s.api.process.alive(pid)).toBe(false);
+    expect(seconds).toBeGreaterThanOrEqual(40);
     expect(await finish(s, burning)).toMatchObject({ started: true, signal: 'SIGKILL', timedOut: true });
     expect(s.output()).toContain(tool === 'avrdude' ? 'avrdude.exe: writing flash (25862 bytes):' : 'Set binary mode');
     expect(s.output()).toContain(`The chip stopped responding: ${tool} printed nothing for 40 s, so Tolvane ended it.`);

@@ -121,6 +121,12 @@ export const cn: Translation<Catalog> = {
       downloadAgain: '重新下载',
       failed: '更新下载失败：{reason}',
       failedNoReason: '更新下载失败。',
+      cannotInstall: {
+        checkout: '当前的 Tolvane 是从源代码目录（{folder}）运行的，无法安装更新包。请在该目录中运行“git pull”，然后重新启动 Tolvane。',
+        notPackage: '当前的 Tolvane 不是通过安装包安装的，无法安装更新。请改为安装新版本的安装包。',
+        readOnly: 'Tolvane 没有写入其安装目录 {folder} 的权限，因此无法安装更新。请使用有该目录写入权限的用户安装新版本的安装包，或将 Tolvane 安装到您自己的目录中。',
+      },
+      installFailed: '更新安装失败：{reason}。已删除下载的安装包。',
       upToDateTitle: '提示',
       upToDate: '软件已经是最新版本了~',
       downloadedTitle: '下载提示',
@@ -183,7 +189,9 @@ export const cn: Translation<Catalog> = {
     boardFiles: {
       title: '板级文件',
       check: '检查板级文件',
-      states: { installed: '已安装', missing: '缺少', different: '与服务器不同', unknown: '已安装（服务器未列出）' },
+      states: { installed: '已安装', missing: '缺少', different: '与服务器不同', unknown: '已安装（服务器未列出）', replaced: '无需安装：由内置烧录器烧录' },
+      nextBuiltin: '下一次 ESP32 烧录将使用内置烧录器（{version}）。',
+      nextEsptool: '下一次 ESP32 烧录将使用 esptool 程序（{file}）。',
       summary: '已安装 {installed} 个，缺少 {missing} 个',
       noIndex: '无法读取下载服务器的文件索引：',
       failed: '无法获取文件：',
@@ -201,6 +209,10 @@ export const cn: Translation<Catalog> = {
       noCatalog: '按这台机器人的规则',
       size: '{size}，已保存到 res/local',
       failed: '无法保存文件：',
+      kept: '之前保存的文件：',
+      remove: '删除',
+      removeNamed: '删除 {name}',
+      removeFailed: '无法删除文件：',
     },
     refusal: {
       wrongTypeHex: '请选择 .bin 或 .hex 固件文件。',
@@ -351,6 +363,11 @@ export const cn: Translation<Catalog> = {
   content: {
     copyFailed: '复制失败，剪贴板不可用',
     shop: { goods: '主推产品', tools: '工具配件' },
+    offline: {
+      text: '此页面位于互联网上，当前无法加载。请检查网络连接，或在浏览器中打开。',
+      open: '在浏览器中打开',
+      retry: '重试',
+    },
     contact: {
       greeting: '尊敬的用户：',
       lead: '我们非常欢迎您的意见和反馈，这对改进我们的产品至关重要！如果您有任何疑问、建议或面临困难，请随时发送邮件联系我们，您的声音是推动我们不断进步的动力~邮箱：',
@@ -370,5 +387,10 @@ export const cn: Translation<Catalog> = {
     jobFailed: '画图失败',
     exitStatus: '退出码',
     signal: '信号',
+    missingModule: '画图需要 Python 模块“{module}”，但 {python} 无法导入它。请安装：\n{install}',
+    choosePort: '请先选择机械臂的串口。',
+    openFailed: '无法打开串口 {port}：请确认机械臂已连接，且没有其他程序占用该串口。',
+    sendFailed: '指令未能发送到机械臂：请检查数据线后重新连接。',
+    jobNotStarted: '画图未能开始。',
   },
 };

@@ -143,6 +143,12 @@ export const en = {
       downloadAgain: 'Download again',
       failed: 'The update could not be downloaded: {reason}',
       failedNoReason: 'The update could not be downloaded.',
+      cannotInstall: {
+        checkout: 'This copy of Tolvane runs from a source checkout ({folder}) and cannot install an update package. To update it, run “git pull” in that folder and start Tolvane again.',
+        notPackage: 'This copy of Tolvane was not installed from a package and cannot install an update. Install the new version’s package instead.',
+        readOnly: 'Tolvane may not write its installation folder {folder}, so it cannot install the update. Install the new version’s package as a user who may write there, or install Tolvane in a folder of your own.',
+      },
+      installFailed: 'The update could not be installed: {reason}. The downloaded package has been removed.',
       upToDateTitle: 'Tip',
       upToDate: 'The software is up to date',
       downloadedTitle: 'Tip',
@@ -208,7 +214,15 @@ export const en = {
     boardFiles: {
       title: 'Board files',
       check: 'Check board files',
-      states: { installed: 'installed', missing: 'missing', different: 'differs from the server', unknown: 'installed (not on the server)' },
+      states: {
+        installed: 'installed',
+        missing: 'missing',
+        different: 'differs from the server',
+        unknown: 'installed (not on the server)',
+        replaced: 'not needed: the built-in flasher burns',
+      },
+      nextBuiltin: 'The next ESP32 burn uses the built-in flasher ({version}).',
+      nextEsptool: 'The next ESP32 burn uses the esptool build ({file}).',
       summary: '{installed} installed, {missing} missing',
       noIndex: "The download server's file index could not be read: ",
       failed: 'A file could not be fetched: ',
@@ -226,6 +240,10 @@ export const en = {
       noCatalog: "by this robot's rule",
       size: '{size}, kept in res/local',
       failed: 'The file could not be saved: ',
+      kept: 'Kept from earlier:',
+      remove: 'Remove',
+      removeNamed: 'Remove {name}',
+      removeFailed: 'The file could not be removed: ',
     },
     refusal: {
       wrongTypeHex: 'Please choose a .bin or .hex firmware file.',
@@ -421,6 +439,11 @@ export const en = {
     copy: 'copy',
     copyFailed: 'Could not copy: the clipboard is not available',
     shop: { goods: 'shops', tools: 'Tool accessories' },
+    offline: {
+      text: 'This page is on the internet and could not be loaded. Check the network connection, or open it in your browser.',
+      open: 'Open in browser',
+      retry: 'Try again',
+    },
     contact: {
       greeting: 'Dear user：',
       lead: "We highly value your feedback as it's crucial for improving our products! If you have any questions, suggestions, or difficulties, please feel free to contact us anytime. Your feedback drives us to continuously improve~ Email: ",
@@ -461,6 +484,11 @@ export const en = {
     jobFailed: 'Drawing failed',
     exitStatus: 'exit status',
     signal: 'signal',
+    missingModule: 'The drawing needs the Python module “{module}”, which {python} cannot import. Install it:\n{install}',
+    choosePort: 'Choose the arm’s port first.',
+    openFailed: 'The port {port} could not be opened: check that the arm is plugged in and that no other program uses the port.',
+    sendFailed: 'The command could not be sent to the arm: check its cable and connect again.',
+    jobNotStarted: 'The drawing could not start.',
   },
 };
 

@@ -136,6 +136,12 @@ export const ja: Translation<Catalog> = {
       downloadAgain: 'もう一度ダウンロード',
       failed: '更新をダウンロードできませんでした：{reason}',
       failedNoReason: '更新をダウンロードできませんでした。',
+      cannotInstall: {
+        checkout: 'この Tolvane はソースのチェックアウト（{folder}）から実行されているため、更新パッケージをインストールできません。そのフォルダーで「git pull」を実行し、Tolvane を再起動してください。',
+        notPackage: 'この Tolvane はパッケージからインストールされていないため、更新をインストールできません。新しいバージョンのパッケージをインストールしてください。',
+        readOnly: 'Tolvane はインストール先フォルダー {folder} に書き込めないため、更新をインストールできません。書き込み権限のあるユーザーで新しいパッケージをインストールするか、ご自身のフォルダーに Tolvane をインストールしてください。',
+      },
+      installFailed: '更新をインストールできませんでした：{reason}。ダウンロードしたパッケージは削除しました。',
       upToDateTitle: 'お知らせ',
       upToDate: 'ソフトウェアは最新バージョンです',
       downloadedTitle: 'お知らせ',
@@ -200,7 +206,15 @@ export const ja: Translation<Catalog> = {
     boardFiles: {
       title: 'ボードファイル',
       check: 'ボードファイルを確認',
-      states: { installed: 'インストール済み', missing: 'ありません', different: 'サーバーと異なります', unknown: 'インストール済み（サーバーにありません）' },
+      states: {
+        installed: 'インストール済み',
+        missing: 'ありません',
+        different: 'サーバーと異なります',
+        unknown: 'インストール済み（サーバーにありません）',
+        replaced: '不要：内蔵の書き込みツールで書き込みます',
+      },
+      nextBuiltin: '次の ESP32 の書き込みには内蔵の書き込みツール（{version}）を使います。',
+      nextEsptool: '次の ESP32 の書き込みには esptool プログラム（{file}）を使います。',
       summary: 'インストール済み {installed}、不足 {missing}',
       noIndex: 'ダウンロードサーバーのファイル索引を読み込めません：',
       failed: 'ファイルを取得できません：',
@@ -218,6 +232,10 @@ export const ja: Translation<Catalog> = {
       noCatalog: 'このロボットの規則どおり',
       size: '{size}、res/local に保存しました',
       failed: 'ファイルを保存できませんでした：',
+      kept: '以前に保存したファイル：',
+      remove: '削除',
+      removeNamed: '{name} を削除',
+      removeFailed: 'ファイルを削除できませんでした：',
     },
     refusal: {
       wrongTypeHex: '.bin または .hex のファームウェアファイルを選んでください。',
@@ -411,6 +429,11 @@ export const ja: Translation<Catalog> = {
   content: {
     copyFailed: 'コピーできませんでした：クリップボードが使えません',
     shop: { goods: 'おすすめ製品', tools: 'ツールとアクセサリー' },
+    offline: {
+      text: 'このページはインターネット上にあり、読み込めませんでした。ネットワーク接続を確認するか、ブラウザーで開いてください。',
+      open: 'ブラウザーで開く',
+      retry: '再試行',
+    },
     contact: {
       greeting: 'ユーザーの皆様へ：',
       lead: 'お客様からのご意見・ご感想は、製品の改善にとても大切です。ご質問やご提案、お困りのことがありましたら、いつでもメールでお問い合わせください。お客様の声が、私たちが進化し続ける原動力です。メール：',
@@ -430,5 +453,10 @@ export const ja: Translation<Catalog> = {
     jobFailed: '描画に失敗しました',
     exitStatus: '終了コード',
     signal: 'シグナル',
+    missingModule: '描画には Python モジュール「{module}」が必要ですが、{python} ではインポートできません。次の方法でインストールしてください：\n{install}',
+    choosePort: '先にロボットアームのポートを選択してください。',
+    openFailed: 'ポート {port} を開けませんでした。ロボットアームが接続されていること、ほかのプログラムがポートを使っていないことを確認してください。',
+    sendFailed: 'ロボットアームにコマンドを送れませんでした。ケーブルを確認して、もう一度接続してください。',
+    jobNotStarted: '描画を開始できませんでした。',
   },
 };

@@ -46,6 +46,23 @@ export function embeddable(address: string): string {
   return '';
 }
 
+/** How long an outside page may take to answer before it counts as out of reach. */
+const REACH_TIMEOUT_MS = 5000;
+
+/**
+ * Whether an outside page answers at all (any status: a frame shows an error page of
+ * the site as it is). Asked for at most one byte: a longer answer is refused, which is
+ * an answer all the same.
+ */
+export async function pageReachable(url: string): Promise<boolean> {
+  try {
+    await host().http.get(url, { timeoutMs: REACH_TIMEOUT_MS, maxBytes: 1 });
+    return true;
+  } catch (error) {
+    return /larger than/.test(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** Frames of outside pages run their scripts but may neither steer the main window nor reach the bridge. */
 export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-popups';
 

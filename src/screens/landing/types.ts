@@ -21,6 +21,8 @@ export interface LandingSettings {
   botType: number;
   Version: string;
   ownershipNotice: string;
+  /** The page is drawn at 0.8 on a small screen: the drop-down lists, placed outside it, follow. */
+  small?: boolean;
 }
 
 /** What LOGIN hands to "/main" (all query values are text). */

@@ -66,6 +66,22 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the window side of the self-update', () => {
+  it('an offer this copy cannot install says why in the interface language; a failed install is shown and stays', async () => {
+    const main = fakeMain();
+    const { update } = start('cn');
+    main.report('available', { version: '3.7.0', installProblem: { kind: 'readOnly', folder: '/opt/tolvane' } });
+    await vi.advanceTimersByTimeAsync(REPORT_DELAY_MS * 2);
+    expect(update.ifUpdate.value).toBe(true);
+    expect(update.cannotInstall.value).toBe('Tolvane 没有写入其安装目录 /opt/tolvane 的权限，因此无法安装更新。请使用有该目录写入权限的用户安装新版本的安装包，或将 Tolvane 安装到您自己的目录中。');
+    main.report('available', { version: '3.7.0', installProblem: null });
+    await vi.advanceTimersByTimeAsync(REPORT_DELAY_MS * 2);
+    expect(update.cannotInstall.value).toBe('');
+
+    main.report('installFailed', 'install.sh failed: no space left on device');
+    await vi.advanceTimersByTimeAsync(REPORT_DELAY_MS * 2);
+    expect(notices().at(-1)).toMatchObject({ type: 'error', message: '更新安装失败：install.sh failed: no space left on device。已删除下载的安装包。', duration: 0 });
+  });
+
   it('a silent check that finds nothing shows nothing', async () => {
     const main = fakeMain();
     const { update } = start();

@@ -1,6 +1,6 @@
 import { computed, nextTick, onScopeDispose, ref, shallowRef } from 'vue';
 import { ElLoading, ElNotification } from 'element-plus';
-import type { UpdateStatusMessage } from '../../host/contract';
+import type { UpdateInstallProblem, UpdateStatusMessage } from '../../host/contract';
 import { host, hostInfo, logLine } from '../../interface/host';
 import { requestJson } from '../../interface/update/requestJson';
 import { languageOf, translatorFor } from '../../interface/messages';
@@ -23,6 +23,8 @@ export function useAppUpdate(language: string) {
   const version = ref('');
   const allChangeLogs = shallowRef<unknown>(null);
   const percentage = ref(-1);
+  /** Why this copy cannot install the offered update ('' when it can): said before any download is offered. */
+  const cannotInstall = ref('');
   const changeLog = computed(() => changeLogItems(allChangeLogs.value, language));
 
   let userAsked = false;
@@ -84,8 +86,10 @@ export function useAppUpdate(language: string) {
         ifUpdate.value = false;
         break;
       case 'available': {
-        const offered = (report.message as { version?: unknown } | null)?.version;
-        version.value = `v${String(offered ?? '')}`;
+        const offer = report.message as { version?: unknown; installProblem?: UpdateInstallProblem | null } | null;
+        version.value = `v${String(offer?.version ?? '')}`;
+        const problem = offer?.installProblem;
+        cannotInstall.value = problem ? t(`layout.updateDialog.cannotInstall.${problem.kind}`, { folder: problem.folder }) : '';
         void getChangeLog();
         ifUpdate.value = true;
         break;
@@ -94,6 +98,14 @@ export function useAppUpdate(language: string) {
         percentage.value = -1;
         ifUpdate.value = false;
         ElNotification({ type: 'success', title: texts.downloadedTitle, message: texts.downloaded, duration: 3000 });
+        break;
+      case 'installFailed':
+        ElNotification({
+          type: 'error',
+          title: texts.title,
+          message: t('layout.updateDialog.installFailed', { reason: typeof report.message === 'string' ? report.message : '' }),
+          duration: 0,
+        });
         break;
       case 'error':
         // A download that stops says so in the dialog, which offers it again.
@@ -134,5 +146,5 @@ export function useAppUpdate(language: string) {
     failure.value === null ? '' : failure.value ? t('layout.updateDialog.failed', { reason: failure.value }) : t('layout.updateDialog.failedNoReason'),
   );
 
-  return { texts, ifUpdate, version, allChangeLogs, percentage, failureText, changeLog, checkUpdate, getChangeLog, startUpdate };
+  return { texts, ifUpdate, version, allChangeLogs, percentage, failureText, cannotInstall, changeLog, checkUpdate, getChangeLog, startUpdate };
 }

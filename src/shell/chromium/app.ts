@@ -33,6 +33,7 @@ export function runChromiumApp(browser: BrowserProcess): void {
       cacheFolder: shell.cacheFolder(),
       quit: () => shell.quit(),
       proxy: proxyFromSettings(settings),
+      appRoot,
     }),
     settings,
     version: pkg.version,

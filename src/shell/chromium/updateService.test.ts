@@ -167,8 +167,7 @@ describe('downloading an offered release', () => {
     expect(String(seen.at(-1)!.payload.message)).toMatch(message);
     const pending = pendingFolder(cacheFolder);
     expect(existsSync(pending) ? readdirSync(pending) : []).toEqual([]);
-    service.quitAndInstall();
-    await vi.waitFor(() => expect(seen.at(-1)!.payload.message).toMatch(/no downloaded update/));
+    await expect(service.quitAndInstall()).rejects.toThrow(/no downloaded update/);
     expect(quit).not.toHaveBeenCalled();
     expect(existsSync(path.join(dir, 'never'))).toBe(false);
   });
@@ -183,12 +182,34 @@ describe('installing the downloaded package', () => {
     return made;
   }
 
-  it('refuses to install a copy that was not installed from a package', async () => {
-    const { service, seen, quit } = await downloadedService({});
-    service.quitAndInstall();
-    await vi.waitFor(() => expect(seen.at(-1)!.event).toBe('error'));
-    expect(seen.at(-1)!.payload.message).toMatch(/not installed from a package/);
+  it('refuses to install a copy that was not installed from a package, handing the failure on and removing the package', async () => {
+    const { service, quit, cacheFolder } = await downloadedService({});
+    await expect(service.quitAndInstall()).rejects.toThrow(/not installed from a package/);
+    expect(existsSync(pendingFolder(cacheFolder))).toBe(false);
     expect(quit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { copy: 'a source checkout', env: {}, git: true, expected: 'checkout' },
+    { copy: 'an unpacked folder', env: {}, git: false, expected: 'notPackage' },
+    { copy: 'an installed package', env: { TOLVANE_INSTALL_PREFIX: 'PREFIX' }, git: false, expected: null },
+  ])('tells before any download why $copy cannot install: $expected', async ({ env, git, expected }) => {
+    const root = mkdtempSync(path.join(dir, 'root-'));
+    // A worktree's .git is a file, a clone's a folder: either marks a checkout.
+    if (git) writeFileSync(path.join(root, '.git'), 'gitdir: elsewhere\n');
+    const prefix = path.join(root, 'prefix', 'not-yet');
+    const resolved = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === 'PREFIX' ? prefix : v]));
+    const { service } = makeService({ env: resolved, appRoot: root });
+    const problem = await service.installProblem!();
+    expect(problem?.kind ?? null).toBe(expected);
+    if (problem) expect(problem.folder).toBe(root);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('tells that a prefix it may not write cannot take the update (root may write anywhere)', async () => {
+    const locked = mkdtempSync(path.join(dir, 'locked-'));
+    chmodSync(locked, 0o555);
+    const { service } = makeService({ env: { TOLVANE_INSTALL_PREFIX: path.join(locked, 'tolvane') } });
+    expect(await service.installProblem!()).toEqual({ kind: 'readOnly', folder: path.join(locked, 'tolvane') });
   });
 
   it('runs install.sh into the installed prefix, relaunches once this process is gone, then quits', async () => {
@@ -230,9 +251,8 @@ describe('installing the downloaded package', () => {
     const prefix = path.join(dir, 'prefix-tampered');
     const { service, seen, quit, cacheFolder } = await downloadedService({ TOLVANE_INSTALL_PREFIX: prefix });
     writeFileSync(path.join(pendingFolder(cacheFolder), pkg.name), Buffer.from('not the package'));
-    service.quitAndInstall();
-    await vi.waitFor(() => expect(seen.at(-1)!.event).toBe('error'));
-    expect(seen.at(-1)!.payload.message).toMatch(/no longer matches/);
+    await expect(service.quitAndInstall()).rejects.toThrow(/no longer matches/);
+    expect(seen.some((s) => s.event === 'error')).toBe(false);
     expect(existsSync(pendingFolder(cacheFolder))).toBe(false);
     expect(existsSync(prefix)).toBe(false);
     expect(quit).not.toHaveBeenCalled();

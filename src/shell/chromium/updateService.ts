@@ -7,6 +7,7 @@ import { createHttpApi } from '../../host/http';
 import type { ProxySettings } from '../../host/httpClient';
 import { feedFileName, parseFeed, verifyArtifact, type Feed, type FeedFile } from '../../main/feed';
 import type { UpdateService } from '../../main/shell';
+import type { UpdateInstallProblem } from '../../host/contract';
 import { pendingFolder } from '../../main/update';
 
 /**
@@ -35,6 +36,8 @@ export interface FeedUpdateOptions {
   log?: (line: string) => void;
   /** The proxy the settings name, if any. */
   proxy?: ProxySettings;
+  /** The folder the running code is in: a source checkout there cannot install a package. */
+  appRoot?: string;
 }
 
 /** The release record reported with available / not available / downloaded. */
@@ -101,6 +104,36 @@ const tick = () => {
 };
 tick();
 `;
+
+const exists = (file: string) => fs.stat(file).then(() => true, () => false);
+
+/** The folder itself, or the nearest parent that exists (the one install.sh would create it in). */
+async function nearestFolder(folder: string): Promise<string> {
+  let at = path.resolve(folder);
+  while (!(await exists(at)) && path.dirname(at) !== at) at = path.dirname(at);
+  return at;
+}
+
+/**
+ * Why the running copy cannot install the Linux package: it was not started from an
+ * installed one (the launcher exports the prefix), or may not write its prefix.
+ */
+export async function installProblemOf(env: NodeJS.ProcessEnv, appRoot?: string): Promise<UpdateInstallProblem | null> {
+  const prefix = env.TOLVANE_INSTALL_PREFIX;
+  if (!prefix) {
+    if (appRoot && (await exists(path.join(appRoot, '.git')))) return { kind: 'checkout', folder: appRoot };
+    return { kind: 'notPackage', folder: appRoot ?? '' };
+  }
+  const writable = await fs.access(await nearestFolder(prefix), fs.constants.W_OK).then(() => true, () => false);
+  return writable ? null : { kind: 'readOnly', folder: prefix };
+}
+
+const problemText = (problem: UpdateInstallProblem) =>
+  problem.kind === 'readOnly'
+    ? `this copy may not write its installation folder ${problem.folder}`
+    : problem.kind === 'checkout'
+      ? `this copy runs from a source checkout (${problem.folder}), not from an installed package`
+      : 'this copy was not installed from a package';
 
 export function createFeedUpdateService(options: FeedUpdateOptions): UpdateService {
   const events = new EventEmitter();
@@ -214,8 +247,9 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
 
   async function install(whenIdle?: () => Promise<void>) {
     if (!downloaded) throw new Error('no downloaded update to install');
-    const prefix = env.TOLVANE_INSTALL_PREFIX;
-    if (!prefix) throw new Error('not installed from a package: the downloaded update cannot be installed here');
+    const problem = await installProblemOf(env, options.appRoot);
+    if (problem) throw new Error(`the update cannot be installed: ${problemText(problem)}`);
+    const prefix = env.TOLVANE_INSTALL_PREFIX!;
     const { target, file } = downloaded;
     // Checked again right before running: the file sat in the cache while the countdown ran.
     const verdict = await verifyArtifact(target, file);
@@ -257,10 +291,16 @@ export function createFeedUpdateService(options: FeedUpdateOptions): UpdateServi
     quitAndInstall(whenIdle) {
       if (installing) return Promise.resolve();
       installing = true;
+      // A failed install takes its package with it and is handed on: the caller shows and logs it.
       return install(whenIdle)
-        .catch((error: Error) => void emit('error', error))
+        .catch(async (error: unknown) => {
+          downloaded = null;
+          await fs.rm(pending, { recursive: true, force: true }).catch(() => {});
+          throw error;
+        })
         .finally(() => (installing = false));
     },
+    installProblem: () => installProblemOf(env, options.appRoot),
     on(event, listener) {
       events.on(event, listener);
     },

@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { app } from 'electron';
 import electronUpdater from 'electron-updater';
 import type { UpdateService } from '../../main/shell';
 
@@ -18,6 +21,12 @@ export function createElectronUpdater(): UpdateService {
     quitAndInstall: (whenIdle) => {
       if (!whenIdle) return autoUpdater.quitAndInstall();
       return whenIdle().then(() => autoUpdater.quitAndInstall());
+    },
+    // electron-updater installs only into a packaged application.
+    installProblem: async () => {
+      if (app.isPackaged) return null;
+      const root = app.getAppPath();
+      return { kind: existsSync(path.join(root, '.git')) ? 'checkout' : 'notPackage', folder: root };
     },
     on: (event, listener) => {
       autoUpdater.on(event as any, listener);
