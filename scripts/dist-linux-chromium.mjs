@@ -141,6 +141,16 @@ async function removeEmptyFolders(dir) {
   return empty;
 }
 
+/**
+ * Imports each package the bundles import from the staged folder, on the package's own
+ * Node.js, so that a file the pruning took away fails the build rather than the start.
+ * Only for this machine's arch: another arch's addon does not load here.
+ */
+function checkRuntimePackagesLoad(appDir, names) {
+  const script = names.map((n) => `await import(${JSON.stringify(n)});`).join('\n');
+  execFileSync(path.join(appDir, 'node/bin/node'), ['--input-type=module', '-e', script], { cwd: appDir, stdio: 'inherit', env: { PATH: process.env.PATH } });
+}
+
 function packageNameOf(specifier) {
   const parts = specifier.split('/');
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
@@ -209,6 +219,15 @@ async function main() {
     step(`Node.js runtime for linux-${arch}`);
     const nodeVersion = await stageNodeRuntime(arch, path.join(app, 'node')).catch((error) => fail(`Node.js runtime: ${error.message}`));
     console.log(`  node v${nodeVersion}`);
+    if (arch === process.arch) {
+      step('runtime packages load');
+      try {
+        checkRuntimePackagesLoad(app, [...imported].sort());
+      } catch {
+        // Thrown rather than exited, so that the stage folder is removed.
+        throw new Error('dist-linux-chromium: a runtime package does not load from the package (see above)');
+      }
+    }
 
     step('copy scripts and resource folder');
     await fs.cp(path.join(root, 'shell'), path.join(app, 'shell'), { recursive: true });
@@ -247,4 +266,8 @@ async function main() {
   }
 }
 
-await main();
+await main().catch((error) => {
+  // Our own refusals by their message; anything unexpected with its stack.
+  console.error(String(error?.message).startsWith('dist-linux-chromium:') ? error.message : error);
+  process.exit(1);
+});
