@@ -161,7 +161,8 @@ describe('electron-builder configuration', () => {
     );
     expect(build.status, build.stdout + build.stderr).toBe(0);
 
-    // Each arch's image: the esptool build and the serialport prebuild of that arch only.
+    // Each arch's image: the esptool build and the serialport prebuild of that arch only. The AppImage
+    // carries the resource folder: the copy scripts find /tmp/.mount_Tolva*/resources/static.
     for (const [arch, folder, flasher, prebuild] of [
       ['x64', 'linux-unpacked', 'esptool_amd64', 'linux-x64/@serialport+bindings-cpp.glibc.node'],
       ['arm64', 'linux-arm64-unpacked', 'esptool_arm64', 'linux-arm64/@serialport+bindings-cpp.armv8.glibc.node'],
@@ -175,12 +176,13 @@ describe('electron-builder configuration', () => {
       const natives = [...packed.filter((p) => p.endsWith('.node')), ...(existsSync(unpacked) ? walk(unpacked).map((p) => `/${p}`).filter((p) => p.endsWith('.node')) : [])];
       expect([...new Set(natives)], arch).toEqual([`${addon}/prebuilds/${prebuild}`]);
       expect(packed.filter((p) => p.startsWith('/node_modules/node-addon-api') || p.startsWith(`${addon}/src`) || p === `${addon}/binding.gyp`), arch).toEqual([]);
+      // Neither the resource folder nor the image built before it goes into the packed code.
+      expect(packed.filter((p) => p.startsWith('/static') || p.startsWith('/release')), arch).toEqual([]);
     }
 
     const appDir = path.join(project, config.directories.output, 'linux-unpacked');
     expect(existsSync(path.join(appDir, config.linux.executableName))).toBe(true);
     const resources = path.join(appDir, 'resources');
-    // The AppImage carries this folder: the copy scripts find /tmp/.mount_Tolva*/resources/static.
     for (const script of ['copyfile.sh', 'copytool.sh']) {
       expect(readFileSync(path.join(resources, 'app.asar.unpacked/shell', script), 'utf8')).toBe(readFileSync(path.join(repo, 'shell', script), 'utf8'));
     }
