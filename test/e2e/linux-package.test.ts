@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chownSync, chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +18,7 @@ import { parseFeed, verifyArtifact } from '../../src/main/feed';
 import { pendingFolder } from '../../src/main/update';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
 import { ELF_MACHINE, elfMachine, lockedRuntime } from '../../scripts/node-runtime';
+import { flasherName } from '../../src/burn/model/flashParams';
 
 // Builds the Chromium-shell package (or takes TOLVANE_LINUX_PACKAGE), installs it
 // into a temporary prefix and starts the installed launcher under Xvfb.
@@ -113,6 +114,46 @@ function binWithoutNode(): string {
     }
   }
   return bin;
+}
+
+function walk(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(folder, e.name)).map((p) => `${e.name}/${p}`) : [e.name]));
+}
+
+/** What a file is built for, by its first bytes: `elf:<machine>`, `pe`, `mach-o`; null for anything not native. */
+function nativeKind(file: string): string | null {
+  const head = Buffer.alloc(4);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, 4, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (head.readUInt32BE(0) === 0x7f454c46) return `elf:${elfMachine(file)}`;
+  if (head.readUInt16BE(0) === 0x4d5a) return 'pe';
+  if ([0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe].includes(head.readUInt32BE(0))) return 'mach-o';
+  return null;
+}
+
+/**
+ * The application folder of a package for `arch`: every native file in it is built for
+ * that arch, its runtime packages hold the one serialport prebuild for it, and nothing
+ * Node never loads (type declarations, maps, addon headers, sources and build files).
+ */
+function expectOnlyOwnArch(app: string, packageArch: 'x64' | 'arm64') {
+  const native = walk(app).flatMap((file) => {
+    const kind = nativeKind(path.join(app, file));
+    return kind ? [{ file, kind }] : [];
+  });
+  expect(native.filter((n) => n.kind !== `elf:${ELF_MACHINE[packageArch]}`), 'native files of another platform or arch').toEqual([]);
+  const prebuild = packageArch === 'x64' ? 'linux-x64/@serialport+bindings-cpp.glibc.node' : 'linux-arm64/@serialport+bindings-cpp.armv8.glibc.node';
+  expect(native.filter((n) => n.file.startsWith('node_modules/')).map((n) => n.file)).toEqual([`node_modules/@serialport/bindings-cpp/prebuilds/${prebuild}`]);
+  const modules = walk(path.join(app, 'node_modules'));
+  expect(modules.filter((f) => /\.(d\.[cm]?ts|map|h|hpp|c|cc|cpp|gyp|gypi)$/.test(f) || f.startsWith('node-addon-api/'))).toEqual([]);
+  expect(modules.filter((f) => f.startsWith('yaml/browser/') || f.startsWith('undici/docs/') || f.startsWith('undici/types/'))).toEqual([]);
+  // The esptool build of the other arch and the Windows Arduino tools stay out of the resource folder.
+  const foreignTools = ['esptool_amd64', 'esptool_arm64', 'esptool.exe', 'mac_esptool', 'arduino'].filter((t) => t !== flasherName('linux', packageArch));
+  expect(foreignTools.filter((t) => existsSync(path.join(app, 'static', t)))).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -215,9 +256,11 @@ describe('Linux package of the Chromium shell', () => {
       expect(existsSync(path.join(app, entry)), entry).toBe(true);
     }
     if (withFakeTools) {
-      for (const tool of ['esptool_amd64', 'esptool_arm64']) expect(statSync(path.join(app, 'static', tool)).mode & 0o111, tool).not.toBe(0);
+      // The build for this arch only, though the resource folder it was built from holds both.
+      expect(statSync(path.join(app, 'static', flasherName('linux', arch)!)).mode & 0o111).not.toBe(0);
       expect(existsSync(path.join(app, 'static/arduino_esptool/esptool_py/4.5.1/esptool/__init__.py'))).toBe(true);
     }
+    expectOnlyOwnArch(app, arch as 'x64' | 'arm64');
     expect(statSync(path.join(prefix, 'bin/tolvane')).mode & 0o111).not.toBe(0);
     // Its own Node.js, the locked build for this architecture.
     const node = path.join(app, 'node/bin/node');
@@ -290,11 +333,11 @@ describe('Linux package of the Chromium shell', () => {
 
       // The main process runs copyfile.sh once the window is up.
       const homeStatic = path.join(home, 'static');
-      const expected = ['data', 'ino', 'res', 'ino/new_bin', ...(withFakeTools ? ['esptool_amd64', 'arduino_esptool'] : [])];
+      const expected = ['data', 'ino', 'res', 'ino/new_bin', ...(withFakeTools ? [flasherName('linux', arch)!, 'arduino_esptool'] : [])];
       await waitFor('the home resource folder', () => expected.every((e) => existsSync(path.join(homeStatic, e))), 15000);
       expect(readdirSync(path.join(homeStatic, 'data')).length).toBeGreaterThan(0);
       expect(readFileSync(path.join(homeStatic, 'ino/partitions.bin')).length).toBe(0xc00);
-      if (withFakeTools) expect(execFileSync(path.join(homeStatic, 'esptool_amd64'), { encoding: 'utf8' })).toContain('v4.5.1');
+      if (withFakeTools) expect(execFileSync(path.join(homeStatic, flasherName('linux', arch)!), { encoding: 'utf8' })).toContain('v4.5.1');
       // Written once the copy has filled the folder: the first start keeps its screen rule and its log.
       await waitFor('config.json', () => existsSync(path.join(homeStatic, 'config.json')), 15000);
       expect(Object.keys(JSON.parse(readFileSync(path.join(homeStatic, 'config.json'), 'utf8')))).toEqual(['fixed1024']);
@@ -535,6 +578,8 @@ describe('Linux package of the Chromium shell', () => {
     const node = path.join(armUnpacked, armName, 'app/node/bin/node');
     expect(elfMachine(node)).toBe(ELF_MACHINE.arm64);
     expect(statSync(node).mode & 0o111).not.toBe(0);
+    expectOnlyOwnArch(path.join(armUnpacked, armName, 'app'), 'arm64');
+    expect(statSync(path.join(armUnpacked, armName, 'app/static/esptool_arm64')).mode & 0o111).not.toBe(0);
     // With an Arm emulator registered the binary would run here, and the refusal cannot be shown.
     if (spawnSync(node, ['-v']).status === 0) return;
     const armPrefix = path.join(work, 'arm64-root');

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,8 @@ import { DEFAULT_SETTINGS } from '../../src/main/settings';
 // stand-in Electron folder shows the real layout of the packed application.
 const repo = path.resolve(__dirname, '../..');
 const require = createRequire(import.meta.url);
-const { getFileMatchers, copyFiles } = require('app-builder-lib/out/fileMatcher');
+const { getFileMatchers, getNodeModuleFileMatcher, copyFiles } = require('app-builder-lib/out/fileMatcher');
+const { expandMacro } = require('app-builder-lib/out/util/macroExpander');
 const { validateConfiguration } = require('app-builder-lib/out/util/config/config');
 const { listPackage } = require('@electron/asar');
 const { minimatch } = require('minimatch') as typeof import('minimatch');
@@ -24,13 +25,21 @@ const config = YAML.parse(readFileSync(path.join(repo, 'electron-builder.yml'), 
 const lock = JSON.parse(readFileSync(path.join(repo, 'scripts/tools.lock.json'), 'utf8')) as { files: { path: string }[] };
 const lockTargets = lock.files.map((e) => e.path.replace(/\/$/, ''));
 
-/** What each installer puts into the resource folder. */
+/** What each installer puts into the resource folder: the flasher builds of its own platform and arch only. */
 const INSTALLED: Record<string, string[]> = {
   win32: ['arduino', 'data', 'esptool.exe', 'ino', 'res'],
-  linux: ['arduino', 'arduino_esptool', 'data', 'esptool_amd64', 'esptool_arm64', 'ino', 'res'],
+  'linux-x64': ['arduino_esptool', 'data', 'esptool_amd64', 'ino', 'res'],
+  'linux-arm64': ['arduino_esptool', 'data', 'esptool_arm64', 'ino', 'res'],
   darwin: ['data', 'ino', 'mac_esptool', 'res'],
 };
 const SECTION: Record<string, string> = { win32: 'win', linux: 'linux', darwin: 'mac' };
+const OS: Record<string, string> = { win32: 'win', linux: 'linux', darwin: 'mac' };
+
+/** electron-builder's own macro expansion for a build of `platform` and `arch`, as its packager sets it up. */
+const macros = (platform: string, arch: string) => (pattern: string) =>
+  expandMacro(pattern, arch, { productName: config.productName, sanitizedProductName: config.productName }, { os: OS[platform], '/*': '{,/**/*}' });
+
+const prebuildsDir = path.join(repo, 'node_modules/@serialport/bindings-cpp/prebuilds');
 const EXECUTABLES = ['esptool.exe', 'esptool_amd64', 'esptool_arm64', 'mac_esptool'];
 
 let project: string;
@@ -71,21 +80,48 @@ describe('electron-builder configuration', () => {
     await expect(validateConfiguration(structuredClone(config), { isEnabled: false, add() {} })).resolves.toBeUndefined();
   });
 
-  it.each(['win32', 'darwin'])('places the %s resource folder beside the packed code, with executable tools', async (platform) => {
+  it.each([
+    ['win32', 'x64', 'win32'],
+    ['darwin', 'x64', 'darwin'],
+    ['darwin', 'arm64', 'darwin'],
+    ['linux', 'x64', 'linux-x64'],
+    ['linux', 'arm64', 'linux-arm64'],
+  ])('places the %s %s resource folder beside the packed code, with executable tools of its own', async (platform, arch, installed) => {
     // electron-builder resolves extraResources against the resources folder:
     // <install dir>/resources on Windows, Tolvane.app/Contents/Resources on macOS.
-    const resources = path.join(project, 'out', platform, 'resources');
+    const resources = path.join(project, 'out', `${platform}-${arch}`, 'resources');
     const matchers = getFileMatchers(config, 'extraResources', resources, {
       defaultSrc: project,
-      macroExpander: (s: string) => s,
+      macroExpander: macros(platform, arch),
       customBuildOptions: config[SECTION[platform]],
       globalOutDir: path.join(project, 'out'),
     });
     await copyFiles(matchers, null, false);
     const staticFolder = path.join(resources, 'static');
-    expect(topLevel(staticFolder)).toEqual(INSTALLED[platform]);
+    expect(topLevel(staticFolder)).toEqual(INSTALLED[installed]);
     expect(walk(staticFolder).filter((p) => p.includes('__pycache__'))).toEqual([]);
-    for (const tool of EXECUTABLES.filter((t) => INSTALLED[platform].includes(t))) expect(statSync(path.join(staticFolder, tool)).mode & 0o111, tool).not.toBe(0);
+    for (const tool of EXECUTABLES.filter((t) => INSTALLED[installed].includes(t))) expect(statSync(path.join(staticFolder, tool)).mode & 0o111, tool).not.toBe(0);
+  });
+
+  // Every prebuild serialport ships, through the node_modules filter electron-builder makes for each build.
+  it.skipIf(!existsSync(prebuildsDir)).each([
+    ['win32', 'x64', ['win32-x64/@serialport+bindings-cpp.node']],
+    ['darwin', 'x64', ['darwin-x64+arm64/@serialport+bindings-cpp.node']],
+    ['darwin', 'arm64', ['darwin-x64+arm64/@serialport+bindings-cpp.node']],
+    ['linux', 'x64', ['linux-x64/@serialport+bindings-cpp.glibc.node']],
+    ['linux', 'arm64', ['linux-arm64/@serialport+bindings-cpp.armv8.glibc.node']],
+  ])('packs for %s %s only its own serialport prebuild, and not the addon\'s headers or sources', (platform, arch, prebuilds) => {
+    const matcher = getNodeModuleFileMatcher(repo, path.join(project, 'out'), macros(platform, arch), config[SECTION[platform]], { config, debugLogger: { isEnabled: false } });
+    const filter = matcher.createFilter() as (file: string, stat: ReturnType<typeof statSync>) => boolean;
+    const packed = (relative: string) => filter(path.join(repo, relative), statSync(path.join(repo, relative)));
+    const all = walk(prebuildsDir);
+    expect(all.length).toBeGreaterThan(prebuilds.length);
+    expect(all.filter((p) => packed(`node_modules/@serialport/bindings-cpp/prebuilds/${p}`))).toEqual(prebuilds);
+    for (const buildOnly of ['node_modules/node-addon-api/napi.h', 'node_modules/@serialport/bindings-cpp/binding.gyp', 'node_modules/@serialport/bindings-cpp/src/serialport.cpp']) {
+      if (existsSync(path.join(repo, buildOnly))) expect(packed(buildOnly), buildOnly).toBe(false);
+    }
+    // What the addon loads at run time stays.
+    for (const runtime of ['node_modules/@serialport/bindings-cpp/dist/index.js', 'node_modules/node-gyp-build/index.js']) expect(packed(runtime), runtime).toBe(true);
   });
 
   it('builds a Linux application folder with the resource folder, runnable copy scripts and the update feed', () => {
@@ -97,8 +133,13 @@ describe('electron-builder configuration', () => {
     const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8'));
     const { name, productName, version, description, author, main, dependencies } = pkg;
     writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name, productName, version, description, author, main, dependencies }));
-    // The installed packages, so electron-builder packs the runtime ones as it does in a release.
-    symlinkSync(path.join(repo, 'node_modules'), path.join(project, 'node_modules'));
+    // The installed runtime packages in their places, so electron-builder packs them as it does in a
+    // release (through a link to node_modules it finds no path for their own dependencies).
+    const tree = spawnSync('npm', ['ls', '--omit', 'dev', '--all', '--parseable'], { cwd: repo, encoding: 'utf8' }).stdout;
+    for (const dir of tree.split('\n').filter((d) => d.startsWith(path.join(repo, 'node_modules') + path.sep))) {
+      cpSync(dir, path.join(project, path.relative(repo, dir)), { recursive: true });
+    }
+    expect(existsSync(path.join(project, 'node_modules/@serialport/bindings-cpp/package.json'))).toBe(true);
     cpSync(path.join(repo, 'electron-builder.yml'), path.join(project, 'electron-builder.yml'));
     cpSync(path.join(repo, 'shell'), path.join(project, 'shell'), { recursive: true });
     mkdirSync(path.join(project, 'dist'));
@@ -115,17 +156,33 @@ describe('electron-builder configuration', () => {
 
     const build = spawnSync(
       process.execPath,
-      [require.resolve('electron-builder/cli.js'), '--linux', 'dir', '--x64', '--projectDir', project, `-c.electronDist=${electron}`, `-c.electronVersion=${electronVersion}`],
+      [require.resolve('electron-builder/cli.js'), '--linux', 'dir', '--x64', '--arm64', '--projectDir', project, `-c.electronDist=${electron}`, `-c.electronVersion=${electronVersion}`],
       { encoding: 'utf8', env: { ...process.env, CI: 'true' } },
     );
     expect(build.status, build.stdout + build.stderr).toBe(0);
 
+    // Each arch's image: the esptool build and the serialport prebuild of that arch only. The AppImage
+    // carries the resource folder: the copy scripts find /tmp/.mount_Tolva*/resources/static.
+    for (const [arch, folder, flasher, prebuild] of [
+      ['x64', 'linux-unpacked', 'esptool_amd64', 'linux-x64/@serialport+bindings-cpp.glibc.node'],
+      ['arm64', 'linux-arm64-unpacked', 'esptool_arm64', 'linux-arm64/@serialport+bindings-cpp.armv8.glibc.node'],
+    ]) {
+      const resources = path.join(project, config.directories.output, folder, 'resources');
+      expect(topLevel(path.join(resources, 'static')), arch).toEqual(INSTALLED[`linux-${arch}`]);
+      expect(statSync(path.join(resources, 'static', flasher)).mode & 0o111, flasher).not.toBe(0);
+      const packed = listPackage(path.join(resources, 'app.asar'), { isPack: false }) as string[];
+      const unpacked = path.join(resources, 'app.asar.unpacked');
+      const addon = '/node_modules/@serialport/bindings-cpp';
+      const natives = [...packed.filter((p) => p.endsWith('.node')), ...(existsSync(unpacked) ? walk(unpacked).map((p) => `/${p}`).filter((p) => p.endsWith('.node')) : [])];
+      expect([...new Set(natives)], arch).toEqual([`${addon}/prebuilds/${prebuild}`]);
+      expect(packed.filter((p) => p.startsWith('/node_modules/node-addon-api') || p.startsWith(`${addon}/src`) || p === `${addon}/binding.gyp`), arch).toEqual([]);
+      // Neither the resource folder nor the image built before it goes into the packed code.
+      expect(packed.filter((p) => p.startsWith('/static') || p.startsWith('/release')), arch).toEqual([]);
+    }
+
     const appDir = path.join(project, config.directories.output, 'linux-unpacked');
     expect(existsSync(path.join(appDir, config.linux.executableName))).toBe(true);
     const resources = path.join(appDir, 'resources');
-    // The AppImage carries this folder: the copy scripts find /tmp/.mount_Tolva*/resources/static.
-    expect(topLevel(path.join(resources, 'static'))).toEqual(INSTALLED.linux);
-    for (const tool of ['esptool_amd64', 'esptool_arm64']) expect(statSync(path.join(resources, 'static', tool)).mode & 0o111, tool).not.toBe(0);
     for (const script of ['copyfile.sh', 'copytool.sh']) {
       expect(readFileSync(path.join(resources, 'app.asar.unpacked/shell', script), 'utf8')).toBe(readFileSync(path.join(repo, 'shell', script), 'utf8'));
     }
@@ -134,7 +191,7 @@ describe('electron-builder configuration', () => {
     expect(packed.filter((p) => p.startsWith('/static'))).toEqual([]);
     // Only what the main process runs: the interface is bundled into dist/, the Chromium shell's driver stays out.
     const modules = new Set(packed.filter((p) => p.startsWith('/node_modules/')).map((p) => p.split('/').slice(2, p.split('/')[2].startsWith('@') ? 4 : 3).join('/')));
-    expect([...modules]).toEqual(expect.arrayContaining(['electron-updater', 'serialport', 'esptool-js', 'semver', 'yaml', 'undici']));
+    expect([...modules]).toEqual(expect.arrayContaining(['electron-updater', 'serialport', '@serialport/bindings-cpp', 'node-gyp-build', 'esptool-js', 'semver', 'yaml', 'undici']));
     for (const bundled of ['playwright-core', 'vue', 'element-plus', 'pinia', 'vue-router', 'vue-i18n', 'mitt', '@vueuse/core', '@element-plus/icons-vue', 'tsx', 'esbuild']) expect(modules.has(bundled), bundled).toBe(false);
     expect(YAML.parse(readFileSync(path.join(resources, 'app-update.yml'), 'utf8'))).toMatchObject({ provider: 'generic', url: feedAddress(DEFAULT_SETTINGS.updateServer, 'linux') });
   }, 120000);
