@@ -66,8 +66,7 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
       () => (builtin ? api().process.spawn(builtin.file, builtin.args, { env: builtin.env }) : api().process.spawn(command.file, command.args)),
       (kind, text, handle) => {
         if (builtin) {
-          // Live, in the order printed: avrdude writes everything on its standard error, bossac on its output.
-          if (kind === 'stderr') attempt.stderr(text);
+          // Live, in the order printed (avrdude writes everything on its standard error, bossac on its output): all of it is in the window.
           sink(text, handle);
         } else if (kind === 'stdout') stdout += text;
         else {
