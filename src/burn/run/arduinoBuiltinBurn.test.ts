@@ -11,7 +11,7 @@ import { ensureMegaBuilt, hexOf, megaSketch } from '../../../test/support/megaFl
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import { observeSink, type BurnProgress, type BurnReport } from './runner';
 
-const IMAGE = 'static/res/pexalon/Conveyor_mega_v1.1_20240118.hex';
+const IMAGE = 'static/res/pexalon/PexalonP8_mega_v1.4_20250208.hex';
 const SKETCH = megaSketch(30_000, 5);
 let bundle: string;
 let pty: PtyPair | undefined;
@@ -36,7 +36,7 @@ async function setup(options: { platform?: string; setting?: ArduinoFlasherChoic
     platform: options.platform ?? 'linux',
     images: [IMAGE],
     clock: 'real',
-    selection: { portPath: pty.b, product: 'PexalonCBK', portType: 'Mega 2560' },
+    selection: { portPath: pty.b, product: 'PexalonM5', portType: 'Mega 2560' },
     info: options.own === false ? {} : { builtinArduinoFlashers: { avrdude: { command: process.execPath, args: [bundle], env: {}, version: 'Tolvane flasher v3.6.6 (avrdude 7.1 command line)' } } },
   });
   if (options.setting) s.fixture.info.settings.arduinoFlasher = options.setting;
@@ -45,7 +45,7 @@ async function setup(options: { platform?: string; setting?: ArduinoFlasherChoic
   const reports: BurnReport[] = [];
   const progress: BurnProgress[] = [];
   const sink = observeSink(s.sink, { end: (r) => reports.push(r), progress: (p) => progress.push(p) });
-  const request = { version: versionFor(IMAGE, 'v1.1'), thisSelectVal: 'v1.1', PlainText: 'Convery' };
+  const request = { version: versionFor(IMAGE, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'Mega' };
   return { s, sink, reports, progress, request };
 }
 
