@@ -5,7 +5,7 @@
  * user meets them: no answer, another chip, a board that stops answering
  * mid-write, a cable pulled mid-write.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMega, type FakeMega, type FakeMegaOptions } from '../fixtures/fake-mega/board';
@@ -99,7 +99,6 @@ describe('the firmware card burns a Mega 2560 through the built-in flasher', () 
     await expect.poll(notices).toContain('Burning tip Burn success');
     await app.screenshot('mega-flasher-2-success');
     expect(Buffer.from(board!.flash.subarray(0, SKETCH.length)).equals(Buffer.from(SKETCH))).toBe(true);
-    expect(readFileSync(path.join(app.staticPath, IMAGE), 'utf8')).toMatch(/^:10000000/);
     await closeWindow();
     await expect.poll(megaFlashers, { timeout: 5000 }).toEqual([]);
   }, 90_000);

@@ -9,7 +9,8 @@ import { makeBurnHarness, versionFor } from '../../../test/fixtures/burnFixture'
 import { startFakeMega, type FakeMega, type FakeMegaOptions } from '../../../test/fixtures/fake-mega/board';
 import { ensureMegaBuilt, hexOf, megaSketch } from '../../../test/support/megaFlasher';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
-import { observeSink, type BurnProgress, type BurnReport } from './runner';
+import type { BurnProgress } from '../model/progress';
+import { observeSink, type BurnReport } from './runner';
 
 const IMAGE = 'static/res/pexalon/PexalonP8_mega_v1.4_20250208.hex';
 const SKETCH = megaSketch(30_000, 5);

@@ -33,7 +33,7 @@ export class Stk500v2Link {
   lost: Error | null = null;
   private port: SerialPort | null = null;
   private seq = 0;
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private waiting: { seq: number; resolve: (body: Buffer) => void; reject: (e: Error) => void } | null = null;
   private closing = false;
 
