@@ -65,20 +65,23 @@ const closeWindow = async () => {
   await app.page.locator('[data-test="burn-window-close"]').click();
   await app.page.locator('[data-test="burn-window"]').waitFor({ state: 'detached' });
 };
-/** Every diagnosis the window showed while `until` had not yet held: a failed attempt is tried again, and the next may read otherwise. */
-async function diagnosesUntil(until: () => Promise<boolean>, timeout = 30_000): Promise<Set<string>> {
-  const seen = new Set<string>();
+/**
+ * Watches the window until a failed attempt has shown `line` and its diagnosis `id` and a notice came: a failed attempt
+ * is tried again at once, which empties the output, so what each poll sees is kept.
+ */
+async function failureSeen(line: string, id: string, noticesBefore: number, timeout = 40_000) {
+  const seen = { line: false, ids: new Set<string>() };
   await expect
     .poll(
       async () => {
-        const id = await app.page.locator('[data-test="diagnosis"]').getAttribute('data-diagnosis', { timeout: 200 }).catch(() => null);
-        if (id) seen.add(id);
-        return until();
+        const diagnosis = await app.page.locator('[data-test="diagnosis"]').getAttribute('data-diagnosis', { timeout: 200 }).catch(() => null);
+        if (diagnosis) seen.ids.add(diagnosis);
+        if ((await output().textContent())?.includes(line)) seen.line = true;
+        return seen.line && seen.ids.has(id) && (await notices()).length > noticesBefore;
       },
       { timeout, interval: 100 },
     )
     .toBe(true);
-  return seen;
 }
 
 describe('the firmware card burns a Mega 2560 through the built-in flasher', () => {
@@ -114,8 +117,7 @@ describe('failures of the Mega flasher in the window', () => {
     await boardWith(knobs as Omit<FakeMegaOptions, 'path'>);
     const before = (await notices()).length;
     await button().click();
-    const seen = await diagnosesUntil(async () => (await output().textContent())?.includes(line) === true && (await notices()).length > before);
-    await expect.poll(() => diagnosesUntil(async () => true, 2000).then((s) => [...seen, ...s]), { timeout: 15_000 }).toContain(id);
+    await failureSeen(line, id, before);
     expect((await notices()).slice(before)).not.toContain('Burning tip Burn success');
     expect(await output().textContent()).not.toContain('Burning successful.');
     await app.screenshot(`mega-flasher-3-${name.replace(/\W+/g, '-')}`);
@@ -125,11 +127,11 @@ describe('failures of the Mega flasher in the window', () => {
 
   it('the cable pulled mid-write: the unplug diagnosis, and no flasher left running', async () => {
     await boardWith({ paced: true });
+    const before = (await notices()).length;
     await button().click();
     await expect.poll(() => output().textContent(), { timeout: 15_000 }).toContain('Writing | ###');
     await pty.kill();
-    await expect.poll(() => output().textContent(), { timeout: 15_000 }).toContain('avrdude ser_recv() error: unable to read');
-    await expect.poll(() => app.page.locator('[data-test="diagnosis"]').getAttribute('data-diagnosis'), { timeout: 10_000 }).not.toBeNull();
+    await failureSeen('avrdude ser_recv() error: unable to read', 'serial-exception', before);
     expect(await output().textContent()).not.toContain('Burning successful.');
     await app.screenshot('mega-flasher-4-unplugged');
     await closeWindow();
