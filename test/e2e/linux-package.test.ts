@@ -236,8 +236,9 @@ describe('Linux package of the Chromium shell', () => {
     const pty = await openPtyPair();
     const board = await startFakeMega({ path: pty.a });
     try {
-      const run = spawnSync(process.execPath, [bundle, ...megaArgs(pty.b, hex)], { encoding: 'utf8', timeout: 30_000 });
-      expect(run.status, run.stderr).toBe(0);
+      // Not a synchronous spawn: the fake board answers from this process's event loop.
+      const run = await runFlasher(megaArgs(pty.b, hex), { bundle });
+      expect(run.code, run.stderr).toBe(0);
       expect(run.stderr).toContain('avrdude: 10000 bytes of flash written');
       expect(Buffer.from(board.flash.subarray(0, sketch.length)).equals(Buffer.from(sketch))).toBe(true);
     } finally {
