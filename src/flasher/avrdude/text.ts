@@ -45,10 +45,8 @@ export const text = {
   openFailed: (port: string, why: string) => `avrdude ser_open() error: cannot open port ${port}: ${why}\n`,
   pagedWriteFailed: 'avrdude stk500v2_paged_write() error: write command failed\n',
   writeFailed: 'avrdude do_op() error: unable to write flash memory\n',
-  readFailed: 'avrdude do_op() error: unable to read flash memory\n',
   serialLost: (why: string) => `avrdude ser_recv() error: unable to read: ${why}\n`,
   inputFailed: (file: string, why: string) => `avrdude do_op() error: read from file ${file} failed: ${why}\n`,
-  tooLarge: (last: number) => `avrdude do_op() error: the input file ends at ${hex(last)}, beyond the 256 KiB flash of the ATmega2560\n`,
   done: '\navrdude done.  Thank you.\n\n',
 };
 
