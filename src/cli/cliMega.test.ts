@@ -70,7 +70,8 @@ describe('tolvane burn onto four Mega 2560 boards', () => {
     for (const p of ptys) expect(run.stdout).toMatch(new RegExp(`^${p.a} +burned`, 'm'));
     // At once: one board takes about 3 s on the wire; four one after another would take 12.
     expect(run.ms).toBeLessThan(9_000);
-    expect(liveProcesses((argv) => argv.includes(MEGA_BUNDLE))).toEqual([]);
+    // Flashers of these ports only: other test files burn Mega boards at the same time.
+    expect(liveProcesses((argv) => argv.includes(MEGA_BUNDLE) && ptys.some((p) => argv.includes(`-P${p.a}`)))).toEqual([]);
   }, 60_000);
 
   it('a board that stops answering fails with its diagnosis after its tries; the others burn; exit 1', async () => {

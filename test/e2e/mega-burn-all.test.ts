@@ -62,6 +62,8 @@ const card = () => app.page.locator('[data-card="Mega"]');
 const windowBox = () => app.page.locator('[data-test="burn-all-window"]');
 const summary = () => windowBox().locator('[data-test="burn-all-summary"]');
 const row = (port: string) => windowBox().locator(`[data-test="burn-all-row"][data-port="${port}"]`);
+/** Processes running the built-in Mega flasher on these boards' ports. */
+const megaFlashers = () => liveProcesses((argv) => argv.includes(MEGA_BUNDLE) && ptys.some((p) => argv.includes(`-P${p.a}`)));
 const holds = (board: FakeMega) => Buffer.from(board.flash.subarray(0, SKETCH.length)).equals(Buffer.from(SKETCH));
 
 describe('Burn all on the Mega card', () => {
@@ -73,7 +75,7 @@ describe('Burn all on the Mega card', () => {
     await button.click();
     await expect.poll(() => boards.filter((b) => b.stats.pages > 0).length, { timeout: 20000, interval: 50 }).toBe(BOARDS);
     // At once: all four flashers run side by side.
-    expect(liveProcesses((argv) => argv.includes(MEGA_BUNDLE)).length).toBe(BOARDS);
+    expect(megaFlashers().length).toBe(BOARDS);
     await expect.poll(() => summary().textContent(), { timeout: 90000 }).toBe('3 of 4 burned, 1 failed');
     await app.screenshot('mega-burn-all-1-done');
     for (const p of ptys) {
@@ -85,6 +87,6 @@ describe('Burn all on the Mega card', () => {
     expect(boards.map(holds)).toEqual(ptys.map((p) => p.a !== stalled));
     await windowBox().locator('[data-test="burn-all-close"]').click();
     await expect.poll(() => windowBox().count()).toBe(0);
-    await expect.poll(() => liveProcesses((argv) => argv.includes(MEGA_BUNDLE)), { timeout: 5000 }).toEqual([]);
+    await expect.poll(megaFlashers, { timeout: 5000 }).toEqual([]);
   }, 150_000);
 });

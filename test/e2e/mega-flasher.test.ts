@@ -29,7 +29,8 @@ async function boardWith(knobs: Omit<FakeMegaOptions, 'path'> = {}) {
   return board;
 }
 
-const megaFlashers = () => liveProcesses((argv) => argv.join('\0').includes(MEGA_BUNDLE));
+/** Processes running the built-in Mega flasher on this test's port. */
+const megaFlashers = () => liveProcesses((argv) => argv.includes(MEGA_BUNDLE) && argv.includes(`-P${pty.a}`));
 
 beforeAll(async () => {
   env = await launchBurnApp({
