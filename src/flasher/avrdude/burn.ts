@@ -156,7 +156,9 @@ export async function burnMega(options: AvrdudeOptions, image: FlashImage, io: R
     } else if (error instanceof MidBurnTimeout) {
       // The board stopped answering: try to get back in touch as avrdude does, briefly.
       await getSync(link, err, RESYNC_TRIES, () => err(text.getsyncTimeout)).catch(() => {});
-      error.after();
+      // A cable pulled out can show as silence first and as the port failing only a moment later.
+      if (link.lost) err(text.serialLost(ioWords(link.lost)));
+      else error.after();
       err(text.writeFailed);
     } else if (!(error instanceof Failed)) {
       err(`avrdude main() error: ${(error as Error).message}\n`);
