@@ -204,7 +204,7 @@ async function main() {
       }
     }
 
-    step('built-in ESP32 flasher (esbuild bundle)');
+    step('built-in flashers: ESP32, Mega 2560, MKR (esbuild bundles)');
     await buildFlasher({ outDir: app, force: true });
 
     step(`runtime packages for ${[...imported].sort().join(', ')}`);

@@ -189,8 +189,8 @@ export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-liberation
 export const STEP_PACKAGES = {
   lint: [],
   typecheck: [],
-  // openssl makes the self-signed certificate of the https download test.
-  unit: ['socat', 'git', 'openssl', ...PYTHON_PACKAGES],
+  // openssl makes the self-signed certificate of the https download test; avrdude (7.1) is the reference the Mega flasher is checked against.
+  unit: ['socat', 'git', 'openssl', 'avrdude', ...PYTHON_PACKAGES],
   python: [...PYTHON_PACKAGES, 'python3-pytest'],
   // xclip reads the clipboard back from outside the application; DejaVu labels the screenshot sheet.
   e2e: ['chromium', 'xvfb', 'xauth', 'socat', ...PYTHON_PACKAGES, 'fonts-noto-cjk', 'fonts-liberation2', 'fonts-dejavu-core', 'imagemagick', 'xclip'],

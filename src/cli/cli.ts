@@ -15,7 +15,7 @@ import { openSerialPort } from '../serial/connection';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/model/catalog';
 import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
-import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
+import { hasBuiltinArduino, hostSupportsBurn, type Layout } from '../burn/model/flashParams';
 import { checkLocalImage, defaultLayout, LAYOUTS, localRecord, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
 import { createBurnWindow, createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
 import type { HostApi } from '../host/contract';
@@ -306,7 +306,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
     }
 
     for (const board of boards) {
-      if (!hostSupportsBurn(product, board.portType, info.platform)) {
+      if (!hostSupportsBurn(product, board.portType, info.platform, hasBuiltinArduino(info.builtinArduinoFlashers))) {
         io.err.write(`tolvane: ${board.port}: ${translatorFor(language)('burn.unsupportedHost')}\n`);
         return EXIT.failed;
       }

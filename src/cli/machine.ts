@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { HostApi, HostInfo, TolvaneApi } from '../host/contract';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
-import { builtinFlasher } from '../main/builtinFlasher';
+import { builtinArduinoFlashers, builtinFlasher } from '../main/builtinFlasher';
 import { bundleContentsOf, getStaticPath, homeCopyScript, inoPath, legacyStaticPath, type ResourceFacts } from '../main/resourceFolder';
 import { prepareUserFolder } from '../main/userFolder';
 import { loadSettings } from '../main/settings';
@@ -96,6 +96,7 @@ export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void)
     settings,
     // Tolvane's own ESP32 flasher, run by this same runtime (Node, or Electron in Node mode).
     builtinFlasher: builtinFlasher(appRoot),
+    builtinArduinoFlashers: builtinArduinoFlashers(appRoot),
   };
   if (platform === 'linux' && staticPath && !env.TOLVANE_STATIC_PATH) fillHomeFolder(staticPath, appRoot, env, log);
   const direct = createDirectHost(info);

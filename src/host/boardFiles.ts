@@ -1,4 +1,5 @@
 import { checkToolFiles, inspectToolFiles, type FetchProgress, type ToolSource } from '../burn/run/toolFetch';
+import { hasBuiltinArduino } from '../burn/model/flashParams';
 import { hostToolFiles } from '../burn/model/toolIndex';
 import type { BoardFilesApi, HostApi, HostInfo } from './contract';
 
@@ -18,7 +19,9 @@ export function createBoardFilesApi(options: {
     if (!info.staticPath) throw new Error('There is no resource folder on this computer');
     return { api: options.api(), staticPath: info.staticPath, platform: info.platform, arch: info.arch, downloadServer: info.settings.downloadServer };
   };
-  const files = (s: ToolSource) => hostToolFiles(s.staticPath, s.platform, s.arch);
+  // The Windows avrdude/bossac builds count only where Arduino burns would run them.
+  const windowsArduino = () => info.settings.arduinoFlasher === 'installed' || !hasBuiltinArduino(info.builtinArduinoFlashers);
+  const files = (s: ToolSource) => hostToolFiles(s.staticPath, s.platform, s.arch, windowsArduino());
   return {
     async inspect() {
       const s = source();

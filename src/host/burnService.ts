@@ -10,7 +10,7 @@ import path from 'node:path';
 import { isLocalSource, type BurnRequest, type BurnSelection, type BurnUi, type LocalVersionRecord } from '../burn/model/burn';
 import { versionRecord, type SectionName, type VersionRecord } from '../burn/model/catalog';
 import { keepLogsFor } from '../burn/card/batchBurn';
-import { hostSupportsBurn, type Layout } from '../burn/model/flashParams';
+import { hasBuiltinArduino, hostSupportsBurn, type Layout } from '../burn/model/flashParams';
 import { defaultLayout, kindOf, LAYOUTS, localRecord, safeFileName } from '../burn/model/localImage';
 import { firmwarePath, isWindowsDeviceName } from '../burn/model/localPath';
 import type { BurnProgress } from '../burn/model/progress';
@@ -229,7 +229,7 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
           // The board type is the host's own: a window's word for it would choose the flasher.
           if (!port.type) return refuse(`the port ${request.portPath} has no board type (its USB IDs are none this application burns)`);
           // The window asks first (checkSupport); a request that skips it gets no Windows tool path either.
-          if (!hostSupportsBurn(request.product, port.type, info.platform)) return refuse(`a ${port.type} board on ${request.portPath}: ${translatorFor('en')('burn.unsupportedHost')}`);
+          if (!hostSupportsBurn(request.product, port.type, info.platform, hasBuiltinArduino(info.builtinArduinoFlashers))) return refuse(`a ${port.type} board on ${request.portPath}: ${translatorFor('en')('burn.unsupportedHost')}`);
           portType = port.type;
         }
         firmware = await hostBurnRequest(request, { path: request.portPath, type: portType }, info);

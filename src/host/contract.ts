@@ -38,7 +38,14 @@ export interface HostInfo {
   settings: Settings;
   /** How to start Tolvane's own ESP32 flasher; absent when this installation has none. */
   builtinFlasher?: BuiltinFlasher | null;
+  /**
+   * Tolvane's own Arduino flashers, by the tool each stands in for (avrdude: the
+   * Mega 2560, bossac: the MKR boards); a tool without an entry has none here.
+   */
+  builtinArduinoFlashers?: BuiltinArduinoFlashers | null;
 }
+
+export type BuiltinArduinoFlashers = Partial<Record<'avrdude' | 'bossac', BuiltinFlasher>>;
 
 /** Tolvane's own ESP32 flasher: a program that takes esptool 4.5.1's argument list after `args`. */
 export interface BuiltinFlasher {
@@ -52,6 +59,10 @@ export interface BuiltinFlasher {
 /** Which ESP32 flasher burns: the esptool build when it is installed (auto), always the built-in one, or always esptool. */
 export type FlasherChoice = 'auto' | 'builtin' | 'esptool';
 export const FLASHER_CHOICES: readonly FlasherChoice[] = ['auto', 'builtin', 'esptool'];
+
+/** Which Arduino flasher burns: Tolvane's own, or the installed avrdude/bossac builds (Windows only; where present). */
+export type ArduinoFlasherChoice = 'builtin' | 'installed';
+export const ARDUINO_FLASHER_CHOICES: readonly ArduinoFlasherChoice[] = ['builtin', 'installed'];
 
 /** Outside addresses and texts; one settings module fills them (src/main/settings.ts). */
 export interface Settings {
@@ -73,6 +84,8 @@ export interface Settings {
   ownershipNotice: string;
   /** Which ESP32 flasher burns (see `FlasherChoice`). */
   flasher: FlasherChoice;
+  /** Which Arduino flasher burns (see `ArduinoFlasherChoice`); absent: the built-in ones. */
+  arduinoFlasher?: ArduinoFlasherChoice;
   /** Optional test hook: serial ports listed by serialport's mock binding instead of the system. */
   mockSerialPorts?: MockPortSpec[];
   /** Proxy for every http and https request of the main process ("http://host:port"); the environment's HTTP_PROXY/HTTPS_PROXY otherwise. */

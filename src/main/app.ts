@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BuiltinFlasher, HostInfo, Settings } from '../host/contract';
+import type { BuiltinArduinoFlashers, BuiltinFlasher, HostInfo, Settings } from '../host/contract';
 import { removeLeftoverTemporaries } from '../host/files';
-import { builtinFlasher } from './builtinFlasher';
+import { builtinArduinoFlashers, builtinFlasher } from './builtinFlasher';
 import type { MainRequests } from '../host/server';
 import { appImageMountOf, getStaticPath, homeCopyScript, inoPath, legacyStaticPath, mainWindowSize, mountedByUser, windowIcon, type ResourceFacts } from './resourceFolder';
 import { prepareUserFolder, type UserFolderPlan } from './userFolder';
@@ -31,6 +31,8 @@ export interface AppOptions {
   arch?: string;
   /** How to start the built-in ESP32 flasher; found beside the main process code by default. */
   builtinFlasher?: BuiltinFlasher | null;
+  /** Tolvane's own Arduino flashers; by default the installed bundles. */
+  builtinArduinoFlashers?: BuiltinArduinoFlashers | null;
   log?: (line: string) => void;
   /** The log file of what the main process prints; opened in the resource folder once that exists. */
   mainLog?: MainLog;
@@ -82,6 +84,7 @@ export function startApplication(options: AppOptions): RunningApp {
     shell: shell.kind,
     settings,
     builtinFlasher: options.builtinFlasher !== undefined ? options.builtinFlasher : builtinFlasher(options.appRoot),
+    builtinArduinoFlashers: options.builtinArduinoFlashers !== undefined ? options.builtinArduinoFlashers : builtinArduinoFlashers(options.appRoot),
   };
 
   const requests: MainRequests = {

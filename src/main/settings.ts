@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { FLASHER_CHOICES, type Settings } from '../host/contract';
+import { ARDUINO_FLASHER_CHOICES, FLASHER_CHOICES, type Settings } from '../host/contract';
 
 /** Built-in defaults of every outside address; a JSON file named in TOLVANE_SETTINGS overrides any of them. */
 export const DEFAULT_SETTINGS: Settings = {
@@ -12,6 +12,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadAddress: 'https://www.corvanta.com/api/tolvane/upload',
   ownershipNotice: '© Corvanta Robotics. Tolvane and the product names shown are Corvanta trademarks.',
   flasher: 'auto',
+  arduinoFlasher: 'builtin',
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: string) => void = console.warn): Settings {
@@ -26,6 +27,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, log: (text: s
     if (!FLASHER_CHOICES.includes(merged.flasher)) {
       log(`Settings file ${file}: "flasher" must be one of ${FLASHER_CHOICES.join(', ')}; using "auto"`);
       merged.flasher = 'auto';
+    }
+    if (!ARDUINO_FLASHER_CHOICES.includes(merged.arduinoFlasher ?? 'builtin')) {
+      log(`Settings file ${file}: "arduinoFlasher" must be one of ${ARDUINO_FLASHER_CHOICES.join(', ')}; using "builtin"`);
+      merged.arduinoFlasher = 'builtin';
     }
     if (override.mockSerialPorts) merged.mockSerialPorts = override.mockSerialPorts;
     for (const key of ['proxy', 'noProxy'] as const) {

@@ -10,8 +10,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer } from '../fixtures/downloadServer';
 import { startFakeEsp32 } from '../fixtures/fake-esp32/board';
+import { startFakeMega } from '../fixtures/fake-mega/board';
 import { firmwareLike, holdsImages, layoutArgs, runFlasher, standInImages } from '../support/builtinFlasher';
 import { openWithPort } from '../support/inApp';
+import { hexOf, megaArgs, megaSketch } from '../support/megaFlasher';
 import { openPtyPair } from '../support/ptyPair';
 import { liveProcesses, processAlive } from '../support/processes';
 import { parseFeed, verifyArtifact } from '../../src/main/feed';
@@ -286,6 +288,25 @@ describe('Linux package of the Chromium shell', () => {
       expect(run.stdout).toMatch(/^Tolvane flasher v\S+ \(esptool-js v\S+\)\n/);
       expect(run.stdout).toContain('Hard resetting via RTS pin...');
       expect(holdsImages(board.flash, files)).toBe(true);
+    } finally {
+      await board.stop();
+      await pty.kill();
+    }
+  });
+
+  it('burns onto the fake Mega 2560 with the built-in Mega flasher it carries', async () => {
+    const bundle = path.join(prefix, 'lib/tolvane', version, 'dist-main/flasher/avrdude.mjs');
+    const sketch = megaSketch(10_000, 4);
+    const hex = path.join(work, 'mega.hex');
+    writeFileSync(hex, hexOf([{ address: 0, data: sketch }]));
+    const pty = await openPtyPair();
+    const board = await startFakeMega({ path: pty.a });
+    try {
+      // Not a synchronous spawn: the fake board answers from this process's event loop.
+      const run = await runFlasher(megaArgs(pty.b, hex), { bundle });
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).toContain('avrdude: 10000 bytes of flash written');
+      expect(Buffer.from(board.flash.subarray(0, sketch.length)).equals(Buffer.from(sketch))).toBe(true);
     } finally {
       await board.stop();
       await pty.kill();

@@ -146,9 +146,10 @@ describe('electron-builder configuration', () => {
     writeFileSync(path.join(project, 'dist/index.html'), '<!doctype html>');
     mkdirSync(path.join(project, path.dirname(main)), { recursive: true });
     writeFileSync(path.join(project, main), '// main process\n');
-    // The built-in ESP32 flasher, as scripts/build-flasher.mjs leaves it beside the main process.
+    // The built-in flashers, as scripts/build-flasher.mjs leaves them beside the main process.
     mkdirSync(path.join(project, 'dist-main/flasher'), { recursive: true });
     writeFileSync(path.join(project, 'dist-main/flasher/esptool.mjs'), '// built-in flasher\n');
+    writeFileSync(path.join(project, 'dist-main/flasher/avrdude.mjs'), '// built-in Mega 2560 flasher\n');
     writeFileSync(path.join(project, 'dist-main/flasher/version.json'), '{}\n');
     mkdirSync(path.join(project, 'static/Topbar/icons'), { recursive: true });
     cpSync(path.join(repo, 'static/Topbar/icons/tolvane.png'), path.join(project, 'static/Topbar/icons/tolvane.png'));
@@ -187,7 +188,7 @@ describe('electron-builder configuration', () => {
       expect(readFileSync(path.join(resources, 'app.asar.unpacked/shell', script), 'utf8')).toBe(readFileSync(path.join(repo, 'shell', script), 'utf8'));
     }
     const packed = listPackage(path.join(resources, 'app.asar'), { isPack: false }) as string[];
-    expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`, '/dist-main/flasher/esptool.mjs', '/dist-main/flasher/version.json']));
+    expect(packed).toEqual(expect.arrayContaining(['/package.json', '/dist/index.html', `/${main}`, '/dist-main/flasher/esptool.mjs', '/dist-main/flasher/avrdude.mjs', '/dist-main/flasher/version.json']));
     expect(packed.filter((p) => p.startsWith('/static'))).toEqual([]);
     // Only what the main process runs: the interface is bundled into dist/, the Chromium shell's driver stays out.
     const modules = new Set(packed.filter((p) => p.startsWith('/node_modules/')).map((p) => p.split('/').slice(2, p.split('/')[2].startsWith('@') ? 4 : 3).join('/')));

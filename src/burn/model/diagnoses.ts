@@ -141,6 +141,8 @@ export type DiagnosisId =
   | 'md5-mismatch'
   | 'serial-exception'
   | 'avr-sync'
+  | 'avr-signature'
+  | 'avr-verify-mismatch'
   | 'bossac-no-device'
   | 'timeout'
   | 'gpio-module-missing'
@@ -320,6 +322,7 @@ export const DIAGNOSES: readonly Row[] = [
       /Could not open (?<port>\S+?),? the port (?:doesn't exist|is busy or doesn't exist)/,
       /could not open port '?(?<port>[^':\s]+)'?/i,
       /ser_open\(\): can't open device "(?<port>[^"]+)"/,
+      /ser_open\(\)[^\n]*cannot open port (?<port>[^:\s]+)/,
     ),
     key: 'portOpenFailed',
     tries: ['checkCableAndPort', 'closeOthers'],
@@ -327,7 +330,12 @@ export const DIAGNOSES: readonly Row[] = [
   },
   {
     id: 'stopped-responding',
-    match: said(/The chip stopped responding/),
+    match: said(
+      /The chip stopped responding/,
+      // avrdude: a write that got no answer (7.x ends the bar with dashes first; 6.3 and 7.x name the paged write).
+      /stk500v2_paged_write\(?\)?:?[^\n]*write command failed/,
+      /Writing \| #*-+ \| \d+%[^\n]*\n(?:[^\n]*\n)*?[^\n]*stk500v2_(?:recv\(\) error|ReceiveMessage\(\)): timeout/,
+    ),
     key: 'stoppedResponding',
     tries: ['shortCable', 'keepStill', 'flashFromStart'],
   },
@@ -339,7 +347,7 @@ export const DIAGNOSES: readonly Row[] = [
   },
   {
     id: 'serial-exception',
-    match: said(/A serial exception error occurred: (?<reason>[^\n]*)/),
+    match: said(/A serial exception error occurred: (?<reason>[^\n]*)/, /ser_(?:recv|send)\(\)[^\n]*?(?<reason>unable to (?:read|write)[^\n]*|read error[^\n]*|write error[^\n]*)/),
     key: 'serialException',
     tries: ['replugAndCheck', 'choosePort', 'pressFlash'],
   },
@@ -348,6 +356,18 @@ export const DIAGNOSES: readonly Row[] = [
     match: said(/stk500\w*\(\)[^\n]*(?:timeout|not in sync|not responding)/),
     key: 'avrSync',
     tries: ['rightPort', 'closeOthers', 'resetButton'],
+  },
+  {
+    id: 'avr-signature',
+    match: said(/[Ee]xpected signature for (?<part>[\w-]+) is (?<expected>[0-9A-Fa-f ]*[0-9A-Fa-f])/),
+    key: 'avrSignature',
+    tries: ['checkModel', 'choosePort'],
+  },
+  {
+    id: 'avr-verify-mismatch',
+    match: said(/verification (?:mismatch|error)/),
+    key: 'md5Mismatch',
+    tries: ['burnOnceMore', 'otherCable', 'memoryDamaged'],
   },
   {
     id: 'bossac-no-device',

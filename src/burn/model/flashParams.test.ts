@@ -3,6 +3,9 @@ import { specialBoards } from '../../interface/store/products';
 import {
   afterBurnScript,
   arduinoCommand,
+  arduinoTool,
+  chooseArduinoFlasher,
+  hasBuiltinArduino,
   beforeBurnScript,
   burnRoute,
   flashPlan,
@@ -19,25 +22,45 @@ const MEGA = 'Mega 2560';
 
 describe('host support and routing', () => {
   it.each([
-    // product, port type, platform, may burn, route
-    ['PexalonM5', MEGA, 'win32', true, 'ArduinoFlash'],
-    ['PexalonM5', MEGA, 'linux', false, 'ArduinoFlash'],
-    ['PexalonM5', MEGA, 'darwin', false, 'ArduinoFlash'],
-    ['TarvikA4Arduino', 'M5 Stack-basic-MKR', 'linux', false, 'ArduinoFlash'],
-    ['TarvikA4Arduino', 'M5 Stack-basic-Mega', 'win32', true, 'ArduinoFlash'],
-    // Routed to esptool but still refused off Windows: only RovoltPro is exempt from the host check.
-    ['ClavettaK1', MEGA, 'linux', false, 'flash'],
-    ['ClavettaK2', MEGA, 'darwin', false, 'flash'],
-    ['RovoltPlus', MEGA, 'linux', false, 'flash'],
-    ['ClavettaK1', MEGA, 'win32', true, 'flash'],
-    ['RovoltPro', MEGA, 'linux', true, 'flash'],
-    ['RovoltPro', 'M5 Stack-basic-MKR', 'darwin', true, 'flash'],
-    ['TarvikA4m5', BASIC, 'linux', true, 'flash'],
-    ['TarvikA4m5', ATOM, 'darwin', true, 'flash'],
-    ['TarvikA4m5', undefined, 'linux', true, 'flash'],
-  ])('%s on %s under %s: may burn %s, %s', (product, portType, platform, may, route) => {
-    expect(hostSupportsBurn(product, portType, platform)).toBe(may);
+    // product, port type, platform, has its own Arduino flashers, may burn, route
+    ['PexalonM5', MEGA, 'win32', false, true, 'ArduinoFlash'],
+    ['PexalonM5', MEGA, 'linux', true, true, 'ArduinoFlash'],
+    ['PexalonM5', MEGA, 'darwin', true, true, 'ArduinoFlash'],
+    ['PexalonM5', MEGA, 'linux', false, false, 'ArduinoFlash'],
+    ['TarvikA4Arduino', 'M5 Stack-basic-MKR', 'linux', true, true, 'ArduinoFlash'],
+    ['TarvikA4Arduino', 'M5 Stack-basic-MKR', 'darwin', false, false, 'ArduinoFlash'],
+    ['TarvikA4Arduino', 'M5 Stack-basic-Mega', 'win32', true, true, 'ArduinoFlash'],
+    // Routed to esptool but refused where Arduino ports cannot burn: only RovoltPro is exempt from the host check.
+    ['ClavettaK1', MEGA, 'linux', false, false, 'flash'],
+    ['ClavettaK2', MEGA, 'darwin', false, false, 'flash'],
+    ['RovoltPlus', MEGA, 'linux', true, true, 'flash'],
+    ['ClavettaK1', MEGA, 'win32', false, true, 'flash'],
+    ['RovoltPro', MEGA, 'linux', false, true, 'flash'],
+    ['RovoltPro', 'M5 Stack-basic-MKR', 'darwin', false, true, 'flash'],
+    ['TarvikA4m5', BASIC, 'linux', false, true, 'flash'],
+    ['TarvikA4m5', ATOM, 'darwin', false, true, 'flash'],
+    ['TarvikA4m5', undefined, 'linux', false, true, 'flash'],
+  ])('%s on %s under %s (own Arduino flashers: %s): may burn %s, %s', (product, portType, platform, own, may, route) => {
+    expect(hostSupportsBurn(product, portType, platform, own)).toBe(may);
     expect(burnRoute(product, portType)).toBe(route);
+  });
+
+  it.each([
+    // setting, platform, Windows build installed, own flasher, → flasher
+    ['builtin', 'win32', true, true, 'builtin'],
+    ['installed', 'win32', true, true, 'installed'],
+    ['installed', 'win32', false, true, 'builtin'],
+    ['installed', 'linux', true, true, 'builtin'],
+    ['builtin', 'win32', false, false, 'installed'],
+    ['builtin', 'linux', false, false, null],
+    ['installed', 'darwin', false, true, 'builtin'],
+  ] as const)('Arduino flasher with setting %s on %s (installed %s, own %s): %s', (setting, platform, installed, builtinAvailable, kind) => {
+    expect(chooseArduinoFlasher({ setting, platform, installed, builtinAvailable })).toBe(kind);
+  });
+
+  it('tells the tool by the image: .hex for avrdude whatever its letter case, anything else for bossac', () => {
+    expect(['a.hex', 'B.HEX', 'c.bin', 'd.hex.bin'].map(arduinoTool)).toEqual(['avrdude', 'avrdude', 'bossac', 'bossac']);
+    expect([hasBuiltinArduino({ avrdude: { command: 'n' } }), hasBuiltinArduino({}), hasBuiltinArduino(null)]).toEqual([true, false, false]);
   });
 });
 

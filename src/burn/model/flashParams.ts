@@ -23,12 +23,21 @@ export function burnRoute(product: string, portType: string | null | undefined):
 }
 
 /**
- * Whether this host may burn on the port type. Narrower than the routing on
- * purpose: only RovoltPro is exempt, so a Clavetta or RovoltPlus board behind a
- * "Mega 2560" port is refused off Windows although routing would pick esptool.
+ * Whether this host may burn on the port type. Arduino boards burn everywhere
+ * with Tolvane's own flashers; only an installation without them (a checkout
+ * before its first build) still needs the Windows tools. Only RovoltPro is
+ * exempt, so a Clavetta or RovoltPlus board behind a "Mega 2560" port is refused
+ * where Arduino boards cannot burn, although routing would pick esptool.
+ * `builtinArduino`: whether this installation has its own Arduino flashers
+ * (they ship with every build; the host knows for sure and says so).
  */
-export function hostSupportsBurn(product: string, portType: string | null | undefined, platform: string): boolean {
-  return product === 'RovoltPro' || !isArduinoPort(portType) || platform === 'win32';
+/** Whether an installation has any Arduino flasher of its own (the host's list of them). */
+export function hasBuiltinArduino(flashers: Partial<Record<string, unknown>> | null | undefined): boolean {
+  return !!flashers && Object.values(flashers).some(Boolean);
+}
+
+export function hostSupportsBurn(product: string, portType: string | null | undefined, platform: string, builtinArduino = true): boolean {
+  return product === 'RovoltPro' || !isArduinoPort(portType) || platform === 'win32' || builtinArduino;
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -232,18 +241,42 @@ export function needsA7PicoNotice(product: string, portType: string | null | und
 }
 
 // ------------------------------------------------------------------------------------------------
-// Windows Arduino tools
+// Arduino tools: avrdude and bossac, the Windows builds or Tolvane's own
+
+export type ArduinoTool = 'avrdude' | 'bossac';
 
 export interface ArduinoCommand {
-  tool: 'avrdude' | 'bossac';
+  tool: ArduinoTool;
   file: string;
   args: string[];
+}
+
+/** The tool of an image: avrdude for ".hex" (Mega 2560), bossac for anything else (MKR). */
+export function arduinoTool(imagePath: string): ArduinoTool {
+  return imagePath.toLowerCase().endsWith('.hex') ? 'avrdude' : 'bossac';
+}
+
+/** Which Arduino flasher burns: Tolvane's own (default), or the installed Windows avrdude/bossac builds. */
+export type ArduinoFlasherSetting = 'builtin' | 'installed';
+export type ArduinoFlasherKind = 'builtin' | 'installed';
+
+/**
+ * The Arduino flasher of a burn. The Windows builds run only on Windows and only
+ * where they are installed and the setting asks for them, or where this
+ * installation lacks its own flasher of that tool (then a missing build is
+ * fetched by the tool index, as before). Null: nothing can burn it here.
+ */
+export function chooseArduinoFlasher(input: { setting: ArduinoFlasherSetting; platform: string; installed: boolean; builtinAvailable: boolean }): ArduinoFlasherKind | null {
+  const windows = input.platform === 'win32';
+  if (windows && input.setting === 'installed' && input.installed) return 'installed';
+  if (input.builtinAvailable) return 'builtin';
+  return windows ? 'installed' : null;
 }
 
 /** avrdude for ".hex" images (Mega 2560), bossac for every other image (MKR). */
 export function arduinoCommand(staticPath: string, portPath: string | null | undefined, imagePath: string): ArduinoCommand {
   const port = portPath ?? '';
-  if (imagePath.toLowerCase().endsWith('.hex')) {
+  if (arduinoTool(imagePath) === 'avrdude') {
     return {
       tool: 'avrdude',
       file: joinPath(staticPath, 'arduino/win/avrdude/bin/avrdude.exe'),

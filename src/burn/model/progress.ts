@@ -181,7 +181,8 @@ export function createProgressTracker(options: TrackerOptions): ProgressTracker 
     { pattern: /Using Port|Version \d/, apply: () => setPhase('connecting') },
     { pattern: /erasing chip/, apply: () => setPhase('erasing') },
     {
-      pattern: /writing flash \((\d+) bytes\)/,
+      // 6.3: "writing flash (25862 bytes):"; 7.x: "writing 25862 bytes flash ...".
+      pattern: /writing flash \((\d+) bytes\)|writing (\d+) bytes flash/,
       apply: () => {
         setPhase('writing');
         state.file = 1;

@@ -240,5 +240,7 @@ describe('the files a burn needs', () => {
       'arduino/win/avrdude/etc/avrdude.conf',
       'arduino/win/bossac/bossac.exe',
     ]);
+    // With Tolvane's own Arduino flashers burning, the Windows tools are not needed.
+    expect(hostToolFiles('/s', 'win32', 'x64', false).map((f) => f.path)).toEqual(['esptool.exe', ...board]);
   });
 });

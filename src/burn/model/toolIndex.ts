@@ -268,8 +268,12 @@ export function neededFiles(
   return { flasher: flasher ? place(flasher) : null, files };
 }
 
-/** Everything any burn on this host can need from the tool places, for the tools page. */
-export function hostToolFiles(staticPath: string, platform: string, arch: string): NeededFile[] {
+/**
+ * Everything any burn on this host can need from the tool places, for the tools page.
+ * `windowsArduinoTools`: whether Arduino burns run the Windows avrdude/bossac builds
+ * (Tolvane's own Arduino flashers need none of their files).
+ */
+export function hostToolFiles(staticPath: string, platform: string, arch: string, windowsArduinoTools = true): NeededFile[] {
   const image = joinPath(staticPath, 'res/image.bin');
   const name = flasherName(platform, arch);
   const args = [
@@ -278,7 +282,7 @@ export function hostToolFiles(staticPath: string, platform: string, arch: string
     ...esptoolArgs('B', '', '', staticPath, image),
   ];
   const all: NeededFiles[] = [neededFiles(staticPath, name === undefined ? null : joinPath(staticPath, name), args)];
-  if (platform === 'win32') {
+  if (platform === 'win32' && windowsArduinoTools) {
     for (const img of ['res/image.hex', 'res/image.bin']) {
       const command = arduinoCommand(staticPath, 'COM1', joinPath(staticPath, img));
       all.push(neededFiles(staticPath, command.file, command.args));

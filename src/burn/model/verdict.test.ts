@@ -121,3 +121,22 @@ describe("esptool's end on the second-to-last line", () => {
     ['x\nHard resetting via RTS pin...\n\n', false],
   ])('%j → %s', (text, ended) => expect(esptoolEnded(text)).toBe(ended));
 });
+
+describe('avrdude with and without the read-back', () => {
+  const head = 'avrdude: writing 25862 bytes flash ...\n\nWriting | ################################################## | 100% 0.07s\n\navrdude: 25862 bytes of flash written\n';
+  it.each([
+    ['7.x, no read-back', `${head}\navrdude done.  Thank you.\n`, 'success', 'success'],
+    ['6.3 on Windows, no read-back', 'avrdude.exe: 25862 bytes of flash written\n\navrdude.exe done.  Thank you.\n', 'success', 'success'],
+    ['read back and equal', `${head}avrdude: verifying flash memory against x.hex\n\nReading | ### | 100% 0.1s\n\navrdude: 25862 bytes of flash verified\n`, 'success', 'success'],
+    ['read back and different', `${head}avrdude: verifying flash memory against x.hex\navrdude avr_verify() warning: verification mismatch\navrdude do_op() error: verification mismatch\n`, 'failure', null],
+    ['6.3 read back and different', 'avrdude.exe: 25862 bytes of flash written\navrdude.exe: verifying flash memory against x.hex:\navrdude.exe: verification error, first mismatch at byte 0x0123\n', 'failure', null],
+  ])('%s: %s', (_name, text, outcome, verdict) => {
+    expect(classifyOutput(text)).toBe(outcome);
+    // However the output is cut, the written count alone does not decide while a read-back may follow.
+    for (const size of [1, 7, 64, text.length]) {
+      const watch = createVerdictWatch();
+      for (let i = 0; i < text.length; i += size) watch.feed(text.slice(i, i + size));
+      expect(watch.verdict).toBe(verdict);
+    }
+  });
+});

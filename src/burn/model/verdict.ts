@@ -15,8 +15,20 @@ export const FLASHER_ENDED_MARKER = 'Burning failed: the flasher ended without a
 /** Any of these in the output: the burn failed and is tried again. */
 export const REBURN_MARKERS = ['Error:flash timeout! Please try again', 'Failed to connect to ESP32', 'A fatal error occurred', 'troubleshooting'] as const;
 
-/** avrdude's written byte count, e.g. "avrdude.exe: 25862 bytes of flash written". */
-export const AVRDUDE_WRITTEN = /avrdude\.exe:\s+\d+ bytes of flash written/;
+/**
+ * avrdude's written byte count: "avrdude.exe: 25862 bytes of flash written" (6.3 on
+ * Windows) or "avrdude: 25862 bytes of flash written" (7.x, whatever the program's file is called).
+ */
+export const AVRDUDE_WRITTEN = /avrdude(?:\.exe)?:\s+\d+ bytes of flash written/;
+/**
+ * avrdude's success: the written byte count when no read-back follows it (the
+ * next line is complete and does not start "verifying"), else the verified
+ * count. A burn that verifies prints the written count before the comparison,
+ * which may still fail.
+ */
+export const AVRDUDE_SUCCESS = /avrdude(?:\.exe)?:\s+\d+ bytes of flash (?:written\r?\n(?!avrdude(?:\.exe)?: verifying)[^\n]*\n|verified)/;
+/** The same in a whole output, where nothing more is coming. */
+const AVRDUDE_SUCCEEDED = /avrdude(?:\.exe)?:\s+\d+ bytes of flash (?:written(?!\r?\navrdude(?:\.exe)?: verifying)|verified)/;
 /** bossac's last check. */
 export const VERIFY_SUCCESSFUL = 'Verify successful';
 /** esptool's last line after a good write. */
@@ -29,7 +41,7 @@ export const BURN_FAILED = 'Burning failed.';
 export type Outcome = 'success' | 'failure' | 'process';
 
 export function classifyOutput(text: string): Outcome {
-  if (AVRDUDE_WRITTEN.test(text) || text.includes(VERIFY_SUCCESSFUL) || text.includes(ESPTOOL_END)) return 'success';
+  if (AVRDUDE_SUCCEEDED.test(text) || text.includes(VERIFY_SUCCESSFUL) || text.includes(ESPTOOL_END)) return 'success';
   if (text.includes('timeout') || text.includes('error') || text.includes('Error') || text.includes('failed')) return 'failure';
   return text !== '' ? 'process' : 'failure';
 }
@@ -116,7 +128,7 @@ export function createVerdictWatch(options: { stopMarkers?: readonly string[] } 
       // Markers found before would have ended the watch: any match here ends inside this piece.
       let found = earliest(window, stopMarkers, 'stop', null);
       found = earliest(window, REBURN_MARKERS, 'failure', found);
-      const avrdude = AVRDUDE_WRITTEN.exec(window);
+      const avrdude = AVRDUDE_SUCCESS.exec(window);
       if (avrdude && (!found || avrdude.index + avrdude[0].length < found.end)) found = { end: avrdude.index + avrdude[0].length, verdict: 'success' };
       found = earliest(window, [VERIFY_SUCCESSFUL], 'success', found);
       found = esptoolEnd(window, false, found);

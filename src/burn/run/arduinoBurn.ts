@@ -1,10 +1,12 @@
 /**
- * The Arduino burn (avrdude, bossac): the tool runs to its end and its output
- * is replayed line by line afterwards, as the tools print it all at once.
+ * The Arduino burn (avrdude, bossac). Tolvane's own flashers take the tools'
+ * argument lists and stream their output as it comes, for the progress bar; the
+ * installed Windows builds run to their end and their output is replayed line by
+ * line afterwards, as those print it all at once.
  */
 import type { BurnEnd, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
 import { fileName } from '../model/catalog';
-import { arduinoCommand } from '../model/flashParams';
+import { arduinoCommand, chooseArduinoFlasher } from '../model/flashParams';
 import { neededFiles } from '../model/toolIndex';
 import type { Turn } from './burnWindow';
 import type { BurnContext } from './context';
@@ -42,13 +44,22 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   if (!staticPath || !imagePath) return refuseAttempt(ctx, outer, meta('avrdude', '', []), noImageLine(request), { started: false, reason: 'no-image' });
   const command = arduinoCommand(staticPath, selection.portPath, imagePath);
   if (!selection.portPath) return refuseAttempt(ctx, outer, meta(command.tool, command.file, command.args), NO_PORT_LINE, { started: false, reason: 'no-port' });
+  const own = ctx.info().builtinArduinoFlashers?.[command.tool];
+  const kind = chooseArduinoFlasher({
+    setting: ctx.info().settings.arduinoFlasher ?? 'builtin',
+    platform: ctx.info().platform,
+    installed: ctx.info().platform === 'win32' && (await api().files.exists(command.file).catch(() => false)),
+    builtinAvailable: !!own,
+  });
+  // The same argument list either way; Tolvane's own flasher knows the part and needs no configuration file.
+  const builtin = kind === 'builtin' && own ? { file: own.command, bundle: own.args[0] ?? own.command, args: [...own.args, ...command.args], env: own.env } : null;
   const prepared = await prepareBurn(ctx, turn, outer, {
     request,
     selection,
-    meta: { tool: command.tool, flasher: command.file, args: command.args, port: selection.portPath ?? '', image: fileName(imagePath) },
+    meta: { tool: command.tool, flasher: builtin ? `${builtin.file} ${builtin.bundle}` : command.file, args: builtin ? builtin.args : command.args, port: selection.portPath ?? '', image: fileName(imagePath) },
     port: selection.portPath ?? '',
-    flasher: { file: command.file },
-    needed: neededFiles(staticPath, command.file, command.args),
+    flasher: builtin ? { file: builtin.bundle, interpreted: true } : { file: command.file },
+    needed: builtin ? { flasher: null, files: [] } : neededFiles(staticPath, command.file, command.args),
   });
   if (!prepared.attempt) return prepared.end;
   const attempt = prepared.attempt;
@@ -64,10 +75,13 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   try {
     followed = await follow(
       ctx,
-      () => api().process.spawn(command.file, command.args),
-      (kind, text) => {
+      () => (builtin ? api().process.spawn(builtin.file, builtin.args, { env: builtin.env }) : api().process.spawn(command.file, command.args)),
+      (kind, text, handle) => {
         ticks = 0;
-        if (kind === 'stdout') stdout += text;
+        if (builtin) {
+          // Live, in the order printed (avrdude writes everything on its standard error, bossac on its output): all of it is in the window.
+          sink(text, handle);
+        } else if (kind === 'stdout') stdout += text;
         else {
           stderr += text;
           attempt.stderr(text);
@@ -76,7 +90,7 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
     );
   } catch (error) {
     burnEnded();
-    sink(startFailureLine(command.file, error));
+    sink(startFailureLine(builtin ? builtin.bundle : command.file, error));
     return attempt.finish({ started: false, reason: 'cannot-start' });
   }
   const { handle, ended } = followed;
@@ -91,7 +105,9 @@ export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer:
   const end = await ended;
   ctx.clock.clearInterval(timer);
   burnEnded();
-  if (command.tool === 'avrdude') {
+  if (builtin) {
+    // Its output is already in the window.
+  } else if (command.tool === 'avrdude') {
     // avrdude reports everything, the written byte count included, on its standard error.
     await splitInfo(ctx, stderr.split(/\r?\n/), sink, handle, REPLAY_DELAY_MS, turn.superseded);
   } else {

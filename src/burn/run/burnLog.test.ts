@@ -75,6 +75,7 @@ describe('what a log and a summary hold', () => {
 
   it('names the flasher\'s own version', () => {
     expect(flasherVersion('avrdude.exe: Version 6.3-20190619\n')).toBe('avrdude 6.3-20190619');
+    expect(flasherVersion('Tolvane flasher v3.6.6 (avrdude 7.1 command line, STK500v2)\n\n')).toBe('Tolvane flasher v3.6.6 (avrdude 7.1 command line, STK500v2)');
     expect(flasherVersion('Set binary mode\n')).toBeUndefined();
   });
 

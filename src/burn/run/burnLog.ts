@@ -69,7 +69,8 @@ const firmwareWords = (firmware: BurnRecord['firmware']) =>
 
 /** The flasher's own version line, when its output has one ("esptool.py v4.5.1", "avrdude 6.3-20190619"). */
 export function flasherVersion(output: string): string | undefined {
-  const builtin = /Tolvane flasher v[\w.]+ \(esptool-js v[\w.]+\)/.exec(output);
+  // Tolvane's own flashers name themselves first: "(esptool-js v0.7.0)", "(avrdude 7.1 command line, STK500v2)".
+  const builtin = /Tolvane flasher v[\w.]+ \([^)\n]*\)/.exec(output);
   if (builtin) return builtin[0];
   const esptool = /esptool\.py v[\w.]+/.exec(output);
   if (esptool) return esptool[0];

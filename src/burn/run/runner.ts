@@ -8,7 +8,7 @@
  */
 import type { HostApi, HostInfo } from '../../host/contract';
 import type { BurnBehaviour, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
-import { burnRoute, hostSupportsBurn } from '../model/flashParams';
+import { burnRoute, hasBuiltinArduino, hostSupportsBurn } from '../model/flashParams';
 import { arduinoBurn, sleepOn, splitInfo } from './arduinoBurn';
 import type { BurnWindow } from './burnWindow';
 import { consoleLog, realClock, type BurnClock, type BurnContext, type BurnLog, type BurnState } from './context';
@@ -79,7 +79,7 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
 
   function checkSupport(): boolean {
     const { product, portType } = ctx.selection();
-    if (hostSupportsBurn(product, portType, ctx.info().platform)) return true;
+    if (hostSupportsBurn(product, portType, ctx.info().platform, hasBuiltinArduino(ctx.info().builtinArduinoFlashers))) return true;
     void ctx.ui.alert(ctx.ui.t('burn.unsupportedHost'), ctx.ui.t('message.dialogTitle'));
     return false;
   }

@@ -346,6 +346,7 @@ export const cn: Translation<Catalog> = {
     md5Mismatch: { title: '写入的数据校验不通过', why: '写入后从主板读回的数据和文件不一致，连接可能不稳定。' },
     serialException: { title: '烧录途中连接断开了', why: '串口在烧录中途停止工作，通常是 USB 线被拔出或主板重启了。' },
     avrSync: { title: 'Arduino 主板没有回应', why: 'avrdude 联系不上主板的引导程序（不同步或超时）。' },
+    avrSignature: { title: '这不是该固件对应的主板', why: '主板回应的芯片标识与 {part} 的（{expected}）不一致。这个端口上可能连接的是别的主板。' },
     bossacNoDevice: { title: '找不到 MKR 主板', why: 'bossac 在 {port} 上没有找到等待固件的主板。' },
     timeout: { title: '40 秒没有进展，烧录已停止', why: '主板停止了回应，所以 Tolvane 结束了这次烧录。' },
     verifyFailed: { title: '写入的固件校验不通过', why: '从主板读回的闪存中有 {pages} 页共 {bytes} 个字节不对，连接可能不稳定。' },

@@ -400,6 +400,10 @@ export const en = {
       title: 'The Arduino board did not answer',
       why: "avrdude could not get in touch with the board's bootloader (it timed out or stayed out of step).",
     },
+    avrSignature: {
+      title: 'This is not the board the firmware is for',
+      why: 'The board answered with another chip signature than the {part} expects ({expected}). Another board may be connected to this port.',
+    },
     bossacNoDevice: { title: 'The MKR board was not found', why: 'bossac found no board waiting for firmware on {port}.' },
     timeout: { title: 'No progress for 40 seconds: the burn was stopped', why: 'The board stopped answering, so Tolvane ended the burn.' },
     verifyFailed: {

@@ -391,6 +391,10 @@ export const ja: Translation<Catalog> = {
       title: 'Arduino ボードから応答がありません',
       why: 'avrdude がボードのブートローダーと通信できませんでした（タイムアウトまたは同期の失敗）。',
     },
+    avrSignature: {
+      title: 'ファームウェアの対象とは違うボードです',
+      why: 'ボードの応答したチップの識別値が {part} のもの（{expected}）と違います。このポートには別のボードがつながっている可能性があります。',
+    },
     bossacNoDevice: { title: 'MKR ボードが見つかりません', why: 'bossac は {port} でファームウェアを待っているボードを見つけられませんでした。' },
     timeout: { title: '40 秒間進まなかったため、書き込みを止めました', why: 'ボードが応答しなくなったため、Tolvane は書き込みを終了しました。' },
     verifyFailed: {
