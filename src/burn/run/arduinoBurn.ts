@@ -2,7 +2,7 @@
  * The Arduino burn (avrdude, bossac): the tool runs to its end and its output
  * is replayed line by line afterwards, as the tools print it all at once.
  */
-import type { BurnEnd, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
+import type { BurnEnd, BurnOutput, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
 import { fileName } from '../model/catalog';
 import { arduinoCommand } from '../model/flashParams';
 import { neededFiles } from '../model/toolIndex';
@@ -33,7 +33,7 @@ export async function splitInfo(ctx: BurnContext, lines: string[], sink: OutputS
   }
 }
 
-export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
+export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer: BurnOutput, turn: Turn): Promise<BurnEnd> {
   const api = ctx.api;
   const selection = ctx.selection();
   const { staticPath } = ctx.info();

@@ -7,7 +7,7 @@
  * so the whole flow also runs in Node tests against real child processes.
  */
 import type { HostApi, HostInfo } from '../../host/contract';
-import type { BurnBehaviour, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
+import type { BurnBehaviour, BurnObserver, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
 import { burnRoute, hostSupportsBurn } from '../model/flashParams';
 import { arduinoBurn, sleepOn, splitInfo } from './arduinoBurn';
 import type { BurnWindow } from './burnWindow';
@@ -24,8 +24,8 @@ export { TIMEOUT_TEXT } from './esptoolBurn';
 
 export interface FirmwareBehaviour extends BurnBehaviour {
   readonly state: BurnState;
-  flash(request: BurnRequest, sink: OutputSink): Promise<import('../model/burn').BurnEnd>;
-  ArduinoFlash(request: BurnRequest, sink: OutputSink): Promise<import('../model/burn').BurnEnd>;
+  flash(request: BurnRequest, sink: OutputSink, observer?: BurnObserver): Promise<import('../model/burn').BurnEnd>;
+  ArduinoFlash(request: BurnRequest, sink: OutputSink, observer?: BurnObserver): Promise<import('../model/burn').BurnEnd>;
   splitInfo(lines: string[], sink: OutputSink, process?: ProcessHandle, delayMs?: number, stop?: () => boolean): Promise<void>;
   sleep(ms: number): Promise<void>;
   preparePicoBoot(imagePath: string): Promise<boolean>;
@@ -84,12 +84,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     return false;
   }
 
-  const flash = (request: BurnRequest, outer: OutputSink) => window.inTurn(ctx.lane, (turn) => esptoolBurn(ctx, afterFlasher, request, outer, turn));
-  const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => window.inTurn(ctx.lane, (turn) => arduinoBurn(ctx, request, outer, turn));
+  const flash = (request: BurnRequest, output: OutputSink, observer?: BurnObserver) => window.inTurn(ctx.lane, (turn) => esptoolBurn(ctx, afterFlasher, request, { output, observer }, turn));
+  const ArduinoFlash = (request: BurnRequest, output: OutputSink, observer?: BurnObserver) => window.inTurn(ctx.lane, (turn) => arduinoBurn(ctx, request, { output, observer }, turn));
 
-  function flashBinFile(request: BurnRequest, sink: OutputSink) {
+  function flashBinFile(request: BurnRequest, sink: OutputSink, observer?: BurnObserver) {
     const { product, portType } = ctx.selection();
-    return burnRoute(product, portType) === 'ArduinoFlash' ? ArduinoFlash(request, sink) : flash(request, sink);
+    return burnRoute(product, portType) === 'ArduinoFlash' ? ArduinoFlash(request, sink, observer) : flash(request, sink, observer);
   }
 
   return {
