@@ -12,7 +12,8 @@ import { START_FAILURE_MARKER } from '../model/diagnoses';
 import type { AttemptOutcome } from '../model/verdict';
 import { beginAttempt } from './attempt';
 import { createBurnWindow } from './burnWindow';
-import { realClock, type BurnContext } from './context';
+import { realClock } from '../model/clock';
+import type { BurnContext } from './context';
 import { TIMEOUT_TEXT } from './esptoolBurn';
 
 const esptool = (name: string) => readFileSync(fileURLToPath(new URL(`../../../test/fixtures/esptool/esptool-4.5.1-${name}.txt`, import.meta.url)), 'utf8');

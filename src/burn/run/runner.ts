@@ -11,7 +11,8 @@ import type { BurnBehaviour, BurnObserver, BurnRequest, BurnSelection, BurnUi, O
 import { burnRoute, hostSupportsBurn } from '../model/flashParams';
 import { arduinoBurn, sleepOn, splitInfo } from './arduinoBurn';
 import type { BurnWindow } from './burnWindow';
-import { consoleLog, realClock, type BurnClock, type BurnContext, type BurnLog, type BurnState } from './context';
+import { realClock } from '../model/clock';
+import { consoleLog, type BurnClock, type BurnContext, type BurnLog, type BurnState } from './context';
 import { createAfterFlasher, esptoolBurn } from './esptoolBurn';
 import { probeNetwork } from './network';
 import { preparePicoBoot, runGpioScript } from './picoBoot';
@@ -19,7 +20,8 @@ import { preparePicoBoot, runGpioScript } from './picoBoot';
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS, UPDATE_INSTALLING_MARKER } from '../model/diagnoses';
 export * from '../model/burn';
 export { createBurnWindow, type BurnWindow } from './burnWindow';
-export { realClock, type BurnClock, type BurnContext, type BurnState } from './context';
+export { realClock } from '../model/clock';
+export type { BurnClock, BurnContext, BurnState } from './context';
 export { TIMEOUT_TEXT } from './esptoolBurn';
 
 export interface FirmwareBehaviour extends BurnBehaviour {
