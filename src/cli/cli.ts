@@ -10,7 +10,6 @@
 import { promises as fs, rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createBatchBurn, createBatchReadBack, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/card/batchBurn';
-import { realQueryClock } from '../burn/card/versionQuery';
 import { openSerialPort } from '../serial/connection';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/model/catalog';
 import { createDownloader } from '../burn/card/download';
@@ -358,7 +357,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
         onEvent: (event, rows) => reporter.batch(event, rows),
         // The Pico products' version read-back, as after a burn in the window.
         product,
-        readBack: createBatchReadBack({ product, clock: realQueryClock, open: openSerialPort }),
+        readBack: createBatchReadBack({ product, clock: realClock, open: openSerialPort }),
       });
       void stopped.then(() => batch.stop());
       const summary: BatchSummary = await batch.start();

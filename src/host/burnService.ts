@@ -5,7 +5,7 @@
  * The window only shows: output, progress, reports, and the dialogs the burn
  * asks for, whose answers come back through `answer`.
  */
-import { createBurnWindow, createFirmwareBehaviour, observeSink, type BurnWindow, type FirmwareBehaviour } from '../burn/run/runner';
+import { createBurnWindow, createFirmwareBehaviour, type BurnObserver, type BurnWindow, type FirmwareBehaviour, type OutputSink } from '../burn/run/runner';
 import path from 'node:path';
 import { isLocalSource, type BurnRequest, type BurnSelection, type BurnUi, type LocalVersionRecord } from '../burn/model/burn';
 import { versionRecord, type SectionName, type VersionRecord } from '../burn/model/catalog';
@@ -242,7 +242,8 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
       laneOfBurn.set(id, lane);
       // Progress is read on every piece of output; only a change crosses to the window.
       let lastProgress = '';
-      const sink = observeSink((text, process) => emit({ id, kind: 'output', text, ...(process ? { process: { id: process.id, pid: process.pid } } : {}) }), {
+      const sink: OutputSink = (text, process) => emit({ id, kind: 'output', text, ...(process ? { process: { id: process.id, pid: process.pid } } : {}) });
+      const observer: BurnObserver = {
         begin: (begin) => emit({ id, kind: 'begin', begin }),
         progress(progress: BurnProgress) {
           const seen = JSON.stringify(progress);
@@ -251,9 +252,9 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
           emit({ id, kind: 'progress', progress });
         },
         end: (report) => emit({ id, kind: 'report', report }),
-      });
+      };
       // The selection is read as the burn begins (in this same turn), so the next request may change it.
-      lane.behaviour.flashBinFile(firmware, sink).then(
+      lane.behaviour.flashBinFile(firmware, sink, observer).then(
         (end) => emit({ id, kind: 'end', end }),
         (error) => {
           const message = error instanceof Error ? error.message : String(error);

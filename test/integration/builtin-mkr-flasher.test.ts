@@ -13,7 +13,6 @@ import type { BurnReport } from '../../src/burn/model/burn';
 import { diagnose, type DiagnosisId } from '../../src/burn/model/diagnoses';
 import { createProgressTracker, type BurnPhase } from '../../src/burn/model/progress';
 import { classifyOutput } from '../../src/burn/model/verdict';
-import { observeSink } from '../../src/burn/run/runner';
 import { makeBurnHarness, versionFor } from '../fixtures/burnFixture';
 import { BOOTLOADER_SIZE, bootloaderBytes, FLASH_SIZE } from '../fixtures/fake-mkr/board';
 import { ensureFlasherBuilt, firmwareLike, type FlasherRun } from '../support/builtinFlasher';
@@ -161,8 +160,7 @@ describe('through the runner, as the card and "tolvane burn" burn', () => {
     writeFileSync(windowsTool, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(MKR_BUNDLE)} "$@"\n`);
     chmodSync(windowsTool, 0o755);
     const reports: BurnReport[] = [];
-    const sink = observeSink(s.sink, { end: (r) => reports.push(r) });
-    const end = await s.behaviour.flashBinFile({ version: versionFor(MKR_IMAGE, 'v1.1'), thisSelectVal: 'v1.1', PlainText: 'MKRWIFI' }, sink);
+    const end = await s.behaviour.flashBinFile({ version: versionFor(MKR_IMAGE, 'v1.1'), thisSelectVal: 'v1.1', PlainText: 'MKRWIFI' }, s.sink, { end: (r) => reports.push(r) });
     return { ...b, s, end, report: reports[0] };
   }
 

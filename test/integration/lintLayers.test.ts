@@ -35,7 +35,7 @@ describe('the burn layers, as the lint configuration draws them', () => {
     ['src/burn/run/x.ts', "import { fileName } from '../model/catalog';"],
     ['src/burn/run/x.ts', "import { preflight } from './preflight';"],
     ['src/burn/card/x.ts', "import type { InjectionKey } from 'vue';"],
-    ['src/burn/card/x.ts', "import { observeSink } from '../model/burn';"],
+    ['src/burn/card/x.ts', "import { alsoObserve } from '../model/burn';"],
   ])('%s may: %s', async (file, line) => {
     expect(await refusedImports(`${line}\nexport const used = [${line.match(/import (?:type )?\{ ?(\w+)/)![1]}];\n`, file)).toEqual([]);
   });

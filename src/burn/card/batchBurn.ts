@@ -10,7 +10,7 @@ import { KEEP_LOGS } from '../run/burnLog';
 import { diagnosisText, type DiagnosisMatch } from '../model/diagnoses';
 import type { BurnProgress } from '../model/progress';
 import type { Translate } from '../../interface/messages/language';
-import { observeSink, type BurnEnd, type BurnReport, type BurnRequest } from '../model/burn';
+import type { BurnEnd, BurnObserver, BurnReport, BurnRequest } from '../model/burn';
 import { asksPicoVersion, type AttemptOutcome } from '../model/verdict';
 import { createVersionQuery, QUERY_DELAY_MS, type QueryClock } from './versionQuery';
 import type { SerialConnection } from '../../serial/connection';
@@ -56,7 +56,7 @@ export type BatchEvent =
 
 /** The part of a firmware behaviour a board needs. */
 export interface BoardBurner {
-  flashBinFile(request: BurnRequest, sink: (text: string) => void): Promise<BurnEnd>;
+  flashBinFile(request: BurnRequest, sink: (text: string) => void, observer: BurnObserver): Promise<BurnEnd>;
   killBurn(): Promise<void>;
 }
 
@@ -110,7 +110,8 @@ export function createBatchBurn(options: BatchOptions) {
 
   async function attempt(row: BoardRow, burner: BoardBurner): Promise<{ end: BurnEnd; report: BurnReport | null }> {
     let report: BurnReport | null = null;
-    const sink = observeSink((text) => options.onOutput?.(row.port, text), {
+    const sink = (text: string) => options.onOutput?.(row.port, text);
+    const observer: BurnObserver = {
       progress(progress) {
         row.progress = progress;
         tell({ event: 'progress', port: row.port, phase: progress.phase, percent: progress.percent, remainingMs: progress.remainingMs });
@@ -118,8 +119,8 @@ export function createBatchBurn(options: BatchOptions) {
       end(r) {
         report = r;
       },
-    });
-    const end = await burner.flashBinFile(options.request, sink);
+    };
+    const end = await burner.flashBinFile(options.request, sink, observer);
     return { end, report };
   }
 

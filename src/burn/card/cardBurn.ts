@@ -9,7 +9,7 @@
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../../serial/connection';
 import type { Translate } from '../../interface/messages/language';
-import { alsoObserve, type BurnReport, type BurnRequest, type OutputSink, type ProcessHandle } from '../model/burn';
+import type { BurnObserver, BurnReport, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
 import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, type Outcome } from '../model/verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';
 import type { DownloadProgressFn, DownloadResultInfo } from './download';
@@ -72,7 +72,7 @@ export interface CardBurnDeps {
   /** May this host burn on the selected port type; shows its own refusal. */
   checkSupport(): boolean;
   /** Raises the burn request (the page runs flashBinFile). */
-  requestBurn(request: BurnRequest, sink: OutputSink): void;
+  requestBurn(request: BurnRequest, sink: OutputSink, observer: BurnObserver): void;
   /** Raises the download request (the page runs getRequest). */
   requestDownload(request: BurnRequest, progress: DownloadProgressFn): void;
   /** Runs the presence test for the current label. */
@@ -240,7 +240,7 @@ export function createCardBurn(deps: CardBurnDeps) {
     clearShown();
     const current: Attempt = { decided: false };
     attempt = current;
-    deps.requestBurn(request, alsoObserve(sinkFor(current), { end: (report) => reported(current, report) }));
+    deps.requestBurn(request, sinkFor(current), { end: (report) => reported(current, report) });
   }
 
   function reburn() {

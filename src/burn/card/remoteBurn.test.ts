@@ -5,7 +5,7 @@ import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../.
 import { robotComputerOnPath } from '../../../test/support/robotComputer';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import { writeCatalog } from '../../../test/support/catalogFile';
-import { observeSink, type BurnBegin, type BurnReport, type ProcessHandle } from '../model/burn';
+import type { BurnBegin, BurnObserver, BurnReport, OutputSink, ProcessHandle } from '../model/burn';
 import type { BurnProgress } from '../model/progress';
 import { createRemoteBurn } from './remoteBurn';
 
@@ -55,12 +55,13 @@ describe('the window client of the burn service', () => {
     const begins: BurnBegin[] = [];
     const progress: BurnProgress[] = [];
     const reports: BurnReport[] = [];
-    const sink = observeSink((text, process) => void pieces.push({ text, process }), { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) });
+    const sink: OutputSink = (text, process) => void pieces.push({ text, process });
+    const observer: BurnObserver = { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) };
     // Another client of the same window sees none of it; its own refused burn ends with the reason, on its own sink.
     const stray: string[] = [];
     const strayReports: BurnReport[] = [];
-    const elsewhere = w.other.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9', source: ATOM_MAIN }, observeSink((text) => void stray.push(text), { end: (r) => strayReports.push(r) }));
-    const end = await w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', source: ATOM_MAIN, PlainText: 'AtomMain' }, sink);
+    const elsewhere = w.other.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v9', source: ATOM_MAIN }, (text) => void stray.push(text), { end: (r) => strayReports.push(r) });
+    const end = await w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', source: ATOM_MAIN, PlainText: 'AtomMain' }, sink, observer);
     expect(end).toEqual({ started: true, code: 0, signal: null, timedOut: false });
     expect(await elsewhere).toEqual({ started: false, reason: 'refused' });
     expect(stray.join('')).toMatch(/Burn refused: .*has no version "v9"/);

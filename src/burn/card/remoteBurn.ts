@@ -7,7 +7,7 @@
  * answer goes back with `burn.answer`.
  */
 import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest } from '../../host/contract';
-import { isLocalSource, observerOf, type BurnBehaviour, type BurnEnd, type BurnObserver, type BurnRequest, type BurnSelection, type BurnUi, type OutputSink } from '../model/burn';
+import { isLocalSource, type BurnBehaviour, type BurnEnd, type BurnObserver, type BurnRequest, type BurnSelection, type BurnUi, type OutputSink } from '../model/burn';
 import { hostSupportsBurn } from '../model/flashParams';
 import { BURN_REFUSED_MARKER } from '../model/diagnoses';
 import { refusalReport } from '../model/refusal';
@@ -113,7 +113,7 @@ export function createRemoteBurn(options: RemoteBurnOptions): RemoteBurn {
     });
   }
 
-  async function flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd> {
+  async function flashBinFile(request: BurnRequest, sink: OutputSink, observer?: BurnObserver): Promise<BurnEnd> {
     listen();
     const selection = options.selection();
     const source = request.source;
@@ -135,13 +135,13 @@ export function createRemoteBurn(options: RemoteBurnOptions): RemoteBurn {
       const line = `\n${BURN_REFUSED_MARKER} ${error instanceof Error ? error.message : String(error)}\n`;
       sink(line);
       const report = refusalReport(line, options.platform());
-      safely(() => observerOf(sink)?.end?.(report));
+      safely(() => observer?.end?.(report));
       return report.end;
     } finally {
       starting -= 1;
     }
     last = id;
-    const ended = new Promise<BurnEnd>((resolve, reject) => running.set(id, { sink, observer: observerOf(sink), resolve, reject }));
+    const ended = new Promise<BurnEnd>((resolve, reject) => running.set(id, { sink, observer, resolve, reject }));
     mine.add(id);
     const waiting = early;
     early = starting > 0 ? waiting.filter((e) => e.id !== id) : [];

@@ -62,14 +62,6 @@ export function versionLine(value: number): string {
 /** The query's timers and time. */
 export type QueryClock = Clock;
 
-export const realQueryClock: QueryClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
-
 /** The query's timers, as the card keeps them. */
 export interface CheckVersionTimers {
   checkVersionTimeOut: unknown;

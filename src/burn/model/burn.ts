@@ -137,36 +137,26 @@ export interface BurnObserver {
 /** What a card, a batch or a page burns through: the runner itself, or the window's client of the host's burn service. */
 export interface BurnBehaviour {
   checkSupport(): boolean;
-  flashBinFile(request: BurnRequest, sink: OutputSink): Promise<BurnEnd>;
+  /** `sink` gets the text; `observer`, when given, the attempts' begin, progress and report. */
+  flashBinFile(request: BurnRequest, sink: OutputSink, observer?: BurnObserver): Promise<BurnEnd>;
   /** Force-kills the flashers this behaviour started and cancels its burns being prepared. */
   killBurn(): Promise<void>;
 }
 
-const OBSERVER = Symbol('burnObserver');
-
-/**
- * A sink that also carries an observer. The card hands it on like any sink;
- * the runner finds the observer on it, so nothing between them changes.
- */
-export function observeSink(sink: OutputSink, observer: BurnObserver): OutputSink {
-  const carrying = ((text, process) => sink(text, process)) as OutputSink & { [OBSERVER]?: BurnObserver };
-  carrying[OBSERVER] = observer;
-  return carrying;
+/** Where an attempt's text and its reports go, carried as one value through the runner's steps. */
+export interface BurnOutput {
+  output: OutputSink;
+  observer?: BurnObserver;
 }
 
-export function observerOf(sink: OutputSink): BurnObserver | undefined {
-  return (sink as OutputSink & { [OBSERVER]?: BurnObserver })[OBSERVER];
-}
-
-/** A sink whose observer also tells `extra`, after the one it carries already. */
-export function alsoObserve(sink: OutputSink, extra: BurnObserver): OutputSink {
-  const first = observerOf(sink);
-  if (!first) return observeSink(sink, extra);
-  return observeSink(sink, {
+/** One observer that tells `first` (when there is one), then `extra`. */
+export function alsoObserve(first: BurnObserver | undefined, extra: BurnObserver): BurnObserver {
+  if (!first) return extra;
+  return {
     begin: (info) => (first.begin?.(info), extra.begin?.(info)),
     progress: (progress) => (first.progress?.(progress), extra.progress?.(progress)),
     end: (report) => (first.end?.(report), extra.end?.(report)),
-  });
+  };
 }
 
 // ------------------------------------------------------------------------------------------------

@@ -10,3 +10,12 @@ export interface Clock {
   /** Milliseconds since 1970. */
   now(): number;
 }
+
+/** The timers of the process or page it runs in: what every burn part uses outside tests. */
+export const realClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+};

@@ -10,7 +10,7 @@ import { startFakeMega, type FakeMega, type FakeMegaOptions } from '../../../tes
 import { ensureMegaBuilt, hexOf, megaSketch } from '../../../test/support/megaFlasher';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import type { BurnProgress } from '../model/progress';
-import { observeSink, type BurnReport } from './runner';
+import type { BurnObserver, BurnReport } from './runner';
 
 const IMAGE = 'static/res/pexalon/PexalonP8_mega_v1.4_20250208.hex';
 const SKETCH = megaSketch(30_000, 5);
@@ -45,16 +45,17 @@ async function setup(options: { platform?: string; setting?: ArduinoFlasherChoic
   cleanups.push(s.dispose);
   const reports: BurnReport[] = [];
   const progress: BurnProgress[] = [];
-  const sink = observeSink(s.sink, { end: (r) => reports.push(r), progress: (p) => progress.push(p) });
+  const sink = s.sink;
+  const observer: BurnObserver = { end: (r) => reports.push(r), progress: (p) => progress.push(p) };
   const request = { version: versionFor(IMAGE, 'v1.4'), thisSelectVal: 'v1.4', PlainText: 'Mega' };
-  return { s, sink, reports, progress, request };
+  return { s, sink, observer, reports, progress, request };
 }
 
 describe('Mega 2560 boards with the built-in flasher', () => {
   it('burn on Linux with live progress, the flash checked byte for byte', async () => {
-    const { s, sink, reports, progress, request } = await setup();
+    const { s, sink, observer, reports, progress, request } = await setup();
     expect(s.behaviour.checkSupport()).toBe(true);
-    const end = await s.behaviour.flashBinFile(request, sink);
+    const end = await s.behaviour.flashBinFile(request, sink, observer);
     expect(end).toMatchObject({ started: true, code: 0 });
     expect(Buffer.from(board!.flash.subarray(0, SKETCH.length)).equals(Buffer.from(SKETCH))).toBe(true);
     // Nothing of the fake Windows tools ran, nor was anything fetched for them.
@@ -68,9 +69,9 @@ describe('Mega 2560 boards with the built-in flasher', () => {
   });
 
   it('a board that stops answering mid-write ends the attempt within 10 s with the stopped-responding diagnosis', async () => {
-    const { s, sink, reports, request } = await setup({ board: { stallAfterPages: 40 } });
+    const { s, sink, observer, reports, request } = await setup({ board: { stallAfterPages: 40 } });
     const started = performance.now();
-    await s.behaviour.flashBinFile(request, sink);
+    await s.behaviour.flashBinFile(request, sink, observer);
     expect(performance.now() - started).toBeLessThan(10_000);
     expect(reports[0]).toMatchObject({ verdict: 'failure', diagnosis: { id: 'stopped-responding' } });
   });
@@ -82,8 +83,8 @@ describe('Mega 2560 boards with the built-in flasher', () => {
     ['win32', undefined, false, 'installed'],
     ['linux', 'installed', true, 'builtin'],
   ] as const)('on %s with the setting %s (own flasher %s) the %s flasher burns', async (platform, setting, own, runs) => {
-    const { s, sink, request } = await setup({ platform, setting, own });
-    await s.behaviour.flashBinFile(request, sink);
+    const { s, sink, observer, request } = await setup({ platform, setting, own });
+    await s.behaviour.flashBinFile(request, sink, observer);
     expect(s.fixture.calls().map((c) => c.name)).toEqual(runs === 'installed' ? ['avrdude.exe'] : []);
     expect(board!.stats.pages > 0).toBe(runs === 'builtin');
   });

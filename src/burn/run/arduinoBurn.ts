@@ -4,7 +4,7 @@
  * installed Windows builds run to their end and their output is replayed line by
  * line afterwards, as those print it all at once.
  */
-import type { BurnEnd, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
+import type { BurnEnd, BurnOutput, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
 import { fileName } from '../model/catalog';
 import { arduinoCommand, chooseArduinoFlasher } from '../model/flashParams';
 import { neededFiles } from '../model/toolIndex';
@@ -35,7 +35,7 @@ export async function splitInfo(ctx: BurnContext, lines: string[], sink: OutputS
   }
 }
 
-export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
+export async function arduinoBurn(ctx: BurnContext, request: BurnRequest, outer: BurnOutput, turn: Turn): Promise<BurnEnd> {
   const api = ctx.api;
   const selection = ctx.selection();
   const { staticPath } = ctx.info();

@@ -12,8 +12,8 @@ import { START_FAILURE_MARKER } from '../model/diagnoses';
 import type { AttemptOutcome } from '../model/verdict';
 import { beginAttempt } from './attempt';
 import { createBurnWindow } from './burnWindow';
-import { realClock, type BurnContext } from './context';
-import { observeSink } from '../model/burn';
+import { realClock } from '../model/clock';
+import type { BurnContext } from './context';
 import { TIMEOUT_TEXT } from './esptoolBurn';
 
 const esptool = (name: string) => readFileSync(fileURLToPath(new URL(`../../../test/fixtures/esptool/esptool-4.5.1-${name}.txt`, import.meta.url)), 'utf8');
@@ -65,7 +65,7 @@ function context(): BurnContext {
 async function reportOf(pieces: string[], end: BurnEnd): Promise<{ report: BurnReport; shown: string }> {
   let report: BurnReport | undefined;
   let shown = '';
-  const attempt = beginAttempt(context(), observeSink((text) => void (shown += text), { end: (r) => (report = r) }), {
+  const attempt = beginAttempt(context(), { output: (text) => void (shown += text), observer: { end: (r) => (report = r) } }, {
     tool: 'esptool',
     flasher: 'esptool_amd64',
     args: [],

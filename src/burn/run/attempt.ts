@@ -1,11 +1,11 @@
 /**
  * One attempt of a burn: everything it shows passes through its sink (recorded,
  * read for progress, then handed on unchanged); its standard error is kept
- * aside; at `finish` it is diagnosed, logged and reported to the sink's observer.
+ * aside; at `finish` it is diagnosed, logged and reported to the burn's observer.
  */
 import type { PortInfo } from '../../host/contract';
 import { translatorFor } from '../../interface/messages/translator';
-import { observerOf, type BurnEnd, type BurnReport, type BurnRequest, type BurnSelection, type OutputSink } from '../model/burn';
+import type { BurnEnd, BurnOutput, BurnReport, BurnRequest, BurnSelection, OutputSink } from '../model/burn';
 import { diagnose, diagnosisText, STOP_MARKERS } from '../model/diagnoses';
 import { createProgressTracker, fetchingProgress, type BurnTool, type FlashFile } from '../model/progress';
 import { attemptOutcome, classifyOutput, createVerdictWatch, FLASHER_ENDED_MARKER } from '../model/verdict';
@@ -32,9 +32,9 @@ export interface AttemptMeta {
 
 export type Attempt = ReturnType<typeof beginAttempt>;
 
-export function beginAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptMeta) {
+export function beginAttempt(ctx: BurnContext, outer: BurnOutput, meta: AttemptMeta) {
   const { now } = ctx;
-  const observer = observerOf(outer);
+  const { observer } = outer;
   const time = now();
   let output = '';
   let stderr = '';
@@ -56,7 +56,7 @@ export function beginAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptM
     output += text;
     watch.feed(text);
     const progress = tracker.feed(text);
-    outer(text, process);
+    outer.output(text, process);
     if (observer?.progress) safely(() => observer.progress!(progress));
   };
 
@@ -155,7 +155,7 @@ export function beginAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptM
 }
 
 /** An attempt that ends before any flasher: its line says why, and it is reported and logged like any other. */
-export function refuseAttempt(ctx: BurnContext, outer: OutputSink, meta: AttemptMeta, line: string, end: BurnEnd & { started: false }): Promise<BurnEnd> {
+export function refuseAttempt(ctx: BurnContext, outer: BurnOutput, meta: AttemptMeta, line: string, end: BurnEnd & { started: false }): Promise<BurnEnd> {
   const attempt = beginAttempt(ctx, outer, meta);
   attempt.sink(line);
   return attempt.finish(end);

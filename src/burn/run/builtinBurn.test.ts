@@ -12,7 +12,7 @@ import { makeBurnFixture, makeBurnHarness, makeRobotComputer, versionFor, type R
 import { startFakeEsp32, type FakeEsp32 } from '../../../test/fixtures/fake-esp32/board';
 import { ensureFlasherBuilt } from '../../../test/support/builtinFlasher';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
-import { observeSink, type BurnReport } from './runner';
+import type { BurnObserver, BurnReport } from './runner';
 
 const A4_IMAGE = 'static/res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin';
 const IMAGE_BYTES = Buffer.concat([Buffer.from([0xe9]), Buffer.alloc(40_000, 'tolvane firmware ')]);
@@ -45,9 +45,10 @@ async function setup(options: { flasher: FlasherChoice; withoutBuild?: boolean; 
   s.fixture.addImage(image, IMAGE_BYTES);
   cleanups.push(s.dispose);
   const reports: BurnReport[] = [];
-  const sink = observeSink(s.sink, { end: (r) => reports.push(r) });
+  const sink = s.sink;
+  const observer: BurnObserver = { end: (r) => reports.push(r) };
   const request = { version: versionFor(image, 'v7.3'), thisSelectVal: 'v7.3', PlainText: 'AtomMain' };
-  return { s, sink, reports, request };
+  return { s, sink, observer, reports, request };
 }
 
 describe('which ESP32 flasher burns', () => {
@@ -57,8 +58,8 @@ describe('which ESP32 flasher burns', () => {
     { flasher: 'builtin', withoutBuild: false, runs: 'builtin' },
     { flasher: 'esptool', withoutBuild: false, runs: 'esptool' },
   ] as const)('$flasher with the esptool build $withoutBuild missing: $runs', async ({ flasher, withoutBuild, runs }) => {
-    const { s, sink, reports, request } = await setup({ flasher, withoutBuild });
-    const end = await s.behaviour.flashBinFile(request, sink);
+    const { s, sink, observer, reports, request } = await setup({ flasher, withoutBuild });
+    const end = await s.behaviour.flashBinFile(request, sink, observer);
     expect(end).toMatchObject({ started: true, code: 0 });
     const output = s.output();
     if (runs === 'builtin') {
@@ -88,10 +89,10 @@ describe('which ESP32 flasher burns', () => {
     { builtin: false, id: 'flasher-missing' },
   ])('esptool asked for by the setting and missing, built-in flasher there: $builtin → $id', async ({ builtin, id }) => {
     const image = 'static/res/rovolt/RovoltR2_main_v1.2_20250101.bin';
-    const { s, sink, reports, request } = await setup({ flasher: 'esptool', product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', image });
+    const { s, sink, observer, reports, request } = await setup({ flasher: 'esptool', product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', image });
     rmSync(s.fixture.file('arduino_esptool/esptool_py/4.5.1/esptool.py'));
     if (!builtin) s.fixture.info.builtinFlasher = null;
-    const end = await s.behaviour.flash(request, sink);
+    const end = await s.behaviour.flash(request, sink, observer);
     expect(end).toMatchObject({ started: false, reason: 'preflight' });
     expect(reports[0].diagnosis?.id).toBe(id);
     expect(board!.stats.syncs).toBe(0);
@@ -113,12 +114,12 @@ describe('the product that burns with the Python sources', () => {
 
   it('without its esptool package, burns with the built-in flasher and does the launcher\'s GPIO boot entry and reset', async () => {
     const image = 'static/res/rovolt/RovoltR2_pico_v1.2_20250101.bin';
-    const { s, sink, request } = await setup({ flasher: 'auto', product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', image });
+    const { s, sink, observer, request } = await setup({ flasher: 'auto', product: 'RovoltR2JetsonNano', portType: 'M5 Stack-basic', image });
     // Only the robot computer's fake programs answer from here on.
     process.env.PATH = robot.bin;
     try {
       rmSync(s.fixture.file('arduino_esptool/esptool_py/4.5.1/esptool'), { recursive: true, force: true });
-      const end = await s.behaviour.flash({ ...request, PlainText: 'picoMain' }, sink);
+      const end = await s.behaviour.flash({ ...request, PlainText: 'picoMain' }, sink, observer);
       expect(end).toMatchObject({ started: true, code: 0 });
       expect(s.fixture.calls()).toEqual([]);
       expect(s.output()).toContain('Hard resetting via RTS pin');

@@ -11,14 +11,6 @@ import type { BurnLane, BurnWindow } from './burnWindow';
 /** The timers a burn uses. */
 export type BurnClock = Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout'>;
 
-export const realClock: Clock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
-
 export type BurnLog = (level: 'info' | 'warn' | 'error', ...parts: unknown[]) => void;
 
 export const consoleLog: BurnLog = (level, ...parts) => (level === 'error' ? console.error : level === 'warn' ? console.warn : console.log)(...parts);

@@ -4,7 +4,7 @@
  * entry on the robots' Linux computers, the post-burn GPIO script and the A7 Pico notice.
  */
 import type { SpawnOptions } from '../../host/contract';
-import type { BurnEnd, BurnRequest, BurnSelection, LocalVersionRecord, OutputSink, ProcessHandle } from '../model/burn';
+import type { BurnEnd, BurnOutput, BurnRequest, BurnSelection, LocalVersionRecord, OutputSink, ProcessHandle } from '../model/burn';
 import { fileName, joinPath, localImagePath, versionRecord } from '../model/catalog';
 import { BURN_REFUSED_MARKER, NO_PORT_LINE, PYTHON_FLASHER_STOP_MARKER } from '../model/diagnoses';
 import { refuseAttempt } from './attempt';
@@ -103,7 +103,7 @@ export function createAfterFlasher(ctx: BurnContext) {
 
 export type AfterFlasher = ReturnType<typeof createAfterFlasher>;
 
-export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, request: BurnRequest, outer: OutputSink, turn: Turn): Promise<BurnEnd> {
+export async function esptoolBurn(ctx: BurnContext, afterFlasher: AfterFlasher, request: BurnRequest, outer: BurnOutput, turn: Turn): Promise<BurnEnd> {
   const { state } = ctx;
   const api = ctx.api;
   const selection = ctx.selection();

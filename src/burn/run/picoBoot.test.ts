@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS } from '../../main/settings';
 import { eventBus } from '../../interface/eventBus';
 import { makeBurnFixture, makeBurnHarness, makeRobotComputer, versionFor, type HarnessOptions, type RobotComputer } from '../../../test/fixtures/burnFixture';
 import { liveProcesses } from '../../../test/support/processes';
-import { observeSink, type BurnReport } from '../model/burn';
+import type { BurnReport } from '../model/burn';
 
 let robot: RobotComputer;
 let robotRoot: ReturnType<typeof makeBurnFixture>;
@@ -173,7 +173,7 @@ describe('a GPIO library that hangs', () => {
     const s = setup({ images: [image], stepLimits: { 'gpio-script': 1500 } });
     script = s.fixture.file('tmp.py');
     const reports: BurnReport[] = [];
-    const end = await s.behaviour.flash(request(image), observeSink(s.sink, { end: (r) => reports.push(r) }));
+    const end = await s.behaviour.flash(request(image), s.sink, { end: (r) => reports.push(r) });
     expect(end).toEqual({ started: false, reason: 'cannot-start' });
     const step = `python ${s.fixture.file('tmp.py')}`;
     expect(s.output()).toContain(`the step "${step}" ran longer than 1.5 s and was ended.`);

@@ -5,7 +5,7 @@
  * the flasher are checked (missing files fetched), a refusal is explained and
  * reported, the tool's own last steps run, and the main process is asked.
  */
-import type { BurnEnd, BurnRequest, BurnSelection, OutputSink } from '../model/burn';
+import type { BurnEnd, BurnOutput, BurnRequest, BurnSelection } from '../model/burn';
 import { refusalLine, UPDATE_INSTALLING_LINE } from '../model/diagnoses';
 import type { NeededFiles } from '../model/toolIndex';
 import { beginAttempt, type Attempt, type AttemptMeta } from './attempt';
@@ -65,7 +65,7 @@ export interface Preparation {
 /** `flasher`: the name its start was told to the main process under; its end is told with `burnEnded`. */
 export type Prepared = { attempt: Attempt; flasher: string; end?: undefined } | { end: BurnEnd; attempt?: undefined };
 
-export async function prepareBurn(ctx: BurnContext, turn: Turn, outer: OutputSink, job: Preparation): Promise<Prepared> {
+export async function prepareBurn(ctx: BurnContext, turn: Turn, outer: BurnOutput, job: Preparation): Promise<Prepared> {
   const attempt = beginAttempt(ctx, outer, { ...job.meta, request: job.request, selection: job.selection });
   const sink = attempt.sink;
   await ctx.window.endEarlierFlashers(ctx.ownLane ? ctx.lane : undefined);

@@ -9,6 +9,7 @@ import {
   makeBurnHarness,
   makeRobotComputer,
   ManualClock,
+  settle,
   versionFor,
   type BurnFixture,
   type HarnessOptions,
@@ -21,13 +22,13 @@ import { createVerdictWatch, FLASHER_ENDED_MARKER } from '../model/verdict';
 import {
   burnViewObserver,
   emptyBurnView,
-  observeSink,
   PORT_PERMISSION_MARKER,
   START_FAILURE_MARKER,
   STOP_MARKERS,
   TIMEOUT_TEXT,
   UPDATE_INSTALLING_MARKER,
   type BurnBegin,
+  type BurnObserver,
   type BurnReport,
   type LocalVersionRecord,
   type OutputSink,
@@ -88,12 +89,13 @@ const until = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 1
 
 const request = (linuxPath = A4_IMAGE, PlainText = 'AtomMain') => ({ version: versionFor(linuxPath, 'v7.3'), thisSelectVal: 'v7.3', PlainText });
 
-/** A sink with an observer that records what the runner reports besides the output. */
+/** A sink and an observer that records what the runner reports besides the output. */
 function watched(sink: OutputSink) {
   const begins: BurnBegin[] = [];
   const progress: BurnProgress[] = [];
   const reports: BurnReport[] = [];
-  return { sink: observeSink(sink, { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) }), begins, progress, reports };
+  const observer: BurnObserver = { begin: (b) => begins.push(b), progress: (p) => progress.push(p), end: (r) => reports.push(r) };
+  return { sink, observer, begins, progress, reports };
 }
 
 /** The log files of a resource folder, oldest first. */
@@ -123,7 +125,7 @@ describe('esptool burns as real child processes', () => {
     const s = setup();
     s.fixture.setScenario('esptool', scenario);
     const w = watched(s.sink);
-    const end = await s.behaviour.flashBinFile(request(), w.sink);
+    const end = await s.behaviour.flashBinFile(request(), w.sink, w.observer);
 
     expect(end).toEqual({ started: true, code, signal: null, timedOut: false });
     const [call] = s.fixture.calls();
@@ -216,13 +218,13 @@ describe('esptool burns as real child processes', () => {
   it('does not burn when the image is missing, and alerts when no port is selected; each ends as a stopped attempt with its diagnosis', async () => {
     const s = setup({ images: [] });
     const w = watched(s.sink);
-    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'no-image' });
+    expect(await s.behaviour.flash(request(), w.sink, w.observer)).toEqual({ started: false, reason: 'no-image' });
     expect(s.ui.alerts).toEqual([]);
     expect(s.output()).toMatch(/Burn refused: the firmware image .*TarvikA4_atom_v7\.3_beta_20251105\.bin is not on this computer/);
 
     s.fixture.addImage(A4_IMAGE);
     s.selection.portPath = '';
-    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'no-port' });
+    expect(await s.behaviour.flash(request(), w.sink, w.observer)).toEqual({ started: false, reason: 'no-port' });
     expect(s.ui.alerts).toEqual([{ text: 'Error: Failed to read serial port:' + s.behaviour.state.parameter.join(','), title: 'message.dialogTitle' }]);
     expect(s.ui.alerts[0].text).toContain('--port,,--baud');
     expect(s.fixture.calls()).toEqual([]);
@@ -335,7 +337,8 @@ describe('the Windows Arduino tools', () => {
     // The tool runs in real time; its replay afterwards on the test's clock.
     await until(() => expect(s.fixture.calls()).toHaveLength(1));
     await until(async () => expect(await s.api.process.alive(s.fixture.calls()[0].pid)).toBe(false));
-    await until(() => expect(s.clock.pending).toBe(1));
+    // The replay's first wait, once the runner has seen the end (and stopped counting the tool's silence).
+    await until(() => expect([s.clock.pending, s.clock.repeating]).toEqual([1, 0]));
     expect(s.pieces).toEqual([]);
     const [call] = s.fixture.calls();
     expect(call.name).toBe('avrdude.exe');
@@ -360,23 +363,17 @@ describe('the Windows Arduino tools', () => {
     const s = setup({ ...options, images: [image] });
     s.fixture.setScenario(tool as 'avrdude' | 'bossac', 'hang');
     const w = watched(s.sink);
-    const burning = s.behaviour.flashBinFile(request(image, firmware), w.sink);
+    const burning = s.behaviour.flashBinFile(request(image, firmware), w.sink, w.observer);
     await until(() => expect(s.fixture.calls()).toHaveLength(1));
     const { pid } = s.fixture.calls()[0];
-    // The silence is counted from when the runner has the tool's pipes, not from the tool's start.
+    // The silence is counted from the tool's last line, once the runner has its pipes.
+    await until(() => expect(s.fixture.silent()).toContain(pid));
     await until(() => expect(s.clock.pending).toBeGreaterThan(0));
+    await settle();
     await s.clock.advance(39_000);
     expect(await s.api.process.alive(pid)).toBe(true);
-    // Each line it prints starts the 40 s again, and under load its first lines may reach the runner
-    // after the clock has begun to move: it must end a second after 40 s of silence, a few at most.
-    let seconds = 39;
-    while ((await s.api.process.alive(pid)) && seconds < 45) {
-      await s.clock.advance(1_000);
-      seconds += 1;
-      await vi.waitFor(async () => expect(await s.api.process.alive(pid)).toBe(false), { timeout: 1500, interval: 10 }).catch(() => undefined);
-    }
-    expect(await s.api.process.alive(pid)).toBe(false);
-    expect(seconds).toBeGreaterThanOrEqual(40);
+    await s.clock.advance(1_000);
+    await until(async () => expect(await s.api.process.alive(pid)).toBe(false));
     expect(await finish(s, burning)).toMatchObject({ started: true, signal: 'SIGKILL', timedOut: true });
     expect(s.output()).toContain(tool === 'avrdude' ? 'avrdude.exe: writing flash (25862 bytes):' : 'Set binary mode');
     expect(s.output()).toContain(`The chip stopped responding: ${tool} printed nothing for 40 s, so Tolvane ended it.`);
@@ -408,7 +405,7 @@ describe('the check before a flasher starts', () => {
     const s = setup({ without: what === 'missing' ? ['esptool_amd64'] : [] });
     if (what !== 'missing') chmodSync(s.fixture.file('esptool_amd64'), 0o644);
     const w = watched(s.sink);
-    const end = await s.behaviour.flash(request(), w.sink);
+    const end = await s.behaviour.flash(request(), w.sink, w.observer);
 
     const file = s.fixture.file('esptool_amd64');
     if (kind === 'tool-file') {
@@ -438,7 +435,7 @@ describe('the check before a flasher starts', () => {
     expect(await s.api.files.portHolders(alias)).toEqual([{ pid: holder.pid, command: 'sleep' }]);
 
     const w = watched(s.sink);
-    const end = await s.behaviour.flash(request(), w.sink);
+    const end = await s.behaviour.flash(request(), w.sink, w.observer);
     expect(end).toEqual({ started: false, reason: 'preflight', problem: { kind: 'port-busy', port: pty.a, holders: [{ pid: holder.pid, command: 'sleep' }] } });
     expect(s.fixture.calls()).toEqual([]);
     expect(s.output()).toBe(`\n${START_FAILURE_MARKER}: the serial port ${pty.a} is in use by another program: sleep (process ${holder.pid}).\n`);
@@ -518,7 +515,7 @@ describe('the support log', () => {
     const s = setup({ images: [image] });
     s.fixture.setScenario('esptool', scenario);
     const w = watched(s.sink);
-    const burning = s.behaviour.flash({ ...request(image), thisSelectVal: 'v7.3' }, w.sink);
+    const burning = s.behaviour.flash({ ...request(image), thisSelectVal: 'v7.3' }, w.sink, w.observer);
     if (scenario === 'hang') {
       await until(() => expect(s.output()).toContain('Connecting....'));
       await s.clock.advance(40_000);
@@ -582,7 +579,7 @@ describe('a flasher that ends without a verdict', () => {
     const s = setup();
     s.fixture.setScenario('esptool', scenario);
     const w = watched(s.sink);
-    const burning = s.behaviour.flash(request(), w.sink);
+    const burning = s.behaviour.flash(request(), w.sink, w.observer);
     if (scenario === 'progress-on-signal') await killMidWrite(s);
     await burning;
 
@@ -603,7 +600,7 @@ describe('a flasher that ends without a verdict', () => {
     const s = setup();
     s.fixture.setScenario('esptool', 'hang');
     const w = watched(s.sink);
-    const burning = s.behaviour.flash(request(), w.sink);
+    const burning = s.behaviour.flash(request(), w.sink, w.observer);
     await until(() => expect(s.output()).toContain('Connecting....'));
     await s.killBurn();
     expect(await burning).toMatchObject({ started: true, signal: 'SIGKILL', endedByUser: true });
@@ -626,7 +623,7 @@ describe('a burn asked for while an update is being installed', () => {
     const asked: boolean[] = [];
     const s = setup({ wrap: (api) => ({ ...api, main: { ...api.main, burnEvent: async (_flasher, event) => (asked.push(event === 'start'), false) } }) });
     const w = watched(s.sink);
-    expect(await s.behaviour.flash(request(), w.sink)).toEqual({ started: false, reason: 'installing' });
+    expect(await s.behaviour.flash(request(), w.sink, w.observer)).toEqual({ started: false, reason: 'installing' });
     expect(asked).toEqual([true]);
     expect(s.fixture.calls()).toEqual([]);
     expect(s.output()).toContain(UPDATE_INSTALLING_MARKER);

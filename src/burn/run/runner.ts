@@ -7,11 +7,12 @@
  * so the whole flow also runs in Node tests against real child processes.
  */
 import type { HostApi, HostInfo } from '../../host/contract';
-import type { BurnBehaviour, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
+import type { BurnBehaviour, BurnObserver, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
 import { burnRoute, hasBuiltinArduino, hostSupportsBurn } from '../model/flashParams';
 import { arduinoBurn, sleepOn, splitInfo } from './arduinoBurn';
 import type { BurnWindow } from './burnWindow';
-import { consoleLog, realClock, type BurnClock, type BurnContext, type BurnLog, type BurnState } from './context';
+import { realClock } from '../model/clock';
+import { consoleLog, type BurnClock, type BurnContext, type BurnLog, type BurnState } from './context';
 import { createAfterFlasher, esptoolBurn } from './esptoolBurn';
 import { probeNetwork } from './network';
 import { preparePicoBoot, runGpioScript } from './picoBoot';
@@ -19,13 +20,14 @@ import { preparePicoBoot, runGpioScript } from './picoBoot';
 export { PORT_PERMISSION_MARKER, START_FAILURE_MARKER, STOP_MARKERS, UPDATE_INSTALLING_MARKER } from '../model/diagnoses';
 export * from '../model/burn';
 export { createBurnWindow, type BurnWindow } from './burnWindow';
-export { realClock, type BurnClock, type BurnContext, type BurnState } from './context';
+export { realClock } from '../model/clock';
+export type { BurnClock, BurnContext, BurnState } from './context';
 export { TIMEOUT_TEXT } from './esptoolBurn';
 
 export interface FirmwareBehaviour extends BurnBehaviour {
   readonly state: BurnState;
-  flash(request: BurnRequest, sink: OutputSink): Promise<import('../model/burn').BurnEnd>;
-  ArduinoFlash(request: BurnRequest, sink: OutputSink): Promise<import('../model/burn').BurnEnd>;
+  flash(request: BurnRequest, sink: OutputSink, observer?: BurnObserver): Promise<import('../model/burn').BurnEnd>;
+  ArduinoFlash(request: BurnRequest, sink: OutputSink, observer?: BurnObserver): Promise<import('../model/burn').BurnEnd>;
   splitInfo(lines: string[], sink: OutputSink, process?: ProcessHandle, delayMs?: number, stop?: () => boolean): Promise<void>;
   sleep(ms: number): Promise<void>;
   preparePicoBoot(imagePath: string): Promise<boolean>;
@@ -84,12 +86,12 @@ export function createFirmwareBehaviour(options: BehaviourOptions): FirmwareBeha
     return false;
   }
 
-  const flash = (request: BurnRequest, outer: OutputSink) => window.inTurn(ctx.lane, (turn) => esptoolBurn(ctx, afterFlasher, request, outer, turn));
-  const ArduinoFlash = (request: BurnRequest, outer: OutputSink) => window.inTurn(ctx.lane, (turn) => arduinoBurn(ctx, request, outer, turn));
+  const flash = (request: BurnRequest, output: OutputSink, observer?: BurnObserver) => window.inTurn(ctx.lane, (turn) => esptoolBurn(ctx, afterFlasher, request, { output, observer }, turn));
+  const ArduinoFlash = (request: BurnRequest, output: OutputSink, observer?: BurnObserver) => window.inTurn(ctx.lane, (turn) => arduinoBurn(ctx, request, { output, observer }, turn));
 
-  function flashBinFile(request: BurnRequest, sink: OutputSink) {
+  function flashBinFile(request: BurnRequest, sink: OutputSink, observer?: BurnObserver) {
     const { product, portType } = ctx.selection();
-    return burnRoute(product, portType) === 'ArduinoFlash' ? ArduinoFlash(request, sink) : flash(request, sink);
+    return burnRoute(product, portType) === 'ArduinoFlash' ? ArduinoFlash(request, sink, observer) : flash(request, sink, observer);
   }
 
   return {

@@ -10,7 +10,7 @@ import { translatorFor } from '../../interface/messages';
 import { diagnosisText } from '../model/diagnoses';
 import { esptoolArgs } from '../model/flashParams';
 import type { BurnProgress } from '../model/progress';
-import { observeSink, type BurnReport } from './runner';
+import type { BurnObserver, BurnReport } from './runner';
 import { checkToolFiles, inspectToolFiles, loadToolIndex, TOOL_INDEX_LIMIT_BYTES } from './toolFetch';
 import { createFileApi } from '../../host/files';
 import { createHttpApi } from '../../host/http';
@@ -70,11 +70,12 @@ function setup(options: HarnessOptions & { downloadServer?: string } = {}) {
   for (const file of LAYOUT_A) rmSync(harness.fixture.file(file));
   const reports: BurnReport[] = [];
   const progress: BurnProgress[] = [];
-  const sink = observeSink(harness.sink, { end: (r) => reports.push(r), progress: (p) => progress.push(p) });
+  const observer: BurnObserver = { end: (r) => reports.push(r), progress: (p) => progress.push(p) };
   const burn = () =>
     harness.behaviour.flashBinFile(
       { version: versionFor(IMAGE, 'v2.3'), thisSelectVal: 'v2.3', PlainText: 'picoMain' },
-      sink,
+      harness.sink,
+      observer,
     );
   /** Everything in "ino" besides the files the fixture left there: nothing partial may remain. */
   const leftovers = () => readdirSync(harness.fixture.file('ino')).filter((n) => /\.fetch-|\.part$/.test(n));

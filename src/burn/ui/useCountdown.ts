@@ -1,13 +1,8 @@
 import { ElMessageBox } from 'element-plus';
 import { computed, h, ref, type Ref } from 'vue';
-import type { Clock } from '../model/clock';
+import { realClock, type Clock } from '../model/clock';
 
 export type CountdownClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-
-const realClock: CountdownClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export const COUNTDOWN_SECONDS = 3;
 export const COUNTDOWN_STEP_MS = 1000;

@@ -6,7 +6,7 @@ import { useRobotStore } from '../../interface/store';
 import { FIRMWARE_BEHAVIOUR } from '../../burn/card/cardBurn';
 import { createDownloader, type DownloadProgressFn } from '../../burn/card/download';
 import { createLocalStore } from '../../burn/card/localStore';
-import type { BurnRequest, OutputSink } from '../../burn/model/burn';
+import type { BurnObserver, BurnRequest, OutputSink } from '../../burn/model/burn';
 import { languageOf, type Language } from '../../interface/messages/language';
 import { elementBurnUi, useFirmwareBehaviour } from '../../burn/ui/ui';
 import { countdownConfirm } from '../../burn/ui/useCountdown';
@@ -43,8 +43,8 @@ export function useFirmwarePage() {
   return {
     language,
     getRequest: (request: BurnRequest, progress: DownloadProgressFn) => void downloader.getRequest(request, progress),
-    flashBinFile: (request: BurnRequest, sink: OutputSink) =>
-      void behaviour.flashBinFile(request, sink).catch((error) => {
+    flashBinFile: (request: BurnRequest, sink: OutputSink, observer?: BurnObserver) =>
+      void behaviour.flashBinFile(request, sink, observer).catch((error) => {
         logLine('error', 'burn:', error);
         sink(`\nBurning failed: ${error instanceof Error ? error.message : String(error)}\n`);
       }),
