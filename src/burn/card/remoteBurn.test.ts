@@ -91,7 +91,7 @@ describe('the window client of the burn service', () => {
     expect(await burning).toEqual({ started: false, reason: 'cancelled' });
     const seen = pieces.length;
     // The hanging flasher ends with the window (the host server's dispose); all it says has been said once the host has passed on its last line.
-    await vi.waitFor(() => expect(hostOutput.trimEnd()).toMatch(/Connecting\.+$/), { timeout: 10_000 });
+    await vi.waitFor(() => expect(hostOutput.trimEnd()).toMatch(/Connecting\.\.\.\.$/), { timeout: 10_000 });
     await new Promise((resolve) => setImmediate(resolve));
     stop();
     expect(pieces).toHaveLength(seen);
