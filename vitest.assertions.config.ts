@@ -1,6 +1,6 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import unit from './vitest.config';
-import e2e from './vitest.e2e.config';
+import unit from './vitest.config.ts';
+import e2e from './vitest.e2e.config.ts';
 
 // Opt-in run in which every test must make at least one assertion:
 //   npx vitest run --config vitest.assertions.config.ts            (unit and integration)
