@@ -8,9 +8,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,
-    // Real windows on a machine that is busy with other work: a test that fails once runs once more,
-    // and fails the run only when it fails again (the retry shows in the report).
-    retry: 1,
+    // No retry: a test that fails now and then has a race to mend, and a retry would hide it.
     pool: 'forks',
   },
 });

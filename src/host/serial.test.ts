@@ -229,10 +229,14 @@ describe('a port on a pty', () => {
   it('reports an unplugged port once and refuses further writes', async () => {
     serial = createSerialApi();
     const events = record(serial);
+    const opening = vi.spyOn(SerialPort.prototype, 'open');
     const { id } = await serial.open(pair!.a, 1000000);
+    const port = opening.mock.contexts[0] as SerialPort;
+    opening.mockRestore();
     await pair!.kill();
     await vi.waitFor(() => expect(events.some((e) => e.kind === 'close')).toBe(true), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 100));
+    // A second report could only come from the library's own close, which is over once its line is shut.
+    await vi.waitFor(() => expect({ closing: port.closing, open: port.port?.isOpen }).toEqual({ closing: false, open: false }));
     expect(events.filter((e) => e.kind === 'close')).toHaveLength(1);
     await expect(serial.write(id, 'AA==')).rejects.toThrow();
   });
@@ -254,8 +258,15 @@ describe('a port on a pty', () => {
 describe('mock ports', () => {
   it('opens a mocked path through the mock binding', async () => {
     serial = createSerialApi(undefined, { mockPorts: [{ path: '/dev/ttyMOCK0', vendorId: '1A86', productId: '55D4' }] });
+    const opened = vi.spyOn(SerialPortMock.binding, 'open');
+    const events = record(serial);
     const { id } = await serial.open('/dev/ttyMOCK0', 115200);
+    const binding = await opened.mock.results[0].value;
+    opened.mockRestore();
     await serial.write(id, Buffer.from([1, 2, 3]).toString('base64'));
+    expect(binding.recording).toEqual(Buffer.from([1, 2, 3]));
     await serial.close(id);
+    await vi.waitFor(() => expect(events).toEqual([{ id, kind: 'close' }]));
+    expect(binding.isOpen).toBe(false);
   });
 });

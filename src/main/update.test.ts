@@ -209,9 +209,9 @@ describe('wiring the update service to the main window', () => {
     await until(() => expect(wiring.burnEvent('w1:3', 'start')).toBe(true));
     // While that burn runs, the service's check before quitting waits for it.
     idle = false;
-    void whenIdle().then(() => (idle = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(idle).toBe(false);
+    const waiting = whenIdle().then(() => (idle = true));
+    // An answer already given would have settled before the next turn of the event loop.
+    expect(await Promise.race([waiting.then(() => 'idle'), new Promise((resolve) => setImmediate(() => resolve('waiting')))])).toBe('waiting');
     // The refused start was not counted: its end is nothing to wait for, the last start's is.
     wiring.burnEvent('w1:2', 'end');
     expect(idle).toBe(false);

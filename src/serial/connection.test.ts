@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SerialPort } from 'serialport';
 import { createDirectHost } from '../host/directTransport';
-import { installHost } from '../interface/host';
+import { host, installHost } from '../interface/host';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
 import { TEST_SETTINGS, testHostInfo } from '../../test/support/hostInfo';
 import { openSerialPort } from './connection';
@@ -62,9 +62,13 @@ describe('openSerialPort', () => {
 
     const closes = vi.fn();
     line.on('close', closes);
+    const hostReports: string[] = [];
+    const stop = host().serial.onEvent((e) => hostReports.push(e.kind));
     await line.close();
     expect(line.isOpen).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
+    // The host's own close report, which may trail its answer, has come and gone.
+    await vi.waitFor(() => expect(hostReports).toContain('close'));
+    stop();
     expect(closes).toHaveBeenCalledTimes(1);
   });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
@@ -184,7 +184,15 @@ describe('diagnoses under the output', () => {
     flashers.setScenario('esptool', 'success');
     const holder = spawn('/bin/sh', ['-c', `exec 3<>${pty.a}; exec /bin/sleep 60`], { stdio: 'ignore' });
     holders.push(holder);
-    await new Promise((r) => setTimeout(r, 300));
+    // The other program holds the line before the burn is asked for.
+    const held = () => {
+      try {
+        return readlinkSync(`/proc/${holder.pid}/fd/3`);
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(held, { timeout: 10000 }).toBe(realpathSync(pty.a));
     const calls = flashers.calls().length;
     await flash();
     await panel().waitFor({ timeout: 15000 });

@@ -37,6 +37,16 @@ async function shot(page: Page, name: string) {
   await running!.screenshot(name);
 }
 
+/** The basic page decides on the update log as it mounts; once mounted and rendered again, a dialog it opened would show. */
+async function basicPageSettled(page: Page) {
+  await page.waitForFunction(() => {
+    const router = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$router;
+    const view = router.currentRoute.value.matched.at(-1)?.instances.default;
+    return view?.$.isMounted === true && view.$el?.dataset?.route === 'basic';
+  });
+  await inApp(page, `await s.router.currentRoute.value.matched.at(-1).instances.default.$nextTick();`);
+}
+
 const cards = (page: Page) => page.$$eval('[data-route] .tab-card-plain-text', (nodes) => nodes.map((n) => n.textContent?.trim()));
 const emptyText = (page: Page) => page.$$eval('[data-route] .el-empty__description', (nodes) => nodes.map((n) => n.textContent?.trim()));
 
@@ -86,7 +96,7 @@ describe('firmware pages on Linux x64', () => {
     await inApp(page, `await s.router.push('/');`);
     await login(page, 'TarvikA4m5');
     await page.waitForSelector('[data-route="basic"] .tab-card');
-    await page.waitForTimeout(500);
+    await basicPageSettled(page);
     expect(await dialog.isVisible()).toBe(false);
 
     // "ja" with Chinese and English lines only: no dialog.
@@ -98,7 +108,7 @@ describe('firmware pages on Linux x64', () => {
     await login(page, 'PexalonM5');
     await choosePort(page, 'Mega 2560');
     await expect.poll(() => cards(page)).toEqual(['Mega', 'Convery']);
-    await page.waitForTimeout(500);
+    await basicPageSettled(page);
     expect(await dialog.isVisible()).toBe(false);
     await shot(page, 'firmware-basic-mega');
 

@@ -121,7 +121,8 @@ describe('the landing page', () => {
     await running!.screenshot('landing-atom-notice');
 
     await choose(page, 'type', 'Tarvik A4 for M5');
-    await page.waitForTimeout(300);
+    // The choice has been taken (the notice, if any, comes in the same step).
+    await page.waitForFunction(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('robot').selectedProduct === 'TarvikA4m5');
     expect(await page.locator('.atom-notice').count()).toBe(1);
 
     // The Tarvik Pro group's first model is such a robot: the notice comes with the group.

@@ -589,7 +589,7 @@ describe('Linux package of the Chromium shell', () => {
     await expect.poll(() => liveProcesses((argv) => argv.includes(profile)), { timeout: 5000 }).toEqual([]);
   });
   // Built here from the same sources: the Arm package differs by the runtime it carries.
-  it.skipIf(!!process.env.TOLVANE_LINUX_PACKAGE || arch !== 'x64')('the arm64 package carries an arm64 Node.js, and an x64 computer refuses to install it', () => {
+  it.skipIf(!!process.env.TOLVANE_LINUX_PACKAGE || arch !== 'x64')('the arm64 package carries an arm64 Node.js, and an x64 computer refuses to install it', ({ skip }) => {
     const out = path.join(work, 'release-arm64');
     execFileSync(process.execPath, ['--import', 'tsx', path.join(repo, 'scripts/dist-linux-chromium.mjs'), '--arch', 'arm64', '--static', path.join(work, 'static'), '--out', out], { cwd: repo, stdio: 'inherit' });
     expect(existsSync(path.join(out, 'latest-linux-arm64.yml'))).toBe(true);
@@ -602,7 +602,7 @@ describe('Linux package of the Chromium shell', () => {
     expectOnlyOwnArch(path.join(armUnpacked, armName, 'app'), 'arm64');
     expect(statSync(path.join(armUnpacked, armName, 'app/static/esptool_arm64')).mode & 0o111).not.toBe(0);
     // With an Arm emulator registered the binary would run here, and the refusal cannot be shown.
-    if (spawnSync(node, ['-v']).status === 0) return;
+    if (spawnSync(node, ['-v']).status === 0) skip('an Arm emulator runs the arm64 Node.js here');
     const armPrefix = path.join(work, 'arm64-root');
     const result = sh([path.join(armUnpacked, armName, 'install.sh'), '--prefix', armPrefix]);
     expect(result.status).toBe(1);

@@ -4,10 +4,11 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { stringifyFeed } from '../../src/main/feed';
 import { INSTALL_DELAY_MS } from '../../src/main/update';
+import { REPORT_DELAY_MS } from '../../src/screens/main/useAppUpdate';
 import { createFeedUpdateService } from '../../src/shell/chromium/updateService';
 import { launchTolvane, repoRoot, type TolvaneUnderTest } from '../support/app';
 import { processAlive } from '../support/processes';
@@ -92,6 +93,7 @@ beforeAll(async () => {
   });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await running?.close();
   running = null;
 });
@@ -163,8 +165,35 @@ async function start(options: { updateServer?: string; burn?: BurnSetup; checkou
   });
   const { page } = running;
   await page.waitForSelector('[data-route="LandingPage"] [data-part="login"]');
+  await watchWindow(page);
   return { page, record, cache: path.join(work, 'cache') };
 }
+
+/**
+ * From here on the window notes each update report once the layout has acted on it
+ * (`__handled`), and each web request once it is answered (`__answered`). The layout
+ * acts on a report REPORT_DELAY_MS after its next render; the note is queued behind that.
+ */
+async function watchWindow(page: Page) {
+  await page.evaluate((delay) => {
+    const w = window as any;
+    const nextTick = w.document.querySelector('#app').__vue_app__._container._vnode.component.proxy.$nextTick;
+    w.__handled = [];
+    w.__answered = [];
+    w.tolvane.main.onUpdateStatus((report: { cmd: string }) =>
+      nextTick(() => nextTick(() => setTimeout(() => w.__handled.push(report.cmd), delay))),
+    );
+    const get = w.tolvane.http.get;
+    w.tolvane.http.get = (url: string, ...rest: unknown[]) => {
+      const answer = get(url, ...rest);
+      const note = () => w.__answered.push(url.split('?')[0]);
+      answer.then(note, note);
+      return answer;
+    };
+  }, REPORT_DELAY_MS);
+}
+const handled = (page: Page) => page.evaluate(() => (window as any).__handled as string[]);
+const answered = (page: Page) => page.evaluate(() => (window as any).__answered as string[]);
 
 async function login(page: Page) {
   await page.locator('[data-part="login"]').click();
@@ -210,6 +239,33 @@ async function startDownload(page: Page) {
   return dialog;
 }
 
+/**
+ * The install countdowns the main process (it runs in this process) starts from now on,
+ * each with whether it is still pending, has run or was cleared.
+ */
+function watchCountdowns() {
+  const countdowns: { handle?: unknown; state: 'pending' | 'ran' | 'cleared' }[] = [];
+  const setTimer = globalThis.setTimeout;
+  const clearTimer = globalThis.clearTimeout;
+  const fromUpdates = () => /src\/main\/update\.ts/.test(new Error().stack ?? '');
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, ms?: number, ...args: unknown[]) => {
+    if (ms !== INSTALL_DELAY_MS || !fromUpdates()) return setTimer(callback, ms, ...args);
+    const countdown: (typeof countdowns)[number] = { state: 'pending' };
+    countdown.handle = setTimer(() => {
+      countdown.state = 'ran';
+      callback();
+    }, ms);
+    countdowns.push(countdown);
+    return countdown.handle;
+  }) as typeof setTimeout);
+  vi.spyOn(globalThis, 'clearTimeout').mockImplementation((handle) => {
+    const countdown = countdowns.find((c) => c.handle === handle && c.state === 'pending');
+    if (countdown) countdown.state = 'cleared';
+    clearTimer(handle);
+  });
+  return () => countdowns.map((c) => c.state);
+}
+
 const restartNotice = (page: Page) => page.locator('.el-notification', { hasText: 'The application is about to restart and install the latest installation package' });
 
 describe('the main layout', () => {
@@ -233,8 +289,7 @@ describe('the main layout', () => {
     ]);
     expect(await page.locator('[data-part="menu"] .el-menu-item.is-active').innerText()).toBe('Application');
     // The silent check has been answered by now: no overlay, notice or dialog.
-    await server.waitForRequests(`${FEED}/latest-linux.yml`, 1);
-    await page.waitForTimeout(1200);
+    await expect.poll(() => handled(page), { timeout: 10000 }).toContain('notAvailable');
     expect(await visible(page, '.el-loading-mask')).toBe(0);
     expect(await visible(page, '.el-notification')).toBe(0);
     expect(await visible(page, '[data-part="update-dialog"]')).toBe(0);
@@ -313,6 +368,7 @@ describe('the main layout', () => {
       await openBasic(page, burn);
       // A real burn is running when the download ends: the host that runs its flasher has told its start.
       await startBurn(page, burn);
+      const countdowns = watchCountdowns();
       // The output window covers the header: the download is asked for as the dialog's button asks.
       await page.evaluate(() => window.tolvane.main.downloadUpdate());
       await restartNotice(page).waitFor({ timeout: 15000 });
@@ -323,16 +379,19 @@ describe('the main layout', () => {
         return transport ? transport.invoke('main.burnEvent', ['w1:1', 'end']).then(() => 'allowed', (e: Error) => e.message) : 'no transport in this world';
       });
       expect(asked).not.toBe('allowed');
-      await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
+      // The download has been reported: the countdown would have begun at that moment.
+      expect(record.downloadedAt).toHaveLength(1);
+      expect(countdowns()).toEqual([]);
       expect(record.quitAt).toEqual([]);
       expect(installed(record)).toBeNull();
 
       // A burn started during the countdown holds the quit again.
       await endBurn(page, burn);
-      await page.waitForTimeout(1000);
+      await expect.poll(() => countdowns(), { timeout: 10000 }).toEqual(['pending']);
       await startBurn(page, burn);
-      await page.waitForTimeout(INSTALL_DELAY_MS + 1500);
+      await expect.poll(() => countdowns(), { timeout: 10000 }).toEqual(['cleared']);
       expect(record.quitAt).toEqual([]);
+      vi.restoreAllMocks();
 
       const ended = Date.now();
       await endBurn(page, burn);
@@ -355,7 +414,7 @@ describe('the main layout', () => {
     await login(page);
     const dialog = page.locator('[data-part="update-dialog"]');
     await dialog.waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(async () => (await answered(page)).some((url) => url.endsWith('/changeLog-v3.7.0.json')), { timeout: 10000 }).toBe(true);
     expect(await dialog.locator('[data-part="change-log"]').count()).toBe(0);
     expect(await dialog.locator('[data-part="update-progress"]').count()).toBe(0);
     expect(await dialog.locator('.el-dialog__footer button').allInnerTexts()).toEqual(['Update Later', 'Download']);
@@ -434,11 +493,13 @@ describe('the main layout', () => {
   it('an unreachable update server shows nothing alarming; the user check only closes its overlay', async () => {
     const { page } = await start({ updateServer: 'http://127.0.0.1:9' });
     await login(page);
-    await page.waitForTimeout(1200);
+    // The silent check's answer comes first, or it would be taken for the user's.
+    await expect.poll(() => handled(page), { timeout: 10000 }).toContain('error');
+    const before = (await handled(page)).length;
     await page.locator('[data-part="update"]').click();
     await page.locator('.el-loading-mask').waitFor();
     await page.locator('.el-loading-mask').waitFor({ state: 'detached' });
-    await page.waitForTimeout(800);
+    await expect.poll(async () => (await handled(page)).slice(before), { timeout: 10000 }).toContain('error');
     expect(await visible(page, '.el-notification')).toBe(0);
     expect(await visible(page, '[data-part="update-dialog"]')).toBe(0);
     // The application keeps working.

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDirectHost } from '../../host/directTransport';
 import { specialBoards } from '../../interface/store/products';
 import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../../../test/fixtures/burnFixture';
@@ -44,7 +44,7 @@ function clientOn(options: { port: string; platform?: string; arch?: string; ima
       selection: () => ({ product: options.product, portType: options.portType, portPath: options.port, specialBoards }),
       platform: () => fixture.info.platform,
     });
-  return { fixture, ui, client: make(), other: make() };
+  return { fixture, ui, client: make(), other: make(), direct };
 }
 
 describe('the window client of the burn service', () => {
@@ -87,13 +87,17 @@ describe('the window client of the burn service', () => {
     const w = clientOn({ port: pty.a, images: [IMAGE], product: 'TarvikA4m5', portType: 'M5 Stack-atom' });
     w.fixture.setScenario('esptool', 'hang');
     const pieces: string[] = [];
+    let hostOutput = '';
+    const stop = w.direct.api.burn.onEvent((e) => void (e.kind === 'output' && (hostOutput += e.text)));
     const burning = w.client.flashBinFile({ version: versionFor(IMAGE, 'v7.3'), thisSelectVal: 'v7.3', source: ATOM_MAIN }, (text) => void pieces.push(text));
     await expect.poll(() => pieces.join(''), { timeout: 10_000 }).toContain('Connecting');
     w.client.dispose();
     expect(await burning).toEqual({ started: false, reason: 'cancelled' });
     const seen = pieces.length;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // The hanging flasher ends with the window (the host server's dispose).
+    // The hanging flasher ends with the window (the host server's dispose); all it says has been said once the host has passed on its last line.
+    await vi.waitFor(() => expect(hostOutput.trimEnd()).toMatch(/Connecting\.\.\.\.$/), { timeout: 10_000 });
+    await new Promise((resolve) => setImmediate(resolve));
+    stop();
     expect(pieces).toHaveLength(seen);
   });
 

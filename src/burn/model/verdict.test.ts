@@ -86,9 +86,8 @@ describe('verdict of a burn attempt over real flasher output', () => {
     for (let cut = 0; cut <= text.length; cut++) expect(verdicts([text.slice(0, cut), text.slice(cut)])).toEqual(['failure']);
   });
 
-  it('the copies match the recorded runs beside the checkout', () => {
-    const shared = path.resolve(repoRoot, '../shared/fixtures');
-    if (!existsSync(shared)) return;
+  const shared = path.resolve(repoRoot, '../shared/fixtures');
+  it.skipIf(!existsSync(shared))('the copies match the recorded runs beside the checkout [skipped without ../shared/fixtures]', () => {
     for (const name of ['success', 'success-tty', 'silent', 'wrong-boot', 'no-port', 'stall', 'corrupt-md5', 'disconnect', 'hang']) {
       expect(esptool(name), name).toBe(readFileSync(path.join(shared, `esptool-4.5.1-${name}.txt`), 'utf8'));
     }

@@ -240,7 +240,8 @@ describe('installing the downloaded package', () => {
     await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1), { timeout: 10000 });
     // The package is in place, but the application stays while the burn runs.
     expect(readlinkSync(path.join(prefix, 'lib/tolvane/current'))).toBe('3.7.0');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing but the check stands between it and the quit: a quit that did not wait would be done by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(quit).not.toHaveBeenCalled();
     burnEnded();
     await done;

@@ -1,0 +1,6 @@
+import { beforeEach, expect } from 'vitest';
+
+// A test that ends without checking anything fails under this set-up.
+beforeEach(() => {
+  expect.hasAssertions();
+});
