@@ -6,7 +6,7 @@ import { defineConfig, normalizePath, type HtmlTagDescriptor, type Plugin } from
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import type { ComponentResolver, ComponentResolverObject } from 'unplugin-vue-components';
-import { firstScreenCompile, importedAtLoad, libraryFiles } from './scripts/firstScreenChunks.ts';
+import { dependenciesFirst, firstScreenCompile, importedAtLoad, libraryFiles } from './scripts/firstScreenChunks.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -48,7 +48,8 @@ function fetchWithPage(module: string): Plugin {
         };
         const interfaceFile = chunk.dynamicImports.filter((file) => chunkAt(file)?.facadeModuleId === module);
         const scripts = importedAtLoad(interfaceFile, (file) => chunkAt(file)?.imports);
-        const styles = new Set(scripts.flatMap((file) => [...(chunkAt(file)!.viteMetadata?.importedCss ?? [])]));
+        // A file's styles after those of the files it imports (the kit's before the screens' own, which override them).
+        const styles = new Set(dependenciesFirst(scripts, (file) => chunkAt(file)!.imports).flatMap((file) => [...(chunkAt(file)!.viteMetadata?.importedCss ?? [])]));
         if (!scripts.length) throw new Error(`${module} is not imported by the page's entry`);
         const listed = (file: string) => html.includes(`/${file}"`);
         const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' });

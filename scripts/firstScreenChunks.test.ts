@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { importCycle, importedAtLoad, libraryFileOf, libraryFiles } from './firstScreenChunks';
+import { dependenciesFirst, importCycle, importedAtLoad, libraryFileOf, libraryFiles } from './firstScreenChunks';
 
 describe('the first screen in files', () => {
   it.each([
@@ -46,5 +46,14 @@ describe('the first screen in files', () => {
     const imports: Record<string, string[]> = { page: ['app', 'vue'], app: ['vue', 'kit'], kit: ['vue'], vue: [], later: ['vue'] };
     expect(importedAtLoad(['page'], (file) => imports[file])).toEqual(['page', 'app', 'vue', 'kit']);
     expect(importedAtLoad(['app'], (file) => (file === 'kit' ? undefined : imports[file]))).toEqual(['app', 'vue']);
+  });
+
+  // The order the page's styles are listed in: a screen's own rules after the kit's they override.
+  it.each([
+    [['app', 'kit', 'vue'], { app: ['kit', 'vue'], kit: ['vue'], vue: [] }, ['vue', 'kit', 'app']],
+    [['app', 'vue', 'kit'], { app: ['vue', 'kit'], kit: ['vue'], vue: [] }, ['vue', 'kit', 'app']],
+    [['a', 'b'], { a: ['b', 'outside'], b: ['a'] }, ['b', 'a']],
+  ])('lists %j with what each imports first', (files, imports: Record<string, string[]>, ordered) => {
+    expect(dependenciesFirst(files, (file) => imports[file] ?? [])).toEqual(ordered);
   });
 });

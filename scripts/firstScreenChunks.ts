@@ -112,6 +112,20 @@ export function importedAtLoad(starts: Iterable<string>, importsOf: (file: strin
   return [...reached];
 }
 
+/** `files` with every file after the ones among them it imports. */
+export function dependenciesFirst(files: string[], importsOf: (file: string) => readonly string[]): string[] {
+  const among = new Set(files);
+  const ordered = new Set<string>();
+  const visit = (file: string) => {
+    if (ordered.has(file) || !among.has(file)) return;
+    among.delete(file); // visited: an import circle ends here
+    for (const imported of importsOf(file)) visit(imported);
+    ordered.add(file);
+  };
+  for (const file of files) visit(file);
+  return [...ordered];
+}
+
 /**
  * The first screen's files: the page's entry and everything the interface
  * module (`module`) imports at load start with the compile hint. The build
