@@ -1,9 +1,12 @@
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, normalizePath, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { firstScreenCompile, importedAtLoad, libraryFileOf } from './scripts/firstScreenChunks.ts';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import type { ComponentResolver, ComponentResolverObject } from 'unplugin-vue-components';
+import { dependenciesFirst, firstScreenCompile, importedAtLoad, libraryFiles } from './scripts/firstScreenChunks.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -45,7 +48,8 @@ function fetchWithPage(module: string): Plugin {
         };
         const interfaceFile = chunk.dynamicImports.filter((file) => chunkAt(file)?.facadeModuleId === module);
         const scripts = importedAtLoad(interfaceFile, (file) => chunkAt(file)?.imports);
-        const styles = new Set(scripts.flatMap((file) => [...(chunkAt(file)!.viteMetadata?.importedCss ?? [])]));
+        // A file's styles after those of the files it imports (the kit's before the screens' own, which override them).
+        const styles = new Set(dependenciesFirst(scripts, (file) => chunkAt(file)!.imports).flatMap((file) => [...(chunkAt(file)!.viteMetadata?.importedCss ?? [])]));
         if (!scripts.length) throw new Error(`${module} is not imported by the page's entry`);
         const listed = (file: string) => html.includes(`/${file}"`);
         const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' });
@@ -56,6 +60,34 @@ function fetchWithPage(module: string): Plugin {
       },
     },
   };
+}
+
+/**
+ * The kit's components a template names, each imported from its own folder
+ * with its styles (`importStyle`: tests run without CSS). Imported from the
+ * kit's index, every screen's file would import the whole kit at load, and the
+ * first screen's part of it could not be told from the rest.
+ */
+export function kitComponents(importStyle: boolean): Plugin {
+  const components = path.join(root, 'node_modules/element-plus/es/components');
+  const folderOf = new Map<string, string>();
+  for (const folder of readdirSync(components)) {
+    const index = path.join(components, folder, 'index.mjs');
+    if (!existsSync(index)) continue;
+    for (const [, names] of readFileSync(index, 'utf8').matchAll(/^export \{([^}]*)\}/gm))
+      for (const [name] of names.matchAll(/\bEl[A-Z]\w*/g)) if (!folderOf.has(name)) folderOf.set(name, folder);
+  }
+  const kit = ElementPlusResolver({ importStyle: importStyle && 'css', directives: false })[0] as ComponentResolverObject;
+  const resolver: ComponentResolver = {
+    type: 'component',
+    async resolve(name) {
+      const found = await kit.resolve(name);
+      const folder = folderOf.get(name);
+      if (!found || typeof found === 'string' || !folder) return found;
+      return { ...found, from: `element-plus/es/components/${folder}/index.mjs` };
+    },
+  };
+  return Components({ resolvers: [resolver], dirs: [], dts: importStyle && path.join(root, 'src/interface/components.d.ts') });
 }
 
 const windowApp = normalizePath(path.join(root, 'src/interface/windowApp.ts'));
@@ -71,7 +103,7 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
-  plugins: [vue(), appStaticFolder(), fetchWithPage(windowApp), firstScreenCompile(windowApp)],
+  plugins: [vue(), kitComponents(true), appStaticFolder(), fetchWithPage(windowApp), firstScreenCompile(windowApp)],
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,
@@ -81,7 +113,7 @@ export default defineConfig({
         // The first screen's libraries in files of their own, each compiled beside the others (see firstScreenChunks.ts).
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: libraryFileOf, debugName: 'libraries', test: /[\\/]node_modules[\\/]/ }],
+          groups: [{ name: libraryFiles(windowApp), debugName: 'libraries', test: /[\\/]node_modules[\\/]/ }],
         },
       },
     },

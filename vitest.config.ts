@@ -1,8 +1,9 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { kitComponents } from './vite.config.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), kitComponents(false)],
   test: {
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/integration/**/*.test.ts'],
     environment: 'node',

@@ -36,42 +36,39 @@ const PACKAGE_FILES: Record<string, string> = {
   '@ctrl/tinycolor': 'tinycolor',
 };
 
-/**
- * The widget kit's parts the first screen uses (widgets.ts), by component folder.
- * The kit's shared hooks and helpers go with the form, which every field builds on.
- */
-const KIT_FILES: Record<string, string> = {
-  'config-provider': 'kit-base',
-  form: 'kit-base',
-  'form-item': 'kit-base',
-  button: 'kit-widgets',
-  icon: 'kit-widgets',
-  link: 'kit-widgets',
-  select: 'kit-select',
-  option: 'kit-select',
-  'option-group': 'kit-select',
-  'select-v2': 'kit-select',
-  tag: 'kit-select',
-  scrollbar: 'kit-select',
-  popper: 'kit-popper',
-  tooltip: 'kit-popper',
-  slot: 'kit-popper',
-  'focus-trap': 'kit-popper',
-  notification: 'kit-notification',
-};
+/** The kit's shared hooks and helpers, with the form and the global settings every widget builds on. */
+const KIT_BASE = /^es\/(hooks|utils|constants|locale|directives|_virtual|components\/(config-provider|form|form-item))\//;
 
 /**
  * The file a library module goes into; null leaves it where the bundler puts it
- * (the kit's other components, which only the later screens load, and all styles).
+ * (all styles, and the kit's components only later screens load). The kit's
+ * components the first screen loads (`onFirstScreen`) get a file per component
+ * folder, whichever widgets the landing page's templates name.
  */
-export function libraryFileOf(id: string): string | null {
+export function libraryFileOf(id: string, onFirstScreen: (id: string) => boolean = () => false): string | null {
   const match = id.replace(/\\/g, '/').match(/\/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/);
   if (!match || /\/style\//.test(match[2])) return null;
   const [, name, inside] = match;
   if (name !== 'element-plus') return PACKAGE_FILES[name] ?? null;
+  if (KIT_BASE.test(inside)) return 'kit-base';
   const component = inside.match(/^es\/components\/([^/]+)\//)?.[1];
-  if (component) return KIT_FILES[component] ?? null;
-  return /^es\/(hooks|utils|constants|locale|directives|_virtual)\//.test(inside) ? 'kit-base' : null;
+  return component && onFirstScreen(id) ? `kit-${component}` : null;
+}
+
+/** The kit's index, which imports every component: a walk through it would find the whole kit on the first screen. */
+const KIT_INDEX = /[\\/]node_modules[\\/]element-plus[\\/]es[\\/]index\.mjs$/;
+
+/**
+ * The name function of the bundler's library group: `libraryFileOf`, with the
+ * first screen's modules those `module` imports at load (not through the kit's
+ * index), found once the graph is known.
+ */
+export function libraryFiles(module: string) {
+  let firstScreen: Set<string> | undefined;
+  return (id: string, ctx: { getModuleInfo(id: string): { importedIds: readonly string[] } | null }) => {
+    firstScreen ??= new Set(importedAtLoad([module], (at) => (KIT_INDEX.test(at) ? undefined : ctx.getModuleInfo(at)?.importedIds)));
+    return libraryFileOf(id, (at) => firstScreen!.has(at));
+  };
 }
 
 /** A cycle among files that import each other at load, as the list of files around it; null when there is none. */
@@ -113,6 +110,20 @@ export function importedAtLoad(starts: Iterable<string>, importsOf: (file: strin
   };
   for (const file of starts) add(file);
   return [...reached];
+}
+
+/** `files` with every file after the ones among them it imports. */
+export function dependenciesFirst(files: string[], importsOf: (file: string) => readonly string[]): string[] {
+  const among = new Set(files);
+  const ordered = new Set<string>();
+  const visit = (file: string) => {
+    if (ordered.has(file) || !among.has(file)) return;
+    among.delete(file); // visited: an import circle ends here
+    for (const imported of importsOf(file)) visit(imported);
+    ordered.add(file);
+  };
+  for (const file of files) visit(file);
+  return [...ordered];
 }
 
 /**

@@ -1,5 +1,6 @@
-// The widget kit's styles first: the page's own rules below override them.
-import './widgetStyles';
+// The kit's base styles first: the page's own rules below override them. The landing page's
+// notices are shown from code, so no template names them and their styles are imported here.
+import 'element-plus/es/components/notification/style/css';
 import './global.css';
 import { loadHostInfo } from './host';
 
@@ -7,7 +8,6 @@ import { loadHostInfo } from './host';
 const info = loadHostInfo();
 info.catch(() => {}); // awaited, and reported, in start()
 const windowApp = import('./windowApp');
-const laterWidgetStyles = () => import('./laterWidgetStyles');
 
 /** A frame callback runs just before the paint; a task queued from it runs after. */
 const afterNextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
@@ -15,19 +15,19 @@ const afterNextPaint = () => new Promise((resolve) => requestAnimationFrame(() =
 const whenIdle = () => new Promise((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(resolve, { timeout: 1000 }) : setTimeout(resolve, 50)));
 
 async function start() {
-  const { createWindowApp, installLaterWidgets, preloadMainScreens } = await windowApp;
-  const { app, router } = createWindowApp({ laterWidgetStyles });
+  const { createWindowApp, preloadMainScreens } = await windowApp;
+  const { app, router } = createWindowApp();
   // The page's fonts are picked per system (see global.css).
   document.documentElement.dataset.platform = (await info).platform;
   app.mount('#app');
   await router.isReady();
   if (router.currentRoute.value.name !== 'LandingPage') return;
   // What LOGIN leads to loads once the landing page is painted, in the idle time after it:
-  // the widgets' styles first, so the screens' own rules follow them.
+  // the styles of the kit's services the later screens call from code, then the screens with their widgets.
   // A load that fails here is tried again when its screen is opened; the landing page stays.
   await afterNextPaint();
   await whenIdle();
-  void installLaterWidgets(app, laterWidgetStyles).catch(() => {});
+  void import('./serviceStyles').catch(() => {});
   await whenIdle();
   void preloadMainScreens().catch(() => {});
 }

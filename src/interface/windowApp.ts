@@ -1,5 +1,4 @@
 import { createApp, watch } from 'vue';
-import { installLaterWidgets, installWidgets } from './widgets';
 import App from './App.vue';
 import { createAppRouter, loadScreensOf } from './router';
 import { createStore } from './store';
@@ -10,7 +9,6 @@ import EmptyData from '../screens/EmptyData.vue';
 import type { WindowHttpApi } from '../host/contract';
 
 export { preloadMainScreens } from './router';
-export { installLaterWidgets } from './widgets';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -21,36 +19,27 @@ declare module 'vue' {
   }
 }
 
-export interface WindowAppOptions {
-  /** Loads the styles of the widgets the screens after the landing page use (the page's; tests run without CSS). */
-  laterWidgetStyles?: () => Promise<unknown>;
-}
-
 /**
  * One window's interface, in start-up order: the message table and translator
  * (starting in English), the root screen with the route table and the store,
- * then the widget kit, the HTTP client, the browser-opening service and
+ * then the HTTP client, the browser-opening service and
  * `emptyData` for every screen. The caller places it into the page.
  */
-export function createWindowApp(options: WindowAppOptions = {}) {
+export function createWindowApp() {
   const i18n = createTranslator();
   // The page's language, and with it its fonts, follow the interface language.
   watch(i18n.global.locale, (locale) => void (document.documentElement.lang = HTML_LANG[languageOf(locale)]), { immediate: true });
   const router = createAppRouter();
   const store = createStore();
   const app = createApp(App);
-  // Any screen but the landing page waits for the rest of the widget kit; its own code loads meanwhile,
-  // its styles after the kit's so that they override them.
+  // Any screen but the landing page starts loading its code, and the widgets it names, as it is asked for.
   router.beforeEach((to) => {
-    if (to.name === 'LandingPage') return true;
-    const widgets = installLaterWidgets(app, options.laterWidgetStyles);
-    loadScreensOf(to);
-    return widgets.then(() => true);
+    if (to.name !== 'LandingPage') loadScreensOf(to);
+    return true;
   });
   app.use(i18n);
   app.use(store);
   app.use(router);
-  installWidgets(app);
   app.component('emptyData', EmptyData);
   app.config.globalProperties.$openWeb = (url: string) => host().external.open(url);
   Object.defineProperty(app.config.globalProperties, '$http', { get: () => host().http });
