@@ -7,8 +7,9 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { constants, createInflate, deflateSync } from 'node:zlib';
+import { constants, createInflate } from 'node:zlib';
 import { ESPLoader, Transport } from 'esptool-js';
+import { deflate } from 'pako';
 import { ESP32ROM } from 'esptool-js/lib/targets/esp32.js';
 import type { FlasherOptions } from './args';
 import { chipDescription, featureWords, FLASH_SIZE_BYTES, messages, text, updateImageFlashParams } from './esptoolText';
@@ -22,8 +23,8 @@ export interface Region {
 
 export interface RunIo {
   out: (text: string) => void;
-  /** The first line: which flasher this is and its version. */
-  banner: string;
+  /** The first line, which flasher this is and its version, when the caller has not printed it already. */
+  banner?: string;
 }
 
 /** A failure with esptool's exit status: 2 for its fatal errors, 1 for a serial exception. */
@@ -64,7 +65,7 @@ function padTo(data: Uint8Array, alignment: number): Uint8Array {
 /** Writes the regions; resolves with esptool's exit status. Never throws. */
 export async function writeFlash(options: FlasherOptions, regions: Region[], io: RunIo): Promise<number> {
   const out = io.out;
-  out(`${io.banner}\n`);
+  if (io.banner) out(`${io.banner}\n`);
   out(text.serialPort(options.port));
   const device = new NodeWebSerialPort(options.port);
   const transport = new Transport(device as unknown as ConstructorParameters<typeof Transport>[0], false);
@@ -276,7 +277,8 @@ async function writeRegions(loader: ESPLoader, options: FlasherOptions, flashSiz
 }
 
 async function writeCompressed(loader: ESPLoader, address: number, image: Uint8Array, out: (t: string) => void): Promise<number> {
-  const compressed = new Uint8Array(deflateSync(image, { level: 9 }));
+  // pako is the reference zlib's deflate, byte for byte as esptool's: Node's own zlib packs firmware slightly larger.
+  const compressed = deflate(image, { level: 9 });
   out(text.compressed(image.length, compressed.length));
   const blocks = await loader.flashDeflBegin(image.length, compressed.length, address);
   // esptool's progress address: how much of the image the blocks sent so far inflate to.
