@@ -14,6 +14,9 @@
  * first line, connected ("Chip is"), stub running, last file written, last
  * hash verified, exit. Goal: built-in ÷ esptool ≤ 1.05 at both speeds.
  * Exits 1 when the goal is missed, 2 when the reference is not installed.
+ *
+ * `TOLVANE_FLASHER_BEFORE=<bundle>` also times an earlier build of the
+ * built-in flasher (its esptool.mjs) beside the current one.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -99,11 +102,13 @@ async function main() {
     const files = standInImages(dir);
     const builtin = [process.execPath, ensureFlasherBuilt()];
     const real = reference();
+    const before = process.env.TOLVANE_FLASHER_BEFORE;
     const missed: string[] = [];
     for (const baud of BAUDS) {
       console.log(`four files at ${baud} baud, median of ${RUNS}:`);
       const ours = await measure(builtin, files, baud);
       show('built-in', ours);
+      if (before) show('before', await measure([process.execPath, before], files, baud));
       if (!real) continue;
       const theirs = await measure(real, files, baud);
       show('esptool', theirs);
