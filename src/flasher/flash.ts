@@ -7,8 +7,9 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { constants, createInflate, deflateSync } from 'node:zlib';
+import { constants, createInflate } from 'node:zlib';
 import { ESPLoader, Transport } from 'esptool-js';
+import { deflate } from 'pako';
 import { ESP32ROM } from 'esptool-js/lib/targets/esp32.js';
 import type { FlasherOptions } from './args';
 import { chipDescription, featureWords, FLASH_SIZE_BYTES, messages, text, updateImageFlashParams } from './esptoolText';
@@ -22,8 +23,8 @@ export interface Region {
 
 export interface RunIo {
   out: (text: string) => void;
-  /** The first line: which flasher this is and its version. */
-  banner: string;
+  /** The first line, which flasher this is and its version, when the caller has not printed it already. */
+  banner?: string;
 }
 
 /** A failure with esptool's exit status: 2 for its fatal errors, 1 for a serial exception. */
@@ -64,12 +65,13 @@ function padTo(data: Uint8Array, alignment: number): Uint8Array {
 /** Writes the regions; resolves with esptool's exit status. Never throws. */
 export async function writeFlash(options: FlasherOptions, regions: Region[], io: RunIo): Promise<number> {
   const out = io.out;
-  out(`${io.banner}\n`);
+  if (io.banner) out(`${io.banner}\n`);
   out(text.serialPort(options.port));
   const device = new NodeWebSerialPort(options.port);
   const transport = new Transport(device as unknown as ConstructorParameters<typeof Transport>[0], false);
   // esptool-js logs some of its transport events to the console whatever its tracing flag says.
   transport.trace = () => {};
+  readOnArrival(transport);
   const loader = new ESPLoader({ transport, baudrate: options.baud, romBaudrate: ROM_BAUD, terminal: silentTerminal, debugLogging: false });
   // A block whose answer got lost cannot be sent again to a stub that took it: fail at once, as esptool does.
   loader.WRITE_BLOCK_ATTEMPTS = 1;
@@ -82,7 +84,9 @@ export async function writeFlash(options: FlasherOptions, regions: Region[], io:
       throw new Fatal(messages.cannotOpen(options.port));
     }
     void transport.readLoop();
-    await connect(loader, transport, options, out);
+    // The images are packed while the reset holds the chip, when the flasher has nothing else to do.
+    const images = new PreparedImages(options, regions);
+    await connect(loader, transport, options, out, () => images.prepare(options.flashSize));
     connected = true;
     await describeChip(loader, out);
     out(text.uploadingStub);
@@ -91,7 +95,7 @@ export async function writeFlash(options: FlasherOptions, regions: Region[], io:
     if (options.baud !== ROM_BAUD) await changeBaud(loader, transport, options.baud, out);
     await loader.flashSpiAttach(0);
     const flashSize = await configureFlash(loader, options, out);
-    await writeRegions(loader, options, flashSize, regions, out);
+    await writeRegions(loader, options, flashSize, regions, images, out);
     out(text.leaving);
     // Leave the stub's compressed write mode without running the application.
     await loader.flashBegin(0, 0);
@@ -112,6 +116,45 @@ export async function writeFlash(options: FlasherOptions, regions: Region[], io:
     await closeQuietly(transport, device);
   }
   return code;
+}
+
+/**
+ * esptool-js looks for a reply once a millisecond; on a quick board that poll
+ * is most of a command's round trip. Here a read that finds nothing waits for
+ * the next bytes to land (or its time-out) and then lets esptool-js read them.
+ */
+function readOnArrival(transport: Transport) {
+  const inner = transport as unknown as { buffer: Uint8Array };
+  let buffer = inner.buffer;
+  let waiters: (() => void)[] = [];
+  Object.defineProperty(inner, 'buffer', {
+    configurable: true,
+    get: () => buffer,
+    set: (value: Uint8Array) => {
+      buffer = value;
+      if (value.length === 0 || waiters.length === 0) return;
+      const woken = waiters;
+      waiters = [];
+      for (const wake of woken) wake();
+    },
+  });
+  const read = transport.read.bind(transport);
+  transport.read = async (timeout: number) => {
+    if (buffer.length > 0) return read(timeout);
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters = waiters.filter((w) => w !== wake);
+        resolve();
+      }, timeout);
+      waiters.push(wake);
+    });
+    return read(Math.max(1, timeout - (Date.now() - started)));
+  };
 }
 
 /** How long a failure waits for the port's own error, which can come just after a read has timed out. */
@@ -161,21 +204,23 @@ async function closeQuietly(transport: Transport, device: NodeWebSerialPort) {
 }
 
 /** esptool's classic reset: IO0 high with EN low, then IO0 low while EN rises, then IO0 high after the delay. */
-async function classicReset(transport: Transport, delay: number) {
+async function classicReset(transport: Transport, delay: number, idle: () => void) {
   await transport.setDTR(false);
   await transport.setRTS(true);
-  await sleep(100);
+  const held = Date.now();
+  idle();
+  await sleep(Math.max(0, 100 - (Date.now() - held)));
   await transport.setDTR(true);
   await transport.setRTS(false);
   await sleep(delay);
   await transport.setDTR(false);
 }
 
-async function connect(loader: ESPLoader, transport: Transport, options: FlasherOptions, out: (t: string) => void) {
+async function connect(loader: ESPLoader, transport: Transport, options: FlasherOptions, out: (t: string) => void, idle: () => void) {
   out(text.connecting);
   let lastError = messages.noSerialData;
   for (let attempt = 0; attempt < CONNECT_ATTEMPTS; attempt++) {
-    if (options.before === 'default_reset') await classicReset(transport, RESET_DELAYS[attempt % RESET_DELAYS.length]);
+    if (options.before === 'default_reset') await classicReset(transport, RESET_DELAYS[attempt % RESET_DELAYS.length], attempt === 0 ? idle : () => {});
     // What the chip printed after the reset tells its boot mode.
     const bootLog = Buffer.from(transport.peek()).toString('latin1');
     const boot = /boot:(0x[0-9a-fA-F]+)([\s\S]*waiting for download)?/.exec(bootLog);
@@ -246,7 +291,46 @@ async function configureFlash(loader: ESPLoader, options: FlasherOptions, out: (
   return size;
 }
 
-async function writeRegions(loader: ESPLoader, options: FlasherOptions, flashSize: string, regions: Region[], out: (t: string) => void) {
+interface PreparedImage {
+  image: Uint8Array;
+  /** esptool's warnings about the image header. */
+  lines: string;
+  md5: string;
+  compressed: Uint8Array | null;
+}
+
+/** Each region's image as written (its header set for the burn), its checksum and, for a compressed write, its deflated bytes. */
+class PreparedImages {
+  private readonly done = new Map<Region, PreparedImage>();
+  private size: string | null = null;
+
+  constructor(
+    private readonly options: FlasherOptions,
+    private readonly regions: Region[],
+  ) {}
+
+  /** Prepares every region for this flash size; a size still to be detected waits for the write. */
+  prepare(flashSize: string) {
+    if (flashSize === 'detect') return;
+    for (const region of this.regions) this.get(region, flashSize);
+  }
+
+  get(region: Region, flashSize: string): PreparedImage {
+    if (this.size !== flashSize) this.done.clear();
+    this.size = flashSize;
+    let prepared = this.done.get(region);
+    if (!prepared) {
+      const updated = updateImageFlashParams(padTo(region.data, 4), region.address, this.options.flashMode, this.options.flashFreq, flashSize);
+      // pako is the reference zlib's deflate, byte for byte as esptool's: Node's own zlib packs firmware slightly larger.
+      const compressed = this.options.compress ? deflate(updated.image, { level: 9 }) : null;
+      prepared = { image: updated.image, lines: updated.lines, md5: md5(updated.image), compressed };
+      this.done.set(region, prepared);
+    }
+    return prepared;
+  }
+}
+
+async function writeRegions(loader: ESPLoader, options: FlasherOptions, flashSize: string, regions: Region[], images: PreparedImages, out: (t: string) => void) {
   const flashEnd = FLASH_SIZE_BYTES[flashSize];
   if (flashEnd !== undefined) {
     for (const r of regions) {
@@ -256,12 +340,11 @@ async function writeRegions(loader: ESPLoader, options: FlasherOptions, flashSiz
   for (const r of regions) out(text.willErase(r.address, r.data.length));
   for (const region of regions) {
     if (region.data.length === 0) continue;
-    const updated = updateImageFlashParams(padTo(region.data, 4), region.address, options.flashMode, options.flashFreq, flashSize);
-    out(updated.lines);
-    const image = updated.image;
-    const fileMd5 = md5(image);
+    const prepared = images.get(region, flashSize);
+    out(prepared.lines);
+    const { image, md5: fileMd5 } = prepared;
     const started = Date.now();
-    const sent = options.compress ? await writeCompressed(loader, region.address, image, out) : await writePlain(loader, region.address, image, out);
+    const sent = prepared.compressed ? await writeCompressed(loader, region.address, image, prepared.compressed, out) : await writePlain(loader, region.address, image, out);
     // The stub answers a block when it has it, and writes while the next one comes: this read waits for the last write.
     await loader.readReg(CHIP_DETECT_MAGIC_REG, timeoutPerMb(ERASE_WRITE_TIMEOUT_PER_MB, loader.FLASH_WRITE_SIZE));
     const seconds = (Date.now() - started) / 1000;
@@ -275,8 +358,7 @@ async function writeRegions(loader: ESPLoader, options: FlasherOptions, flashSiz
   }
 }
 
-async function writeCompressed(loader: ESPLoader, address: number, image: Uint8Array, out: (t: string) => void): Promise<number> {
-  const compressed = new Uint8Array(deflateSync(image, { level: 9 }));
+async function writeCompressed(loader: ESPLoader, address: number, image: Uint8Array, compressed: Uint8Array, out: (t: string) => void): Promise<number> {
   out(text.compressed(image.length, compressed.length));
   const blocks = await loader.flashDeflBegin(image.length, compressed.length, address);
   // esptool's progress address: how much of the image the blocks sent so far inflate to.

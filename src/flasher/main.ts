@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { fileRefusal, findOverlap, overlapRefusal, parseArgs, type Parsed } from './args';
-import { writeFlash, type Region } from './flash';
+import type { Region } from './flash';
 import { flasherBanner } from './version';
 
 function refuse(parsed: Extract<Parsed, { ok: false }>): Promise<number> {
@@ -32,7 +32,10 @@ export async function main(argv: string[]): Promise<number> {
   }
   const overlap = findOverlap(regions.map((r) => ({ ...r, size: r.data.length })));
   if (overlap) return refuse(overlapRefusal(overlap) as Extract<Parsed, { ok: false }>);
-  return writeFlash(options, regions, { out: (t) => void process.stdout.write(t), banner: flasherBanner() });
+  // The first line goes out before esptool-js and the serial library are loaded: they take longer than the rest of the start.
+  process.stdout.write(`${flasherBanner()}\n`);
+  const { writeFlash } = await import('./flash');
+  return writeFlash(options, regions, { out: (t) => void process.stdout.write(t) });
 }
 
 const code = await main(process.argv.slice(2));

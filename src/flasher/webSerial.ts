@@ -7,7 +7,7 @@
  * `set` sets all of them, so the adapter keeps their state. A port whose lines
  * cannot be set (a pty: "Inappropriate ioctl for device") goes on without them.
  */
-import { SerialPort } from 'serialport';
+import type { SerialPort } from 'serialport';
 
 export interface PortFacts {
   usbVendorId?: number;
@@ -37,6 +37,8 @@ export class NodeWebSerialPort {
   }
 
   async open(options: { baudRate: number }): Promise<void> {
+    // Loaded here, not with the module: the native binding is a good part of the flasher's start.
+    const { SerialPort } = await import('serialport');
     const port = new SerialPort({ path: this.path, baudRate: options.baudRate, autoOpen: false, hupcl: false });
     await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));
     this.port = port;

@@ -4,7 +4,8 @@
  * the images in the fake flash at their offsets, and every fault ending with
  * esptool's words, a non-zero exit and no success line.
  */
-import { mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +157,19 @@ describe('the built-in flasher and the recorded esptool 4.5.1 runs', () => {
     expect(app.every((a, i) => i === 0 || a > app[i - 1])).toBe(true);
     expect(lines.filter((l) => l === 'Hash of data verified.')).toHaveLength(4);
     expect(lines.at(-2)).toBe('Hard resetting via RTS pin...');
+  }, 30_000);
+
+  // esptool packs each image with the reference zlib at level 9: the same bytes on the wire, the same "Compressed" line.
+  it.skipIf(!existsSync('/usr/bin/python3'))('compresses every image to the size the reference zlib at level 9 gives (python3\'s zlib beside it)', async () => {
+    const { pair, board } = await boardOnPty();
+    const run = await runFlasher(layoutArgs(pair.b, files));
+    expect(run.code).toBe(0);
+    const sizes = [...run.stdout.matchAll(/^Compressed (\d+) bytes to (\d+)\.\.\.$/gm)].map((m) => [Number(m[1]), Number(m[2])]);
+    // The bytes written, headers updated for the burn, are what was compressed.
+    const written = files.map((f) => Buffer.from(board.flash.subarray(f.address, f.address + f.data.length)).toString('base64'));
+    const reference = spawnSync('/usr/bin/python3', ['-c', 'import sys, zlib, base64\nfor line in sys.stdin: d = base64.b64decode(line); print(len(d), len(zlib.compress(d, 9)))'], { input: written.join('\n') + '\n', encoding: 'utf8' });
+    expect(reference.status, reference.stderr).toBe(0);
+    expect(sizes).toEqual(reference.stdout.trim().split('\n').map((l) => l.split(' ').map(Number)));
   }, 30_000);
 
   it('detects the flash size for layout B and writes a bootloader header with the chosen mode and frequency', async () => {
