@@ -58,7 +58,8 @@ async function checkKeyboard(page: Page, dialog: string) {
   // Behind it: a menu entry refuses the focus, and a click on it lands on the mask.
   const menu = page.locator('[data-menu="/main/tools"]').first();
   await menu.evaluate((el: HTMLElement) => el.focus());
-  expect(await inside(page, dialog)).toBe(true);
+  // The kit's own dialogs take the focus back on its way in, a moment later.
+  await expect.poll(() => inside(page, dialog)).toBe(true);
   const box = (await menu.boundingBox())!;
   const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('#app'), [box.x + box.width / 2, box.y + box.height / 2]);
   expect(hit).toBe(false);

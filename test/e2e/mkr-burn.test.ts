@@ -109,14 +109,16 @@ describe.skipIf(!routed)('the MKR card burns through the built-in MKR flasher', 
     { name: 'a byte that reads back wrong', knobs: { corruptAt: 0x2000 + 123_457 }, line: 'Verify failed', id: 'verify-failed', title: 'The written firmware did not check out' },
     { name: 'the cable pulled mid-write', knobs: { dropAfterWrites: 5 }, line: 'SAM-BA operation failed: the serial port was disconnected', id: 'serial-exception', title: 'The connection broke during the burn' },
   ];
-  it.each(failures)('$name: its diagnosis, a failure notice and a new attempt, never a success', async ({ knobs, line, id, title }) => {
+  // bossac's text has no re-burn marker: the attempt fails once, with its diagnosis, and is not burned again by itself.
+  it.each(failures)('$name: its diagnosis and the end of the burn, no new attempt, never a success', async ({ knobs, line, id, title }) => {
     await boardWith(knobs);
     const before = (await notices()).length;
     await button().click();
     await expect.poll(() => output().textContent(), { timeout: 30_000 }).toContain(line);
     await expect.poll(() => diagnosis().getAttribute('data-diagnosis'), { timeout: 15_000 }).toBe(id);
     expect(await app.page.locator('[data-test="diagnosis-title"]').textContent()).toBe(title);
-    await expect.poll(async () => (await notices()).slice(before), { timeout: 15_000 }).toContain('Burning tip Burning failure, re-burning...');
+    await expect.poll(async () => (await notices()).slice(before), { timeout: 15_000 }).toContain('Burning tip The burn program is over!');
+    expect((await notices()).slice(before)).not.toContain('Burning tip Burning failure, re-burning...');
     expect((await notices()).slice(before)).not.toContain('Burning tip Burn success');
     expect(await output().textContent()).not.toContain('Burning successful.');
     await app.screenshot(`mkr-3-${id}`);
