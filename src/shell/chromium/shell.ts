@@ -7,7 +7,7 @@ import { openExternal } from '../../host/browser';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
 import { bridgeInitScript, BINDING_NAME } from './bridgeInit';
-import { chromiumLaunch, runningAsRoot, startBrowser, type BrowserProcess } from './browserProcess';
+import { BROWSER_START_MS, chromiumLaunch, runningAsRoot, startBrowser, type BrowserProcess } from './browserProcess';
 import type { CdpConnection, CdpSession } from './cdp';
 import { createEventBatcher, type EventBatcher } from './eventBatcher';
 
@@ -34,6 +34,9 @@ const MIME: Record<string, string> = {
 
 /** How long a new window may take to show its first address before it is treated as blank. */
 const FIRST_ADDRESS_MS = 5000;
+
+/** An outside page's server may be slow to answer; its window still opens meanwhile. */
+const OUTSIDE_PAGE_MS = 300000;
 
 function originOf(url: string): string {
   try {
@@ -194,7 +197,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
 
   async function sizeWindow(page: ShellPage, windowOptions: WindowOptions, screen: { width: number; height: number } | null) {
     const session = browserSession();
-    const { windowId } = await session.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
     const width = Math.max(windowOptions.content.width, windowOptions.minimum?.width ?? 0);
     const height = Math.max(windowOptions.content.height, windowOptions.minimum?.height ?? 0);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -206,9 +209,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width: width + frame.w, height: height + frame.h } });
     }
     if (windowOptions.center && screen) {
-      const { bounds } = await session.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId });
-      const left = Math.max(0, Math.round((screen.width - bounds.width) / 2));
-      const top = Math.max(0, Math.round((screen.height - bounds.height) / 2));
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      const left = Math.max(0, Math.round((screen.width - (bounds.width ?? 0)) / 2));
+      const top = Math.max(0, Math.round((screen.height - (bounds.height ?? 0)) / 2));
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
     }
   }
@@ -235,7 +238,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   async function grantClipboard() {
     const session = browserSession();
     const permissions = [{ name: 'clipboard-write' }, { name: 'clipboard-write', allowWithoutSanitization: true }, { name: 'clipboard-read' }];
-    await Promise.all(permissions.map((permission) => session.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN })));
+    await Promise.all(permissions.map((permission) => session.send('Browser.setPermission', { permission, setting: 'granted', origin: APP_ORIGIN }, { timeoutMs: BROWSER_START_MS })));
   }
 
   /** Only the app page's main frame, in its own world and on the app's origin, reaches the host. */
@@ -428,7 +431,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     // at once, without waiting for its start page to commit.
     const first = !firstWindowSeen && !info.openerId;
     firstWindowSeen = true;
-    const sessionId = attached ?? (await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId: info.targetId, flatten: true })).sessionId;
+    const sessionId = attached ?? (await connection.browser.send('Target.attachToTarget', { targetId: info.targetId, flatten: true })).sessionId;
     if (pages.has(info.targetId)) return;
     const session = connection.session(sessionId);
     let settle!: (url: string) => void;
@@ -484,7 +487,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
    * Loads an address into a window and waits for the load event of that
    * document (not of the page it replaces, which may still be loading).
    */
-  async function navigate(page: ShellPage, url: string) {
+  async function navigate(page: ShellPage, url: string, timeoutMs?: number) {
     let committed: string | null = null;
     const loadedDocuments = new Set<string>();
     let wanted: string | null = null;
@@ -500,7 +503,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     });
     page.closeListeners.push(done);
     try {
-      const { errorText, loaderId } = await page.session.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
+      const { errorText, loaderId } = await page.session.send('Page.navigate', { url }, { timeoutMs });
       if (errorText) throw new Error(`${url}: ${errorText}`);
       wanted = loaderId ?? null;
       // No loader: the address only changed within the document.
@@ -536,10 +539,10 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
         if (!autoAttach) void attachLater(targetInfo);
       });
       session
-        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] })
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] }, { timeoutMs: BROWSER_START_MS })
         .catch(async () => {
           autoAttach = false;
-          const { targetInfos } = await session.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+          const { targetInfos } = await session.send('Target.getTargets', {}, { timeoutMs: BROWSER_START_MS });
           for (const targetInfo of targetInfos) void attachLater(targetInfo);
         })
         .catch(() => {
@@ -560,7 +563,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       preRead();
       // Sent at once: the browser answers them as soon as it is up, in one go.
       const arrived = firstPage ? Promise.resolve(firstPage) : new Promise<ShellPage>((resolve) => ours.push(resolve));
-      const discovered = session.send('Target.setDiscoverTargets', { discover: true });
+      const discovered = session.send('Target.setDiscoverTargets', { discover: true }, { timeoutMs: BROWSER_START_MS });
       const granted = grantClipboard();
       await Promise.all([browser.ready, discovered, granted]);
       const running = browser;
@@ -614,7 +617,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       // No host server, bridge or init script for this page: it is a plain browser window.
       const page = await openAnotherWindow();
       await sizeWindow(page, { ...windowOptions, center: true, route: '' }, await shell.primaryDisplaySize()).catch((e) => log(`window size: ${(e as Error).message}`));
-      await navigate(page, windowOptions.url).catch((e: Error) => log(`outside window: ${e.message}`));
+      await navigate(page, windowOptions.url, OUTSIDE_PAGE_MS).catch((e: Error) => log(`outside window: ${e.message}`));
       const closed: (() => void)[] = [];
       page.closeListeners.push(() => closed.forEach((listener) => listener()));
       const window: AppWindow = { id: nextId++, send: () => {}, onClosed: (l) => closed.push(l), close: () => closePage(page) };
