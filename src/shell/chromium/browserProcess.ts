@@ -58,6 +58,12 @@ export interface BrowserStart {
   extraArgs?: string[];
 }
 
+/**
+ * A cold start on a busy machine takes the browser a while: the calls sent
+ * before it is up (it answers them once it is) may wait this long.
+ */
+export const BROWSER_START_MS = 120000;
+
 /** The protocol on the browser's pipe, and the promises the shell waits on. */
 function drive(options: {
   start: { executablePath: string; userDataDir: string; asRoot: boolean };
@@ -89,7 +95,7 @@ function drive(options: {
     // What it says reaches its log a moment after the pipe closes.
     connection.onClose(() => setTimeout(() => explain('ended before its window opened'), 50));
   });
-  const ready = Promise.race([connection.browser.send('Browser.getVersion').then(() => undefined), failed]);
+  const ready = Promise.race([connection.browser.send('Browser.getVersion', {}, { timeoutMs: BROWSER_START_MS }).then(() => undefined), failed]);
   ready.catch(() => {});
   // The browser must not outlive the program that drives it.
   const end = () => {

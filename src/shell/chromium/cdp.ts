@@ -1,4 +1,30 @@
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+export type CdpMethod = keyof Commands;
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+export type CdpEvent = keyof Events;
+export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
+
+export interface CallOptions {
+  /** How long the browser may take to answer this call; the connection's limit by default. */
+  timeoutMs?: number;
+}
+
+/** A method's parameters, optional where the protocol allows leaving them out. */
+type SendArgs<M extends CdpMethod> = Commands[M]['paramsType'] extends []
+  ? [params?: Record<string, never>, options?: CallOptions]
+  : Commands[M]['paramsType'] extends [infer P]
+    ? [params: P, options?: CallOptions]
+    : [params?: Commands[M]['paramsType'][0], options?: CallOptions];
+
+/**
+ * Nothing the shell asks takes the browser more than a moment; a call left
+ * unanswered this long means a browser that hangs, reported instead of waited on forever.
+ */
+export const CALL_TIMEOUT_MS = 30000;
 
 /**
  * The browser's debugging protocol over the pipe Chromium opens with
@@ -9,9 +35,9 @@ import type { Readable, Writable } from 'node:stream';
 export interface CdpSession {
   /** The session's id; undefined for the browser itself. */
   readonly id: string | undefined;
-  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  send<M extends CdpMethod>(method: M, ...args: SendArgs<M>): Promise<CdpResult<M>>;
   /** Listens to an event of this session; returns the way to stop listening. */
-  on(event: string, listener: (params: any) => void): () => void;
+  on<E extends CdpEvent>(event: E, listener: (params: CdpEventParams<E>) => void): () => void;
   /** Whether the session still exists (its target is attached). */
   readonly alive: boolean;
 }
@@ -37,9 +63,10 @@ interface Pending {
   reject: (error: Error) => void;
   method: string;
   session: string | undefined;
+  timer: NodeJS.Timeout;
 }
 
-export function connectCdp(output: Writable, input: Readable): CdpConnection {
+export function connectCdp(output: Writable, input: Readable, { timeoutMs = CALL_TIMEOUT_MS }: CallOptions = {}): CdpConnection {
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, Pending>();
@@ -53,12 +80,18 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
       get alive() {
         return !closed && (id === undefined || !detached.has(id));
       },
-      send(method, params = {}) {
+      send(method, params = {}, options = {}) {
         if (closed) return Promise.reject(new CdpError(method, 'the browser has closed'));
         if (id !== undefined && detached.has(id)) return Promise.reject(new CdpError(method, 'the window has closed'));
         const messageId = nextId++;
+        const limit = options.timeoutMs ?? timeoutMs;
         return new Promise((resolve, reject) => {
-          pending.set(messageId, { resolve, reject, method, session: id });
+          const timer = setTimeout(() => {
+            pending.delete(messageId);
+            reject(new CdpError(method, `no answer within ${limit} ms`));
+          }, limit);
+          timer.unref();
+          pending.set(messageId, { resolve, reject, method, session: id, timer });
           output.write(JSON.stringify({ id: messageId, method, params, ...(id === undefined ? {} : { sessionId: id }) }) + '\0');
         });
       },
@@ -78,6 +111,7 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
+      clearTimeout(call.timer);
       if (message.error) call.reject(new CdpError(call.method, message.error.message));
       else call.resolve(message.result ?? {});
       return;
@@ -98,6 +132,7 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
     for (const [messageId, call] of pending) {
       if (call.session !== id) continue;
       pending.delete(messageId);
+      clearTimeout(call.timer);
       call.reject(new CdpError(call.method, 'the window has closed'));
     }
   }
@@ -123,7 +158,10 @@ export function connectCdp(output: Writable, input: Readable): CdpConnection {
   const close = () => {
     if (closed) return;
     closed = true;
-    for (const call of pending.values()) call.reject(new CdpError(call.method, 'the browser has closed'));
+    for (const call of pending.values()) {
+      clearTimeout(call.timer);
+      call.reject(new CdpError(call.method, 'the browser has closed'));
+    }
     pending.clear();
     for (const listener of closeListeners) listener();
   };
