@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostApi, HostInfo, TolvaneApi } from '../host/contract';
+import type { HostApi, HostInfo, TolvaneApi } from '../common/contract';
 import { createDirectHost } from '../host/directTransport';
 import { installHost } from '../interface/host';
 import { builtinArduinoFlashers, builtinFlasher } from '../main/builtinFlasher';

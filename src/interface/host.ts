@@ -1,5 +1,5 @@
-import type { HostInfo, TolvaneApi } from '../host/contract';
-import { buildTolvaneApi, type BridgeTransport } from '../host/bridgeClient';
+import type { HostInfo, TolvaneApi } from '../common/contract';
+import { buildTolvaneApi, type BridgeTransport } from '../common/bridgeClient';
 
 /**
  * The window's handle on the machine. The shell provides `window.tolvane`

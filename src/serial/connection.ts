@@ -1,4 +1,4 @@
-import type { SerialEvent } from '../host/contract';
+import type { SerialEvent } from '../common/contract';
 import { host } from '../interface/host';
 import { hexToBytes } from './frames';
 

@@ -8,9 +8,9 @@
  * when the answer was 200, complete, not empty and as the catalog's sha256 and size say: a
  * failed download never leaves an image that would count as present, and the card says why.
  */
-import type { DownloadFailureReason, DownloadResult, FirmwareChoice, HostInfo, TolvaneApi } from '../../host/contract';
+import type { DownloadFailureReason, DownloadResult, FirmwareChoice, HostInfo, TolvaneApi } from '../../common/contract';
 import { displayData, type LocalisedRecord } from '../../interface/displayData';
-import { catalogs } from '../../interface/messages/catalog';
+import { catalogs } from '../../common/messages/catalog';
 import { logLine } from '../../interface/host';
 import { versionRecord, type Localised } from '../model/catalog';
 import { downloadAddresses, firmwarePath } from '../model/localPath';
