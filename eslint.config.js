@@ -15,7 +15,8 @@ const EFFECTS = ['vue', 'vue-router', 'pinia', 'vue-i18n', 'element-plus', 'elem
 /**
  * Pure logic: frame building and parsing, port classification, the flash parameter
  * table and argument lists, output verdicts, catalog reading, displayData, version
- * comparison, the drawing coordinate conversion. They take time, platform and paths as arguments.
+ * comparison, the drawing coordinate conversion, and all the shared code of src/common.
+ * They take time, platform and paths as arguments.
  */
 export const PURE_MODULES = [
   'src/serial/ports.ts',
@@ -23,11 +24,7 @@ export const PURE_MODULES = [
   'src/serial/constants.ts',
   'src/burn/model/**/*.ts',
   'src/interface/displayData.ts',
-  'src/common/messages/*.ts',
-  'src/common/version.ts',
-  'src/common/manifest.ts',
-  'src/common/products.ts',
-  'src/common/coords.ts',
+  'src/common/**/*.ts',
   'src/flasher/args.ts',
   'src/flasher/esptoolText.ts',
   'src/**/logic/**/*.ts',

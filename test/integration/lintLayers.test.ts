@@ -143,6 +143,11 @@ describe('who may import whom, by folder', () => {
     expect(await folderRefusals(`${line}\nexport const used = 1;\n`, file)).toEqual([]);
   });
 
+  it('a component may not import the main process', async () => {
+    const component = "<script setup lang=\"ts\">\nimport { loadSettings } from '../../main/settings';\nloadSettings;\n</script>\n<template><p /></template>\n";
+    expect(await folderRefusals(component, 'src/screens/main/X.vue')).toHaveLength(1);
+  });
+
   it('finds a circle of type-only imports', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'circle-'));
     try {
