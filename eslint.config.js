@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
 /** Machine access: only src/host, src/main and src/shell (and tests, tools) may import these. */
 const MACHINE = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'http', 'https', 'net', 'undici', 'electron', 'electron-updater', 'serialport', '@serialport/*', 'playwright-core', 'tsx', 'tsx/*'];
@@ -11,7 +15,8 @@ const EFFECTS = ['vue', 'vue-router', 'pinia', 'vue-i18n', 'element-plus', 'elem
 /**
  * Pure logic: frame building and parsing, port classification, the flash parameter
  * table and argument lists, output verdicts, catalog reading, displayData, version
- * comparison, the drawing coordinate conversion. They take time, platform and paths as arguments.
+ * comparison, the drawing coordinate conversion, and all the shared code of src/common.
+ * They take time, platform and paths as arguments.
  */
 export const PURE_MODULES = [
   'src/serial/ports.ts',
@@ -19,16 +24,7 @@ export const PURE_MODULES = [
   'src/serial/constants.ts',
   'src/burn/model/**/*.ts',
   'src/interface/displayData.ts',
-  'src/interface/messages/language.ts',
-  'src/interface/messages/catalog.ts',
-  'src/interface/messages/en.ts',
-  'src/interface/messages/translator.ts',
-  'src/interface/messages/cn.ts',
-  'src/interface/messages/ja.ts',
-  'src/interface/update/version.ts',
-  'src/interface/update/manifest.ts',
-  'src/interface/store/products.ts',
-  'src/draw/coords.ts',
+  'src/common/**/*.ts',
   'src/flasher/args.ts',
   'src/flasher/esptoolText.ts',
   'src/**/logic/**/*.ts',
@@ -36,6 +32,53 @@ export const PURE_MODULES = [
 
 /** The burn's layers above model/, as a model module would name them. */
 const BURN_LAYERS_ABOVE_MODEL = ['../run', '../run/*', '../card', '../card/*', '../ui', '../ui/*', '**/burn/run/*', '**/burn/card/*', '**/burn/ui/*'];
+
+/**
+ * Who may import whom, by the folder a module lives in. The window's code runs in a
+ * sandboxed page, the host's in Node; src/common is the pure code both load.
+ * Each zone lists folders (or files) its modules may not import, by resolved path,
+ * so src/screens/main is not mistaken for src/main.
+ */
+const WINDOW = ['src/interface', 'src/screens', 'src/draw', 'src/serial', 'src/burn/ui', 'src/burn/card'];
+const HOST = ['src/host', 'src/main', 'src/shell', 'src/cli', 'src/burn/run', 'src/flasher'];
+const WINDOW_FACES = ['src/interface/host.ts', 'src/screens', 'src/burn/ui', 'src/draw', 'src/interface'];
+export const FOLDER_ZONES = [
+  { from: [...WINDOW, '*.vue'], never: ['src/host', 'src/main', 'src/shell', 'src/cli', 'src/flasher'], why: 'window code reaches the machine only through window.tolvane; shared code lives in src/common' },
+  { from: HOST, never: [...WINDOW_FACES, '*.vue'], why: 'host, main, shell and command-line code never imports the window\'s bridge, its screens or components; shared code lives in src/common' },
+  // The command line runs the card controllers in process; the host's services do not.
+  { from: ['src/host', 'src/main', 'src/shell', 'src/burn/run'], never: ['src/burn/card', 'src/serial/connection.ts', 'src/serial/usePortPolling.ts'], why: 'the host runs no window controller; shared code lives in src/common' },
+  { from: ['src/common'], never: [...WINDOW, ...HOST, '*.vue'], why: 'src/common is pure shared code: it imports only src/common and src/burn/model' },
+];
+
+const inside = (file, place) => (place.startsWith('*.') ? file.endsWith(place.slice(1)) : file === place || file.startsWith(`${place}/`));
+
+/** The project file a relative specifier names, relative to the root ('' when it names none of ours). */
+function importedFile(fromFile, specifier) {
+  if (!specifier.startsWith('.')) return '';
+  return path.relative(ROOT, path.resolve(path.dirname(fromFile), specifier)).split(path.sep).join('/');
+}
+
+const folderRule = {
+  meta: { type: 'problem', schema: [], messages: { refused: '{{from}} may not import {{target}}: {{why}}.' } },
+  create(context) {
+    const from = path.relative(ROOT, context.physicalFilename ?? context.filename).split(path.sep).join('/');
+    const zones = FOLDER_ZONES.filter((z) => z.from.some((place) => inside(from, place)));
+    if (zones.length === 0) return {};
+    const check = (node) => {
+      if (!node.source || typeof node.source.value !== 'string') return;
+      const target = importedFile(context.physicalFilename ?? context.filename, node.source.value);
+      if (!target) return;
+      const candidates = [target, `${target}.ts`, `${target}/index.ts`];
+      for (const zone of zones) {
+        if (zone.never.some((place) => candidates.some((c) => inside(c, place)))) {
+          context.report({ node, messageId: 'refused', data: { from, target, why: zone.why } });
+          return;
+        }
+      }
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
 
 const restrict = (patterns, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
@@ -74,10 +117,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    plugins: { tolvane: { rules: { folders: folderRule } } },
+    rules: { 'tolvane/folders': 'error' },
+  },
+  {
     // The window's code reaches the machine only through window.tolvane.
     files: ['src/interface/**', 'src/serial/**', 'src/burn/**', 'src/screens/**', 'src/draw/**'],
     ignores: ['**/*.test.ts'],
-    rules: restrict(MACHINE, 'Window code reaches the machine only through window.tolvane (src/host/contract.ts).'),
+    rules: restrict(MACHINE, 'Window code reaches the machine only through window.tolvane (src/common/contract.ts).'),
   },
   {
     files: PURE_MODULES,

@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { effectScope } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import type { HostInfo } from '../src/host/contract';
+import type { HostInfo } from '../src/common/contract';
 import { createDirectHost } from '../src/host/directTransport';
 import { installHost } from '../src/interface/host';
 import { usePortStore } from '../src/interface/store/port';

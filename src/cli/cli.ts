@@ -11,16 +11,17 @@ import { promises as fs, rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { createBatchBurn, createBatchReadBack, keepLogsFor, MAX_ATTEMPTS, type BatchSummary } from '../burn/card/batchBurn';
 import { openSerialPort } from '../serial/connection';
+import { logThrough } from '../common/logLine';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionLabels, versionRecord, type FirmwareEntry, type SectionName, type VersionMap } from '../burn/model/catalog';
 import { createDownloader } from '../burn/card/download';
 import { holdersText } from '../burn/model/diagnoses';
 import { hasBuiltinArduino, hostSupportsBurn, type Layout } from '../burn/model/flashParams';
 import { checkLocalImage, defaultLayout, LAYOUTS, localRecord, refusalText, safeFileName, toBase64 } from '../burn/model/localImage';
 import { createBurnWindow, createFirmwareBehaviour, realClock, type BurnRequest, type BurnUi, type Language } from '../burn/run/runner';
-import type { HostApi } from '../host/contract';
-import { translatorFor } from '../interface/messages';
-import { robotGroups, specialBoards } from '../interface/store/products';
-import { isBasicSide } from '../screens/firmware/sections';
+import type { HostApi } from '../common/contract';
+import { translatorFor } from '../common/messages/translator';
+import { robotGroups, specialBoards } from '../common/products';
+import { isBasicSide } from '../common/sections';
 import { classifyPorts, getList, type PortRecord } from '../serial/ports';
 import { openMachine, prepareMachineFolder, type CliMachine } from './machine';
 import { createReporter, type OutputMode, type Writer } from './render';
@@ -357,7 +358,7 @@ async function burnCommand(args: string[], io: CliIo): Promise<number> {
         onEvent: (event, rows) => reporter.batch(event, rows),
         // The Pico products' version read-back, as after a burn in the window.
         product,
-        readBack: createBatchReadBack({ product, clock: realClock, open: openSerialPort }),
+        readBack: createBatchReadBack({ product, clock: realClock, open: (port, baud) => openSerialPort(port, baud, () => machine.api.serial) }),
       });
       void stopped.then(() => batch.stop());
       const summary: BatchSummary = await batch.start();
@@ -417,6 +418,7 @@ async function download(machine: CliMachine, product: string, request: BurnReque
     confirmDownload: async () => true,
     navigate: () => {},
     probeNetwork: async () => true,
+    log: (level, ...parts) => logThrough(() => machine.api.logs, level, ...parts),
   });
   const url = versionRecord(request.version, request.thisSelectVal)?.url?.[0] ?? null;
   // The window's download makes one folder level; a resource folder that never had images lacks "res" too.

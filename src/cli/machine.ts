@@ -1,16 +1,15 @@
 /**
  * The command line's view of the machine: the same host the windows get, served
  * in-process, with the facts a window would be told (resource folder, settings,
- * version). The window code it runs (runner, download, catalog) finds it through
- * `installHost`, as it would find the bridge in a window.
+ * version). The window code it runs (download, serial connections) is handed it
+ * where a window would use its bridge.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostApi, HostInfo, TolvaneApi } from '../host/contract';
+import type { HostApi, HostInfo, TolvaneApi } from '../common/contract';
 import { createDirectHost } from '../host/directTransport';
-import { installHost } from '../interface/host';
 import { builtinArduinoFlashers, builtinFlasher } from '../main/builtinFlasher';
 import { bundleContentsOf, getStaticPath, homeCopyScript, inoPath, legacyStaticPath, type ResourceFacts } from '../main/resourceFolder';
 import { prepareUserFolder } from '../main/userFolder';
@@ -105,7 +104,6 @@ export function openMachine(env: NodeJS.ProcessEnv, log: (line: string) => void)
     ...direct.api,
     logs: { ...direct.api.logs, write: async (level, text) => log(`${level}: ${text}`) },
   };
-  installHost(api, info);
   // The burns run in process, with the programs they start: the command line is a host of its own.
   const host: HostApi = { ...direct.host, logs: api.logs };
   return { api, host, info, dispose: () => direct.dispose() };

@@ -5,7 +5,7 @@
  */
 import { diagnosisTitle, stateText, summaryLine, type BatchEvent, type BatchSummary, type BoardRow } from '../burn/card/batchBurn';
 import { phaseText, remainingText } from '../burn/model/progress';
-import type { Translate } from '../interface/messages/language';
+import type { Translate } from '../common/messages/language';
 
 export type OutputMode = 'json' | 'table' | 'lines';
 

@@ -2,7 +2,7 @@
  * The drawing board's panel records and texts. A button's label (`btnText`) is
  * also its state: the page and the panel choose what a press does by it.
  */
-import type { ArmPoint } from './coords';
+import type { ArmPoint } from '../common/coords';
 
 export type ButtonType = 'primary' | 'danger';
 

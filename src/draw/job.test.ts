@@ -11,7 +11,7 @@ import { TEST_SETTINGS, testHostInfo } from '../../test/support/hostInfo';
 import { bytesToHex } from '../serial/frames';
 import { detectInterpreter, startDrawingJob } from './job';
 import { pythonCandidates } from '../host/drawing';
-import type { DrawingPython } from '../host/contract';
+import type { DrawingPython } from '../common/contract';
 
 /** Whether a process of that id is still there (the host reaps its children at their end). */
 function alive(pid: number): boolean {

@@ -4,7 +4,7 @@
  * the job says on its way out.
  */
 import { onBeforeUnmount, reactive } from 'vue';
-import type { DrawingEvent, DrawingJobSpec, DrawingPython } from '../host/contract';
+import type { DrawingEvent, DrawingJobSpec, DrawingPython } from '../common/contract';
 import { host } from '../interface/host';
 
 /** The interpreter the host would run the job on, or the module the best one found lacks. */

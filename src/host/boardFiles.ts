@@ -1,7 +1,7 @@
 import { checkToolFiles, inspectToolFiles, type FetchProgress, type ToolSource } from '../burn/run/toolFetch';
 import { hasBuiltinArduino } from '../burn/model/flashParams';
 import { hostToolFiles } from '../burn/model/toolIndex';
-import type { BoardFilesApi, HostApi, HostInfo } from './contract';
+import type { BoardFilesApi, HostApi, HostInfo } from '../common/contract';
 
 /**
  * The tools page's board files: what the resource folder holds of the files this host can

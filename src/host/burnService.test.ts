@@ -4,7 +4,7 @@ import { robotComputerOnPath } from '../../test/support/robotComputer';
 import { liveProcesses } from '../../test/support/processes';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
 import { writeCatalog } from '../../test/support/catalogFile';
-import type { BurnEvent, BurnStartRequest, EventChannel } from './contract';
+import type { BurnEvent, BurnStartRequest, EventChannel } from '../common/contract';
 import { createHostServer, type HostServer } from './server';
 
 const IMAGE = 'static/res/TarvikA4_atom_v7.3_beta_20251105.bin';

@@ -1,10 +1,10 @@
 import { promises as fs, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE_FILES, validateCatalog, validatePageFile } from '../burn/model/catalogSchema';
-import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, MISSING_FILE_VERSION, isCatalogFileName, isRecord, type ManifestEntry } from '../interface/update/manifest';
-import { requestJson } from '../interface/update/requestJson';
-import { isNewerVersion } from '../interface/update/version';
-import type { CatalogUpdateAnswer, HttpApi } from './contract';
+import { CATALOG_FILES_PATH, MANIFEST_PATH, MAX_MANIFEST_NAMES, MISSING_FILE_VERSION, isCatalogFileName, isRecord, type ManifestEntry } from '../common/manifest';
+import { requestJson } from '../common/requestJson';
+import { isNewerVersion } from '../common/version';
+import type { CatalogUpdateAnswer, HttpApi } from '../common/contract';
 import { isWithin } from './resources';
 
 export { CATALOG_FILES_PATH, MANIFEST_PATH };

@@ -1,5 +1,5 @@
-import type { EventChannel, HostApi, HostInfo, TolvaneApi } from './contract';
-import { buildTolvaneApi, type BridgeTransport } from './bridgeClient';
+import type { EventChannel, HostApi, HostInfo, TolvaneApi } from '../common/contract';
+import { buildTolvaneApi, type BridgeTransport } from '../common/bridgeClient';
 import { createHostServer, type HostServerOptions, type MainRequests } from './server';
 
 /**

@@ -1,5 +1,5 @@
-import { drawingJobArgs, drawingText } from '../draw/coords';
-import type { DrawingApi, DrawingEvent, DrawingPython, HostInfo, ProcessEvent } from './contract';
+import { drawingJobArgs, drawingText } from '../common/coords';
+import type { DrawingApi, DrawingEvent, DrawingPython, HostInfo, ProcessEvent } from '../common/contract';
 import { createProcessApi } from './processes';
 
 const VERSION_TIMEOUT_MS = 10000;

@@ -3,7 +3,7 @@ import { constants, createReadStream, promises as fs, readdirSync, readFileSync,
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { isWindowsDeviceName } from '../burn/model/localPath';
-import type { Confinement, FileApi, FileStat, PortHolder } from './contract';
+import type { Confinement, FileApi, FileStat, PortHolder } from '../common/contract';
 import { appImageMountOf, mountedByUser } from '../main/resourceFolder';
 import { isWithin, makeFolderWithin } from './resources';
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync }
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { HostInfo, HttpApi } from './contract';
+import type { HostInfo, HttpApi } from '../common/contract';
 import { createFirmwareApi } from './firmware';
 
 // A small file system of its own, so the disk really fills: a tmpfs mounted here (root only).

@@ -4,7 +4,7 @@ import { kindOf, localImageFile, MAX_IMAGE_BYTES, safeFileName } from '../burn/m
 import { downloadAddresses, firmwarePath, imageExpectation, isWindowsDeviceName } from '../burn/model/localPath';
 import { APPIMAGE_MOUNT_PATTERN } from '../main/resourceFolder';
 import type { VersionRecord } from '../burn/model/catalog';
-import type { DownloadFailure, DownloadResult, FirmwareApi, HostInfo, HttpApi } from './contract';
+import type { DownloadFailure, DownloadResult, FirmwareApi, HostInfo, HttpApi } from '../common/contract';
 import { confine, globOwnMounts, writeWhole } from './files';
 import { CatalogRefusal, recordOf } from './hostCatalog';
 import { makeFolderWithin, Refusal, resolveWithin } from './resources';

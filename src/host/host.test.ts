@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadProgress, ProcessEvent } from './contract';
+import type { DownloadProgress, ProcessEvent } from '../common/contract';
 import { createFileApi, glob, keepOwnImageMounts, removeLeftoverTemporaries } from './files';
 import { createHttpApi } from './http';
 import { createProcessApi } from './processes';

@@ -6,8 +6,8 @@
  */
 import { firmwareEntries, versionRecord, type FirmwareEntry, type SectionName, type VersionRecord } from '../burn/model/catalog';
 import { isRecord } from '../burn/model/json';
-import { isProductKey } from '../interface/store/products';
-import type { FirmwareChoice } from './contract';
+import { isProductKey } from '../common/products';
+import type { FirmwareChoice } from '../common/contract';
 import { readWithin } from './resources';
 
 export const SECTIONS: readonly SectionName[] = ['basic', 'atom', 'tools'];

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { finished, type Readable } from 'node:stream';
-import type { DownloadFailure, DownloadFailureReason, DownloadOptions, DownloadProgress, DownloadResult, HttpApi, HttpResponse } from './contract';
+import type { DownloadFailure, DownloadFailureReason, DownloadOptions, DownloadProgress, DownloadResult, HttpApi, HttpResponse } from '../common/contract';
 import { confine } from './files';
 import { defaultTransport, type ProxySettings, type Transport, type TransportAnswer } from './httpClient';
 

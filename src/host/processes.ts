@@ -3,7 +3,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { ProcessApi, ProcessEvent, RunResult } from './contract';
+import type { ProcessApi, ProcessEvent, RunResult } from '../common/contract';
 
 type Emit = (event: ProcessEvent) => void;
 

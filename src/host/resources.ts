@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ResourceText } from './contract';
-import { JSON_LIMIT_BYTES } from '../interface/update/requestJson';
+import type { ResourceText } from '../common/contract';
+import { JSON_LIMIT_BYTES } from '../common/requestJson';
 
 /** Largest file of the resource folder a window reads: catalogs and page files are tens of KB. */
 export const RESOURCE_READ_LIMIT = JSON_LIMIT_BYTES;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SerialPort, SerialPortMock } from 'serialport';
 import { FAKE_SYSFS_UDEV_DATABASE, makeFakeSysfs } from '../../test/support/fakeSysfs';
 import { openPtyPair, type PtyPair } from '../../test/support/ptyPair';
-import type { SerialEvent } from './contract';
+import type { SerialEvent } from '../common/contract';
 import { createSerialApi } from './serial';
 
 let pair: PtyPair | null = null;

@@ -2,7 +2,7 @@ import { existsSync, read as fsRead, realpathSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { SerialPort, SerialPortMock } from 'serialport';
-import type { MockPortSpec, PortHolder, PortInfo, SerialApi, SerialEvent } from './contract';
+import type { MockPortSpec, PortHolder, PortInfo, SerialApi, SerialEvent } from '../common/contract';
 import { listSysfsPorts } from './sysfsPorts';
 
 const readAsync = promisify(fsRead);

@@ -13,11 +13,11 @@ import { makeFolderWithin, readWithin } from './resources';
 import { openExternal, openFolder } from './browser';
 import { createBoardFilesApi } from './boardFiles';
 import { createBurnService } from './burnService';
-import type { BurnEvent, EventChannel, HostApi, HostInfo, HttpApi, MainApi, PortInfo, WindowHttpApi } from './contract';
-import { REQUESTS } from './contract';
+import type { BurnEvent, EventChannel, HostApi, HostInfo, HttpApi, MainApi, PortInfo, WindowHttpApi } from '../common/contract';
+import { REQUESTS } from '../common/contract';
 import { LOG_FOLDER } from '../burn/run/burnLog';
 import type { FetchProgress } from '../burn/run/toolFetch';
-import { PRODUCT_KEYS, specialBoards } from '../interface/store/products';
+import { PRODUCT_KEYS, specialBoards } from '../common/products';
 import { getList } from '../serial/ports';
 
 /** The main-process requests a window may make; the shell's main code serves them. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SerialPort } from 'serialport';
 import { FAKE_SYSFS_UDEV_DATABASE, makeFakeSysfs } from '../../test/support/fakeSysfs';
-import type { PortInfo } from './contract';
+import type { PortInfo } from '../common/contract';
 import { listSysfsPorts } from './sysfsPorts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-sysfs-'));

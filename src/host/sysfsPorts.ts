@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PortInfo } from './contract';
+import type { PortInfo } from '../common/contract';
 
 /**
  * Serial ports read straight from Linux sysfs, for machines without udev

@@ -8,7 +8,7 @@ import { createPinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { TolvaneApi } from '../host/contract';
+import type { TolvaneApi } from '../common/contract';
 import { createDirectHost } from '../host/directTransport';
 import { testHostInfo } from '../../test/support/hostInfo';
 import EmptyData from '../screens/EmptyData.vue';

@@ -3,8 +3,8 @@
  * Pure: the screen passes its language in.
  */
 
-import { catalogs } from './messages/catalog';
-import type { Language } from './messages/language';
+import { catalogs } from '../common/messages/catalog';
+import type { Language } from '../common/messages/language';
 
 /** A text (or address, or list) in the three interface languages. */
 export interface LocalisedRecord<T = unknown> {

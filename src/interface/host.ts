@@ -1,5 +1,6 @@
-import type { HostInfo, TolvaneApi } from '../host/contract';
-import { buildTolvaneApi, type BridgeTransport } from '../host/bridgeClient';
+import type { HostInfo, TolvaneApi } from '../common/contract';
+import { buildTolvaneApi, type BridgeTransport } from '../common/bridgeClient';
+import { logThrough, type LogLevel } from '../common/logLine';
 
 /**
  * The window's handle on the machine. The shell provides `window.tolvane`
@@ -41,13 +42,6 @@ export function installHost(testApi: TolvaneApi, testInfo?: HostInfo): void {
 }
 
 /** Logs through the main process, so background failures are visible in its console. */
-export function logLine(level: 'info' | 'warn' | 'error', ...parts: unknown[]): void {
-  const text = parts.map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
-  try {
-    void host().logs.write(level, text).catch(() => {});
-  } catch {
-    /* no bridge: nothing to log to */
-  }
-  if (level === 'error') console.error(text);
-  else if (level === 'warn') console.warn(text);
+export function logLine(level: LogLevel, ...parts: unknown[]): void {
+  logThrough(() => host().logs, level, ...parts);
 }

@@ -3,10 +3,10 @@ import App from './App.vue';
 import { createAppRouter, loadScreensOf } from './router';
 import { createStore } from './store';
 import { createTranslator, languageOf } from './messages';
-import { HTML_LANG } from './messages/language';
+import { HTML_LANG } from '../common/messages/language';
 import { host } from './host';
 import EmptyData from '../screens/EmptyData.vue';
-import type { WindowHttpApi } from '../host/contract';
+import type { WindowHttpApi } from '../common/contract';
 
 export { preloadMainScreens } from './router';
 

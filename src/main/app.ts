@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BuiltinArduinoFlashers, BuiltinFlasher, HostInfo, Settings } from '../host/contract';
+import type { BuiltinArduinoFlashers, BuiltinFlasher, HostInfo, Settings } from '../common/contract';
 import { removeLeftoverTemporaries } from '../host/files';
 import { builtinArduinoFlashers, builtinFlasher } from './builtinFlasher';
 import type { MainRequests } from '../host/server';

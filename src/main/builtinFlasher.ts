@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BuiltinArduinoFlashers, BuiltinFlasher } from '../host/contract';
+import type { BuiltinArduinoFlashers, BuiltinFlasher } from '../common/contract';
 
 /** Where the bundle of Tolvane's own flasher lives in the application code folder. */
 export const BUILTIN_FLASHER_BUNDLE = 'dist-main/flasher/esptool.mjs';

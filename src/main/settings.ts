@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ARDUINO_FLASHER_CHOICES, FLASHER_CHOICES, type Settings } from '../host/contract';
+import { ARDUINO_FLASHER_CHOICES, FLASHER_CHOICES, type Settings } from '../common/contract';
 
 /** Built-in defaults of every outside address; a JSON file named in TOLVANE_SETTINGS overrides any of them. */
 export const DEFAULT_SETTINGS: Settings = {

@@ -1,4 +1,4 @@
-import type { EventChannel, HostInfo, UpdateInstallProblem } from '../host/contract';
+import type { EventChannel, HostInfo, UpdateInstallProblem } from '../common/contract';
 import type { MainRequests } from '../host/server';
 
 /** What the main process needs of a desktop shell; Electron and the Chromium stand-in both provide it. */

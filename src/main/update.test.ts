@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { patternDigest, startDownloadServer, type DownloadServer } from '../../test/fixtures/downloadServer';
 import { createFeedUpdateService } from '../shell/chromium/updateService';
-import type { EventChannel, UpdateStatusMessage } from '../host/contract';
+import type { EventChannel, UpdateStatusMessage } from '../common/contract';
 import { stringifyFeed } from './feed';
 import type { AppWindow, Shell } from './shell';
 import { createUpdateWiring, INSTALL_DELAY_MS, pendingFolder, type UpdateTimers } from './update';

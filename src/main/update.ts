@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { UpdateStatusKind } from '../host/contract';
+import type { UpdateStatusKind } from '../common/contract';
 import type { AppWindow, Shell, UpdateService } from './shell';
 
 export interface UpdateWiring {

@@ -9,7 +9,7 @@
  */
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isNewerVersion } from '../interface/update/version';
+import { isNewerVersion } from '../common/version';
 
 export interface UserFolderPlan {
   platform: string;

@@ -1,4 +1,4 @@
-import type { SerialEvent } from '../host/contract';
+import type { SerialApi, SerialEvent } from '../common/contract';
 import { host } from '../interface/host';
 import { hexToBytes } from './frames';
 
@@ -36,7 +36,7 @@ function fromBase64(base64: string): Uint8Array {
 }
 
 /** Creates the connection closed; the caller opens it and handles the opening error itself. */
-export function openSerialPort(path: string, baudRate: number): SerialConnection {
+export function openSerialPort(path: string, baudRate: number, serial: () => SerialApi = () => host().serial): SerialConnection {
   const listeners: { [K in keyof Listeners]: Set<Listeners[K]> } = { data: new Set(), error: new Set(), close: new Set() };
   let id: number | null = null;
   let opening = false;
@@ -72,7 +72,7 @@ export function openSerialPort(path: string, baudRate: number): SerialConnection
       opening = true;
       // Events may come before the opening's answer: keep them until the id is known.
       const early: SerialEvent[] = [];
-      const api = host().serial;
+      const api = serial();
       unsubscribe = api.onEvent((event) => {
         if (id === null) early.push(event);
         else if (event.id === id) deliver(event);
@@ -93,13 +93,13 @@ export function openSerialPort(path: string, baudRate: number): SerialConnection
     async write(data) {
       const bytes = typeof data === 'string' ? hexToBytes(data) : Uint8Array.from(data);
       if (id === null) throw new Error(`${path} is not open`);
-      await host().serial.write(id, toBase64(bytes));
+      await serial().write(id, toBase64(bytes));
     },
 
     async close() {
       if (id === null) return;
       const closing = id;
-      await host().serial.close(closing);
+      await serial().close(closing);
       // The host's close event may trail its answer; end here so listeners hear it once.
       if (id === closing) ended();
     },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SerialPortMock } from 'serialport';
-import { specialBoards } from '../interface/store/products';
+import { specialBoards } from '../common/products';
 import { M5_ATOM, M5_BASIC } from './constants';
 import { classifyPorts, getList, portListChanged, selectCurrentPort, type PortRecord, type PortRules, type PortSelectionStore } from './ports';
 

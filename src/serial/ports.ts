@@ -1,4 +1,4 @@
-import type { PortInfo } from '../host/contract';
+import type { PortInfo } from '../common/contract';
 import { M5_ATOM, M5_BASIC } from './constants';
 
 /** A listed serial port; classification adds its board type. */

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOG_FILES_PATH, MANIFEST_PATH } from '../../src/interface/update/manifest';
+import { CATALOG_FILES_PATH, MANIFEST_PATH } from '../../src/common/manifest';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, type TolvaneUnderTest } from '../support/app';
 

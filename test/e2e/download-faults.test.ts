@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogs } from '../../src/interface/messages/catalog';
+import { catalogs } from '../../src/common/messages/catalog';
 import { CATALOG_FILES_PATH, MANIFEST_PATH } from '../../src/interface/update/hotUpdate';
 import { patternBytes, type DownloadServer } from '../fixtures/downloadServer';
 import type { TolvaneUnderTest } from '../support/app';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../../src/host/contract';
+import type { Settings } from '../../src/common/contract';
 import { bytesToHex, sendCoordsFrame } from '../../src/serial/frames';
 import { launchTolvane, screenshotDir, type TolvaneUnderTest } from '../support/app';
 import { liveProcesses } from '../support/processes';

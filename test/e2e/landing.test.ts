@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { DEFAULT_SETTINGS } from '../../src/main/settings';
-import type { MockPortSpec } from '../../src/host/contract';
+import type { MockPortSpec } from '../../src/common/contract';
 import { launchTolvane, type LaunchOptions, type TolvaneUnderTest } from '../support/app';
 
 let server: DownloadServer;

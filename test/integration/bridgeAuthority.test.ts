@@ -12,7 +12,7 @@ import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOOL_INDEX_PATH } from '../../src/burn/model/toolIndex';
 import type { CheckResult } from '../../src/burn/run/toolFetch';
-import type { BurnEvent, EventChannel } from '../../src/host/contract';
+import type { BurnEvent, EventChannel } from '../../src/common/contract';
 import { createHostServer, type HostServer } from '../../src/host/server';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { makeBurnFixture, versionFor, type BurnFixture } from '../fixtures/burnFixture';

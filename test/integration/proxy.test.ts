@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchToolEntry, loadToolIndex } from '../../src/burn/run/toolFetch';
 import { TOOL_INDEX_PATH } from '../../src/burn/model/toolIndex';
 import { MANIFEST_PATH } from '../../src/host/catalogUpdate';
-import type { Settings } from '../../src/host/contract';
+import type { Settings } from '../../src/common/contract';
 import { createHttpApi } from '../../src/host/http';
 import { proxyFromSettings, undiciTransport } from '../../src/host/httpClient';
 import { createHostServer } from '../../src/host/server';

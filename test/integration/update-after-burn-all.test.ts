@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createBatchBurn } from '../../src/burn/card/batchBurn';
 import { createRemoteBurn } from '../../src/burn/card/remoteBurn';
 import { createDirectHost } from '../../src/host/directTransport';
-import { specialBoards } from '../../src/interface/store/products';
+import { specialBoards } from '../../src/common/products';
 import type { Shell, UpdateService } from '../../src/main/shell';
 import { createUpdateWiring } from '../../src/main/update';
 import { makeBurnFixture, recordingUi, versionFor } from '../fixtures/burnFixture';

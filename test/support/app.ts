@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { Settings } from '../../src/host/contract';
+import type { Settings } from '../../src/common/contract';
 import { startApplication, type RunningApp } from '../../src/main/app';
 import type { UpdateService } from '../../src/main/shell';
 import { createChromiumShell, findChromium } from '../../src/shell/chromium/shell';

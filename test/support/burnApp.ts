@@ -1,7 +1,7 @@
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Settings } from '../../src/host/contract';
+import type { Settings } from '../../src/common/contract';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { launchTolvane, type TolvaneUnderTest } from './app';

@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { MockPortSpec } from '../../src/host/contract';
+import type { MockPortSpec } from '../../src/common/contract';
 import { makeBurnFixture, type BurnFixture } from '../fixtures/burnFixture';
 import { startDownloadServer, type DownloadServer } from '../fixtures/downloadServer';
 import { startFakeEsp32, type FakeEsp32, type FakeEsp32Options } from '../fixtures/fake-esp32/board';

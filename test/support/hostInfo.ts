@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { HostInfo } from '../../src/host/contract';
-import type { Settings } from '../../src/host/contract';
+import type { HostInfo } from '../../src/common/contract';
+import type { Settings } from '../../src/common/contract';
 import { DEFAULT_SETTINGS } from '../../src/main/settings';
 
 /** Tests never reach outside the machine: every outside address points at a closed local port. */

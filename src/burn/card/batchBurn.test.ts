@@ -4,7 +4,7 @@ import { SerialPort } from 'serialport';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDirectHost } from '../../host/directTransport';
 import { translatorFor } from '../../interface/messages';
-import { specialBoards } from '../../interface/store/products';
+import { specialBoards } from '../../common/products';
 import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../../../test/fixtures/burnFixture';
 import { createBatchBurn, createBatchReadBack, MAX_ATTEMPTS, summaryLine, summaryTable, type BatchEvent } from './batchBurn';
 import type { QueryClock } from './versionQuery';

@@ -6,20 +6,16 @@
  * No Vue and no machine access here: each board burns through a firmware
  * behaviour of its own (the runner, in its own lane), handed in by the caller.
  */
-import { KEEP_LOGS } from '../run/burnLog';
+import { keepLogsFor, MAX_ATTEMPTS } from '../run/burnLog';
 import { diagnosisText, type DiagnosisMatch } from '../model/diagnoses';
 import type { BurnProgress } from '../model/progress';
-import type { Translate } from '../../interface/messages/language';
+import type { Translate } from '../../common/messages/language';
 import type { BurnEnd, BurnObserver, BurnReport, BurnRequest } from '../model/burn';
 import { asksPicoVersion, type AttemptOutcome } from '../model/verdict';
 import { createVersionQuery, QUERY_DELAY_MS, type QueryClock } from './versionQuery';
 import type { SerialConnection } from '../../serial/connection';
 
-/** Attempts a board gets before it counts as failed. */
-export const MAX_ATTEMPTS = 3;
-
-/** Burn logs to keep while a batch runs: every attempt of every board, beside the usual ones. */
-export const keepLogsFor = (boards: number) => KEEP_LOGS + boards * MAX_ATTEMPTS;
+export { keepLogsFor, MAX_ATTEMPTS };
 
 /** waiting: not begun; burning: an attempt runs; stopped: the batch was stopped before the board was done. */
 export type BoardState = 'waiting' | 'burning' | 'success' | 'failed' | 'stopped';

@@ -8,7 +8,7 @@
  */
 import type { InjectionKey } from 'vue';
 import type { SerialConnection } from '../../serial/connection';
-import type { Translate } from '../../interface/messages/language';
+import type { Translate } from '../../common/messages/language';
 import type { BurnObserver, BurnReport, BurnRequest, OutputSink, ProcessHandle } from '../model/burn';
 import { asksPicoVersion, BURN_FAILED, BURN_SUCCESSFUL, type Outcome } from '../model/verdict';
 import { createVersionQuery, type QueryClock } from './versionQuery';

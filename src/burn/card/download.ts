@@ -8,10 +8,11 @@
  * when the answer was 200, complete, not empty and as the catalog's sha256 and size say: a
  * failed download never leaves an image that would count as present, and the card says why.
  */
-import type { DownloadFailureReason, DownloadResult, FirmwareChoice, HostInfo, TolvaneApi } from '../../host/contract';
+import type { DownloadFailureReason, DownloadResult, FirmwareChoice, HostInfo, TolvaneApi } from '../../common/contract';
 import { displayData, type LocalisedRecord } from '../../interface/displayData';
-import { catalogs } from '../../interface/messages/catalog';
+import { catalogs } from '../../common/messages/catalog';
 import { logLine } from '../../interface/host';
+import type { LogLevel } from '../../common/logLine';
 import { versionRecord, type Localised } from '../model/catalog';
 import { downloadAddresses, firmwarePath } from '../model/localPath';
 import { isLocalSource, type BurnRequest, type BurnUi, type Language } from '../model/burn';
@@ -56,6 +57,8 @@ export interface DownloadDeps {
   confirmDownload(paragraphs: string[]): Promise<boolean>;
   navigate(path: string): void;
   probeNetwork(): Promise<boolean>;
+  /** Where failures are logged: the window's log through the bridge by default. */
+  log?: (level: LogLevel, ...parts: unknown[]) => void;
 }
 
 /** Targets being downloaded now, in this window. */
@@ -70,6 +73,7 @@ export type GetRequestEnd = 'done' | 'refused' | 'offline' | 'cancelled' | 'busy
 
 export function createDownloader(deps: DownloadDeps) {
   const { ui } = deps;
+  const log = deps.log ?? logLine;
   let actVer: unknown;
 
   function $noNetworkTip() {
@@ -127,7 +131,7 @@ export function createDownloader(deps: DownloadDeps) {
         if (!source || isLocalSource(source)) throw new Error('The card names no catalog firmware to download');
         const result = await fetchImage({ product: deps.product(), section: source.section, firmware: source.firmware, version: request.thisSelectVal }, progress);
         if (result.failure?.reason === 'folder') {
-          logLine('warn', 'firmware download:', result.failure.message);
+          log('warn', 'firmware download:', result.failure.message);
           return 'no-folder';
         }
         if (result.failure?.reason === 'outside' || result.failure?.reason === 'record') {
@@ -140,7 +144,7 @@ export function createDownloader(deps: DownloadDeps) {
           return 'no-200';
         }
         if (!result.complete) {
-          logLine('warn', 'firmware download:', result.failure?.message ?? 'incomplete');
+          log('warn', 'firmware download:', result.failure?.message ?? 'incomplete');
           ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: failureText(result) });
           return 'failed';
         }
@@ -150,7 +154,7 @@ export function createDownloader(deps: DownloadDeps) {
         active.delete(target.path);
       }
     } catch (error) {
-      logLine('error', 'firmware download:', error);
+      log('error', 'firmware download:', error);
       ui.notify({ type: 'error', title: ui.t('message.dialogTitle'), message: ui.t('download.failed') });
       return 'failed';
     } finally {

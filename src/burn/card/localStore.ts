@@ -3,7 +3,7 @@
  * removing it again, and on Linux bringing back the board files every ESP32
  * burn needs from the mounted application image.
  */
-import type { FirmwareChoice, HostInfo, TolvaneApi } from '../../host/contract';
+import type { FirmwareChoice, HostInfo, TolvaneApi } from '../../common/contract';
 import { isLocalSource, type ImageSource } from '../model/burn';
 import type { VersionMap } from '../model/catalog';
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDirectHost } from '../../host/directTransport';
-import { specialBoards } from '../../interface/store/products';
+import { specialBoards } from '../../common/products';
 import { makeBurnFixture, recordingUi, versionFor, type BurnFixture } from '../../../test/fixtures/burnFixture';
 import { robotComputerOnPath } from '../../../test/support/robotComputer';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';

@@ -6,7 +6,7 @@
  * dialogs and notices show with the window's own BurnUi, and a confirmation's
  * answer goes back with `burn.answer`.
  */
-import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest } from '../../host/contract';
+import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest } from '../../common/contract';
 import { isLocalSource, type BurnBehaviour, type BurnEnd, type BurnObserver, type BurnRequest, type BurnSelection, type BurnUi, type OutputSink } from '../model/burn';
 import { hostSupportsBurn } from '../model/flashParams';
 import { BURN_REFUSED_MARKER } from '../model/diagnoses';

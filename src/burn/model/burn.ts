@@ -3,14 +3,14 @@
  * output sink, how a burn ended, and the reports of its attempts. Plain data and
  * small pure helpers, so the window, the host and the command line share them.
  */
-import type { Language, MessageValues } from '../../interface/messages/language';
+import type { Language, MessageValues } from '../../common/messages/language';
 import type { Localised, SectionName, VersionMap, VersionRecord } from './catalog';
 import type { DiagnosisMatch, PreflightProblem } from './diagnoses';
 import type { Layout, SpecialBoard } from './flashParams';
 import type { BurnProgress, BurnTool } from './progress';
 import type { AttemptOutcome } from './verdict';
 
-export type { Language } from '../../interface/messages/language';
+export type { Language } from '../../common/messages/language';
 
 /** What a card hands over for a burn (its `burnData`). */
 export interface BurnRequest {

@@ -8,7 +8,7 @@
  */
 import { classifyOutput } from './verdict';
 import type { BurnTool } from './progress';
-import type { Translate } from '../../interface/messages/language';
+import type { Translate } from '../../common/messages/language';
 
 // ------------------------------------------------------------------------------------------------
 // Tolvane's own lines when it does not start a flasher

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { specialBoards } from '../../interface/store/products';
+import { specialBoards } from '../../common/products';
 import {
   afterBurnScript,
   arduinoCommand,

@@ -4,7 +4,7 @@
  * in as arguments, so every row can be checked on any machine.
  */
 import { M5_ATOM, M5_BASIC } from '../../serial/constants';
-import type { SpecialBoard } from '../../interface/store/products';
+import type { SpecialBoard } from '../../common/products';
 import { fileName, joinPath, versionField } from './catalog';
 
 export type { SpecialBoard };

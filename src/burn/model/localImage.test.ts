@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDirectHost } from '../../host/directTransport';
-import { specialBoards } from '../../interface/store/products';
+import { specialBoards } from '../../common/products';
 import { testHostInfo } from '../../../test/support/hostInfo';
 import { localImagePath } from './catalog';
 import {

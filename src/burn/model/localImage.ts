@@ -4,10 +4,10 @@
  * resource folder ("res/local/"), the layout it is burned with, and the
  * version record that hands it to the same builder as any catalog image.
  */
-import type { TolvaneApi } from '../../host/contract';
+import type { TolvaneApi } from '../../common/contract';
 import { fileName, firmwareEntries, joinPath, localImagePath, parentFolder, versionRecord } from './catalog';
 import { flashPlan, type BurnTarget, type Layout } from './flashParams';
-import type { Translate } from '../../interface/messages/language';
+import type { Translate } from '../../common/messages/language';
 import type { LocalVersionRecord } from './burn';
 
 /** The largest flash of the boards; an application image cannot be bigger. */

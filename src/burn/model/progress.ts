@@ -7,7 +7,7 @@
  * changed; this only looks at it.
  */
 
-import type { Translate } from '../../interface/messages/language';
+import type { Translate } from '../../common/messages/language';
 
 export type BurnTool = 'esptool' | 'avrdude' | 'bossac';
 

@@ -9,6 +9,7 @@
  */
 import { joinPath } from './catalog';
 import { arduinoCommand, esptoolArgs, flasherName } from './flashParams';
+import type { ToolFileReason } from './diagnoses';
 
 export const TOOL_INDEX_FORMAT = 1;
 /** Where the index lives below the download server's address, next to the catalogs. */
@@ -292,4 +293,46 @@ export function hostToolFiles(staticPath: string, platform: string, arch: string
   for (const { flasher, files } of all)
     for (const f of [...(flasher ? [flasher] : []), ...files]) if (!out.some((o) => o.path === f.path)) out.push(f);
   return out;
+}
+
+/** Why a file could not be had; the diagnosis says what to do for each. */
+export type ToolFetchReason = ToolFileReason;
+
+export interface ToolFetchFailure {
+  /** Path inside the resource folder. */
+  file: string;
+  reason: ToolFetchReason;
+  /** What exactly happened, for the log and the output line. */
+  detail: string;
+}
+
+/** Progress over all files being fetched: the k-th of n, percent of their bytes. */
+export interface FetchProgress {
+  file: number;
+  files: number;
+  percent: number;
+  path: string;
+  /** Every file of this fetch, in order. */
+  paths: string[];
+}
+
+export type LoadedIndex =
+  { ok: true; index: ToolIndex } | { ok: false; reason: 'offline' | 'server' | 'index'; detail: string };
+
+export type ToolFileState = 'installed' | 'missing' | 'different' | 'unknown';
+
+export interface ToolFileStatus {
+  path: string;
+  state: ToolFileState;
+  /** The index entry on this host, when the index was read and lists the file. */
+  entry?: ToolEntry;
+  size?: number;
+}
+
+export interface CheckResult {
+  /** Why the index could not be used; the statuses then compare with nothing. */
+  indexProblem: Extract<LoadedIndex, { ok: false }> | null;
+  statuses: ToolFileStatus[];
+  fetched: string[];
+  failure: ToolFetchFailure | null;
 }

@@ -4,7 +4,7 @@
  * bootloader on a pty with live progress, and a board that stops answering.
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ArduinoFlasherChoice } from '../../host/contract';
+import type { ArduinoFlasherChoice } from '../../common/contract';
 import { makeBurnHarness, versionFor } from '../../../test/fixtures/burnFixture';
 import { startFakeMega, type FakeMega, type FakeMegaOptions } from '../../../test/fixtures/fake-mega/board';
 import { ensureMegaBuilt, hexOf, megaSketch } from '../../../test/support/megaFlasher';

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { HostApi, HostInfo } from '../../host/contract';
+import type { HostApi, HostInfo } from '../../common/contract';
 import type { BurnEnd, BurnReport } from '../model/burn';
 import { START_FAILURE_MARKER } from '../model/diagnoses';
 import type { AttemptOutcome } from '../model/verdict';

@@ -3,8 +3,8 @@
  * read for progress, then handed on unchanged); its standard error is kept
  * aside; at `finish` it is diagnosed, logged and reported to the burn's observer.
  */
-import type { PortInfo } from '../../host/contract';
-import { translatorFor } from '../../interface/messages/translator';
+import type { PortInfo } from '../../common/contract';
+import { translatorFor } from '../../common/messages/translator';
 import type { BurnEnd, BurnOutput, BurnReport, BurnRequest, BurnSelection, OutputSink } from '../model/burn';
 import { diagnose, diagnosisText, STOP_MARKERS } from '../model/diagnoses';
 import { createProgressTracker, fetchingProgress, type BurnTool, type FlashFile } from '../model/progress';

@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FlasherChoice } from '../../host/contract';
+import type { FlasherChoice } from '../../common/contract';
 import { makeBurnFixture, makeBurnHarness, makeRobotComputer, versionFor, type RobotComputer } from '../../../test/fixtures/burnFixture';
 import { startFakeEsp32, type FakeEsp32 } from '../../../test/fixtures/fake-esp32/board';
 import { ensureFlasherBuilt } from '../../../test/support/builtinFlasher';

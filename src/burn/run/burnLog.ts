@@ -4,7 +4,7 @@
  * (the exact argument list, the raw output, standard error), the last
  * `KEEP_LOGS` kept. And the short summary a user copies when asking for help.
  */
-import type { HostApi } from '../../host/contract';
+import type { HostApi } from '../../common/contract';
 import { joinPath } from '../model/catalog';
 import { lastLines } from '../model/diagnoses';
 import type { BurnTool } from '../model/progress';
@@ -13,6 +13,12 @@ export const LOG_FOLDER = 'logs';
 /** The main process's own log in the same folder (start-up, updates, port listing). */
 export const MAIN_LOG = 'main.log';
 export const KEEP_LOGS = 20;
+
+/** Attempts a board of a batch gets before it counts as failed. */
+export const MAX_ATTEMPTS = 3;
+
+/** Burn logs to keep while a batch runs: every attempt of every board, beside the usual ones. */
+export const keepLogsFor = (boards: number) => KEEP_LOGS + boards * MAX_ATTEMPTS;
 /** Lines of output in the support summary. */
 export const SUMMARY_LINES = 40;
 const LOG_NAME = /^burn-.*\.log$/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostApi } from '../../host/contract';
+import type { HostApi } from '../../common/contract';
 import { createBurnWindow } from './burnWindow';
 
 describe("a window's burns", () => {

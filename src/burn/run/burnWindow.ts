@@ -4,7 +4,7 @@
  * window (the host server makes one for each, the command line its own), so two
  * windows never see each other's flashers.
  */
-import type { HostApi } from '../../host/contract';
+import type { HostApi } from '../../common/contract';
 
 /**
  * One burn at a time in a lane. Each burn takes a number; a newer burn (or a

@@ -3,10 +3,13 @@
  * the machine, the screen effects, the selection, timers and the window's burns.
  * Passed in by whoever runs the burn: nothing here reaches for a window.
  */
-import type { HostApi, HostInfo } from '../../host/contract';
+import type { HostApi, HostInfo } from '../../common/contract';
 import type { BurnSelection, BurnUi } from '../model/burn';
 import type { Clock } from '../model/clock';
 import type { BurnLane, BurnWindow } from './burnWindow';
+
+/** The helper steps of a burn, by what they do. */
+export type BurnStep = 'python-version' | 'port-owner' | 'gpio-module-check' | 'gpio-module-install' | 'gpio-script';
 
 /** The timers a burn uses. */
 export type BurnClock = Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout'>;
@@ -46,5 +49,5 @@ export interface BurnContext {
   keepLogs?: number;
   log: BurnLog;
   /** Time limits of the helper steps, where they differ from the usual ones. */
-  stepLimits?: Partial<Record<import('./steps').BurnStep, number>>;
+  stepLimits?: Partial<Record<BurnStep, number>>;
 }

@@ -3,7 +3,7 @@
  * or Tolvane's own), with the hang watch, the port permission and GPIO boot
  * entry on the robots' Linux computers, the post-burn GPIO script and the A7 Pico notice.
  */
-import type { SpawnOptions } from '../../host/contract';
+import type { SpawnOptions } from '../../common/contract';
 import type { BurnEnd, BurnOutput, BurnRequest, BurnSelection, LocalVersionRecord, OutputSink, ProcessHandle } from '../model/burn';
 import { fileName, joinPath, localImagePath, versionRecord } from '../model/catalog';
 import { BURN_REFUSED_MARKER, NO_PORT_LINE, PYTHON_FLASHER_STOP_MARKER } from '../model/diagnoses';

@@ -2,7 +2,7 @@
  * Following one started program: its output to the handlers in order, its end
  * as a promise, and its place in the window's flasher registry meanwhile.
  */
-import type { ProcessEvent } from '../../host/contract';
+import type { ProcessEvent } from '../../common/contract';
 import type { ProcessHandle } from '../model/burn';
 import { startFailureLine as failureLine } from '../model/diagnoses';
 import type { BurnContext } from './context';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDirectHost } from '../../host/directTransport';
-import type { TolvaneApi } from '../../host/contract';
+import type { TolvaneApi } from '../../common/contract';
 import { testHostInfo } from '../../../test/support/hostInfo';
 import { probeNetwork, PROBE_TIMEOUT_MS } from './network';
 

@@ -1,4 +1,4 @@
-import type { TolvaneApi } from '../../host/contract';
+import type { TolvaneApi } from '../../common/contract';
 
 /** Each probe site gets this long to answer. */
 export const PROBE_TIMEOUT_MS = 1000;

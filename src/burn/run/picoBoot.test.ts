@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HostApi } from '../../host/contract';
+import type { HostApi } from '../../common/contract';
 import { DEFAULT_SETTINGS } from '../../main/settings';
 import { eventBus } from '../../interface/eventBus';
 import { makeBurnFixture, makeBurnHarness, makeRobotComputer, versionFor, type HarnessOptions, type RobotComputer } from '../../../test/fixtures/burnFixture';

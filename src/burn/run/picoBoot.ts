@@ -3,7 +3,7 @@
  * runs: a Python interpreter, the GPIO module, and the GPIO scripts that put the
  * on-board controller into its bootloader and back.
  */
-import type { RunResult, SpawnOptions } from '../../host/contract';
+import type { RunResult, SpawnOptions } from '../../common/contract';
 import { TEMP_PY_FILE } from '../../serial/constants';
 import { beforeBurnScript, looksLikePython, picoBootApplies, pipFor, PYTHON_FLASHER_PRODUCT } from '../model/flashParams';
 import type { BurnContext } from './context';

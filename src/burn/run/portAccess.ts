@@ -1,5 +1,5 @@
 /** The serial port on Linux: is it usable by this user, and the permission step when it is not. */
-import { translatorFor } from '../../interface/messages/translator';
+import { translatorFor } from '../../common/messages/translator';
 import type { OutputSink } from '../model/burn';
 import { PORT_PERMISSION_MARKER } from '../model/diagnoses';
 import type { BurnContext } from './context';

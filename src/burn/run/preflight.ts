@@ -8,7 +8,7 @@
  * DTR/RTS and resets the board. The listing, the device file and the holders
  * scan (/proc on Linux) tell enough without touching it.
  */
-import type { HostApi, PortInfo } from '../../host/contract';
+import type { HostApi, PortInfo } from '../../common/contract';
 import type { PreflightProblem } from '../model/diagnoses';
 import { ensureToolFiles, type FetchProgress, type ToolSource } from './toolFetch';
 import type { NeededFile } from '../model/toolIndex';

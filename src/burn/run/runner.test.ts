@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import type { HostApi } from '../../host/contract';
+import type { HostApi } from '../../common/contract';
 import { openPtyPair, type PtyPair } from '../../../test/support/ptyPair';
 import {
   makeBurnFixture,

@@ -6,7 +6,7 @@
  * program runs, files and screen effects all come in through what is passed in,
  * so the whole flow also runs in Node tests against real child processes.
  */
-import type { HostApi, HostInfo } from '../../host/contract';
+import type { HostApi, HostInfo } from '../../common/contract';
 import type { BurnBehaviour, BurnObserver, BurnRequest, BurnSelection, BurnUi, OutputSink, ProcessHandle } from '../model/burn';
 import { burnRoute, hasBuiltinArduino, hostSupportsBurn } from '../model/flashParams';
 import { arduinoBurn, sleepOn, splitInfo } from './arduinoBurn';

@@ -3,12 +3,11 @@
  * runs with a time limit that fits its job, as a child of the burn's lane, so a
  * Stop, the window's close and the application's end all end it at once.
  */
-import type { RunOptions, RunResult } from '../../host/contract';
+import type { RunOptions, RunResult } from '../../common/contract';
 import { stepTimeoutLine } from '../model/diagnoses';
-import type { BurnContext } from './context';
+import type { BurnContext, BurnStep } from './context';
 
-/** The helper steps of a burn, by what they do. */
-export type BurnStep = 'python-version' | 'port-owner' | 'gpio-module-check' | 'gpio-module-install' | 'gpio-script';
+export type { BurnStep } from './context';
 
 /**
  * Milliseconds each step may take. An interpreter answers "-V" at once and sudo -n

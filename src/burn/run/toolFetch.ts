@@ -8,9 +8,8 @@
  * and only then renamed onto its own name: a failed, cut-off or wrong download
  * never leaves a file a burn would use.
  */
-import type { HostApi } from '../../host/contract';
+import type { HostApi } from '../../common/contract';
 import { joinPath } from '../model/catalog';
-import type { ToolFileReason } from '../model/diagnoses';
 import {
   entryFor,
   readToolIndex,
@@ -18,18 +17,15 @@ import {
   type NeededFile,
   type ToolEntry,
   type ToolIndex,
+  type CheckResult,
+  type FetchProgress,
+  type LoadedIndex,
+  type ToolFetchFailure,
+  type ToolFetchReason,
+  type ToolFileStatus,
 } from '../model/toolIndex';
 
-/** Why a file could not be had; the diagnosis says what to do for each. */
-export type ToolFetchReason = ToolFileReason;
-
-export interface ToolFetchFailure {
-  /** Path inside the resource folder. */
-  file: string;
-  reason: ToolFetchReason;
-  /** What exactly happened, for the log and the output line. */
-  detail: string;
-}
+export type { CheckResult, FetchProgress, LoadedIndex, ToolFetchFailure, ToolFetchReason, ToolFileState, ToolFileStatus } from '../model/toolIndex';
 
 export interface ToolSource {
   api: Pick<HostApi, 'files' | 'http'>;
@@ -39,24 +35,11 @@ export interface ToolSource {
   downloadServer: string;
 }
 
-/** Progress over all files being fetched: the k-th of n, percent of their bytes. */
-export interface FetchProgress {
-  file: number;
-  files: number;
-  percent: number;
-  path: string;
-  /** Every file of this fetch, in order. */
-  paths: string[];
-}
-
 const INDEX_TIMEOUT_MS = 10_000;
 /** Largest tool index read: today's lists a few dozen files in a few KB; tens of thousands of entries fit. */
 export const TOOL_INDEX_LIMIT_BYTES = 16 * 1024 * 1024;
 const FILE_TIMEOUT_MS = 30_000;
 let nextId = 1;
-
-export type LoadedIndex =
-  { ok: true; index: ToolIndex } | { ok: false; reason: 'offline' | 'server' | 'index'; detail: string };
 
 export async function loadToolIndex(source: ToolSource): Promise<LoadedIndex> {
   const address = toolIndexAddress(source.downloadServer);
@@ -219,16 +202,6 @@ export async function fetchEntries(
   return { fetched, failure: null };
 }
 
-export type ToolFileState = 'installed' | 'missing' | 'different' | 'unknown';
-
-export interface ToolFileStatus {
-  path: string;
-  state: ToolFileState;
-  /** The index entry on this host, when the index was read and lists the file. */
-  entry?: ToolEntry;
-  size?: number;
-}
-
 /**
  * What the resource folder holds of the files a host can need, compared with
  * the index when one is given ("unknown": present, and no index entry to compare with).
@@ -248,14 +221,6 @@ export async function inspectToolFiles(
       return { path: f.path, state: same ? 'installed' : 'different', entry, size: stat.size };
     }),
   );
-}
-
-export interface CheckResult {
-  /** Why the index could not be used; the statuses then compare with nothing. */
-  indexProblem: Extract<LoadedIndex, { ok: false }> | null;
-  statuses: ToolFileStatus[];
-  fetched: string[];
-  failure: ToolFetchFailure | null;
 }
 
 /**

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import type { TolvaneApi } from '../../host/contract';
+import type { TolvaneApi } from '../../common/contract';
 import { eventBus } from '../../interface/eventBus';
 import { installHost } from '../../interface/host';
 import { createTranslator } from '../../interface/messages';

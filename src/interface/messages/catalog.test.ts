@@ -9,15 +9,15 @@ import { LAYOUTS, refusalText, type Refusal } from '../../burn/model/localImage'
 import { phaseText, remainingText, type BurnPhase } from '../../burn/model/progress';
 import { initialAsideList, initialHeadeList, LABEL } from '../../draw/board';
 import { contactTexts } from '../../screens/content/logic/contentData';
-import { basicPageEmptyReason } from '../../screens/firmware/sections';
+import { basicPageEmptyReason } from '../../common/sections';
 import { atomNotice, CAPTION_KEYS, ownershipText, versionLine } from '../../screens/landing/landingRules';
 import { updateTexts } from '../../screens/main/layoutTexts';
 import { catalogs, createTranslator, translatorFor, type Language } from './index';
 
 const SRC = fileURLToPath(new URL('../../', import.meta.url));
 /** The catalog and its machinery (language codes, the translator) are not searched for texts. */
-const CATALOG_FOLDER = path.join(SRC, 'interface/messages');
-const WHERE = 'User-facing texts belong in src/interface/messages/en.ts (and cn.ts, ja.ts), looked up by key with t(...)';
+const CATALOG_FOLDERS = [path.join(SRC, 'interface/messages'), path.join(SRC, 'common/messages')];
+const WHERE = 'User-facing texts belong in src/common/messages/en.ts (and cn.ts, ja.ts), looked up by key with t(...)';
 
 /** Every key of a catalog with its text. */
 function leaves(node: unknown, prefix = ''): Map<string, string> {
@@ -37,7 +37,7 @@ const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) 
 function sourceFiles(dir = SRC): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return file === CATALOG_FOLDER ? [] : sourceFiles(file);
+    if (entry.isDirectory()) return CATALOG_FOLDERS.includes(file) ? [] : sourceFiles(file);
     if (!/\.(ts|vue)$/.test(entry.name) || entry.name.endsWith('.test.ts')) return [];
     return [file];
   });

@@ -2,11 +2,11 @@ import { createI18n } from 'vue-i18n';
 import en from 'element-plus/es/locale/lang/en';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import ja from 'element-plus/es/locale/lang/ja';
-import { catalogs } from './catalog';
-import type { Language } from './language';
+import { catalogs } from '../../common/messages/catalog';
+import type { Language } from '../../common/messages/language';
 
-export type { Language, Translate, MessageValues } from './language';
-export { LANGUAGES, languageOf } from './language';
+export type { Language, Translate, MessageValues } from '../../common/messages/language';
+export { LANGUAGES, languageOf } from '../../common/messages/language';
 export { catalogs };
 
 /** The "message" member of each language: the screens' labels, looked up as "message." + key. */
@@ -42,5 +42,5 @@ export function createTranslator(locale: Language = 'en') {
 export type Translator = ReturnType<typeof createTranslator>;
 
 /** A translate function for one language, for code outside the screens (the host, the burn log's English, tests). */
-export { translatorFor } from './translator';
+export { translatorFor } from '../../common/messages/translator';
 

@@ -1,6 +1,6 @@
 import { computed, type ComputedRef } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { languageOf, type Language, type Translate } from './language';
+import { languageOf, type Language, type Translate } from '../../common/messages/language';
 
 /** The window's interface language as one of the three codes, and the catalog lookup. */
 export function useLanguage(): { language: ComputedRef<Language>; t: Translate } {

@@ -1,7 +1,7 @@
 import { logLine } from '../host';
 import { getStaticPath } from '../resourceFolder';
 import { requestJson } from '../update/requestJson';
-import type { Language } from '../messages/language';
+import type { Language } from '../../common/messages/language';
 
 /** The part of the window's persisted storage the settings use (window.localStorage by default). */
 export interface KeyValueStorage {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { SerialPortMock } from 'serialport';
-import type { PortInfo } from '../../host/contract';
+import type { PortInfo } from '../../common/contract';
 import { createDirectHost } from '../../host/directTransport';
 import { testHostInfo } from '../../../test/support/hostInfo';
 import { installHost } from '../host';

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { host, hostInfo, logLine } from '../host';
 import { classifyPorts, getList as listPorts, portListChanged, selectCurrentPort, type PortRecord, type PortRules } from '../../serial/ports';
-import { specialBoards } from './products';
+import { specialBoards } from '../../common/products';
 import { useRobotStore } from './robot';
 
 export type { PortRecord };

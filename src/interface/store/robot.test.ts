@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { HostInfo } from '../../host/contract';
+import type { HostInfo } from '../../common/contract';
 import { createDirectHost } from '../../host/directTransport';
 import { DEFAULT_SETTINGS } from '../../main/settings';
 import { eventBus } from '../eventBus';
 import { installHost } from '../host';
-import { robotGroups, specialBoards } from './products';
+import { robotGroups, specialBoards } from '../../common/products';
 import { useRobotStore } from './robot';
 
 let root: string;

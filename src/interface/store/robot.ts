@@ -3,7 +3,7 @@ import { toRef } from 'vue';
 import { eventBus } from '../eventBus';
 import { host } from '../host';
 import { copyFromAppImage, getStaticPath } from '../resourceFolder';
-import { robotGroups } from './products';
+import { robotGroups } from '../../common/products';
 
 /** What a page field holds: an empty list until a load fills it with the file's list or record. */
 export type PageData = unknown[] | Record<string, unknown>;

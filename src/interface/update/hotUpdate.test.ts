@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostInfo, TolvaneApi } from '../../host/contract';
+import type { HostInfo, TolvaneApi } from '../../common/contract';
 import { createDirectHost } from '../../host/directTransport';
 import { DEFAULT_SETTINGS } from '../../main/settings';
 import { startDownloadServer, type DownloadServer } from '../../../test/fixtures/downloadServer';

@@ -1,8 +1,8 @@
-import type { CatalogUpdateAnswer } from '../../host/contract';
+import type { CatalogUpdateAnswer } from '../../common/contract';
 import { host } from '../host';
 import { FIRMWARE_UPDATE_LOGS, setStorage, type KeyValueStorage } from '../settings';
 
-export { CATALOG_FILES_PATH, MANIFEST_PATH } from './manifest';
+export { CATALOG_FILES_PATH, MANIFEST_PATH } from '../../common/manifest';
 
 export interface HotUpdateOptions {
   /** Where the collected change logs go (window.localStorage by default). */

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostInfo } from '../../host/contract';
+import type { HostInfo } from '../../common/contract';
 import { createDirectHost } from '../../host/directTransport';
 import { DEFAULT_SETTINGS } from '../../main/settings';
 import { startDownloadServer, type DownloadServer } from '../../../test/fixtures/downloadServer';

@@ -1,68 +1,19 @@
-import type { CatalogApi, HttpApi, ResourcesApi } from '../../host/contract';
+import { requestJson as requestJsonWith, type RequestJsonApi, type RequestJsonOptions } from '../../common/requestJson';
 import { host } from '../host';
 
-export interface RequestJsonOptions {
-  /** Base for a relative address: a folder path or a network address. */
-  baseURL?: string;
-  /** Time-out of a network request in milliseconds. */
-  timeoutMs?: number;
-  /** Clock of the cache-buster. */
-  now?: () => number;
-  /** Problems of the data (empty when it may be saved): data with problems is never written. */
-  validate?: (data: unknown) => string[];
-  /** The machine to read and write through: the window's bridge by default, the host's own parts in the host. */
-  api?: { http: HttpApi; resources?: Pick<ResourcesApi, 'readText'>; catalog?: Pick<CatalogApi, 'save'> };
-}
+export { JSON_LIMIT_BYTES, REQUEST_TIMEOUT_MS, type RequestJsonOptions } from '../../common/requestJson';
 
-export const REQUEST_TIMEOUT_MS = 3000;
-/** Largest JSON resource read, over the network or from disk: real catalogs are under 20 KB. */
-export const JSON_LIMIT_BYTES = 4 * 1024 * 1024;
-
-const isNetwork = (address: string) => /^https?:\/\//i.test(address);
-
-function resolve(address: string, baseURL?: string): string {
-  if (!baseURL || isNetwork(address)) return address;
-  return `${baseURL.replace(/[\\/]+$/, '')}/${address.replace(/^[\\/]+/, '')}`;
-}
-
-/** An empty answer is '' (as an empty file reads); anything else must be JSON. */
-function parseBody(text: string, address: string): unknown {
-  if (text.trim() === '') return '';
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new Error(`${address} is not JSON: ${(error as Error).message}`, { cause: error });
-  }
-}
-
-/**
- * GET of a JSON resource: a network address (cache-busted, 3000 ms time-out) or
- * a file of the resource folder. With `savePath` (a file name of the resource folder's
- * "data") the data is written there in the two-space layout, replacing the file as a
- * whole, and the result is "success".
- */
-export async function requestJson(address: string, savePath?: string, options: RequestJsonOptions = {}): Promise<unknown> {
-  const target = resolve(address, options.baseURL);
-  const api = options.api ?? host();
-  const resources = () => api.resources ?? host().resources;
-  let data: unknown;
-  if (isNetwork(target)) {
-    // Every request gets its own time so no cache between us and the server answers it.
-    const url = `${target}?t=${(options.now ?? Date.now)()}`;
-    const response = await api.http.get(url, { timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS, maxBytes: JSON_LIMIT_BYTES });
-    if (response.status < 200 || response.status >= 300) throw new Error(`${url} answered with status ${response.status}`);
-    data = parseBody(response.body, url);
-  } else {
-    const read = await resources().readText(target);
-    if (read.status === 'too-large') throw new Error(`${target} is larger than ${JSON_LIMIT_BYTES} bytes and was not read`);
-    if (read.status === 'missing') throw Object.assign(new Error(`${target} is not there`), { code: 'ENOENT' });
-    data = parseBody(read.text, target);
-  }
-  if (savePath === undefined) return data;
-  // An empty answer would leave the file with nothing in it; keep the old one instead.
-  if (data === '') throw new Error(`${target} answered with nothing to save`);
-  const problems = options.validate?.(data) ?? [];
-  if (problems.length > 0) throw new Error(`${target} is not saved, it is not a valid file: ${problems.slice(0, 3).join('; ')}`);
-  await (api.catalog ?? host().catalog).save(savePath, data);
-  return 'success';
+/** A JSON request from the window: through the bridge, unless the caller names its own parts. */
+export function requestJson(address: string, savePath?: string, options: RequestJsonOptions & { api?: RequestJsonApi } = {}): Promise<unknown> {
+  const given = options.api;
+  const api: RequestJsonApi = {
+    http: given?.http ?? host().http,
+    get resources() {
+      return given?.resources ?? host().resources;
+    },
+    get catalog() {
+      return given?.catalog ?? host().catalog;
+    },
+  };
+  return requestJsonWith(address, savePath, { ...options, api });
 }

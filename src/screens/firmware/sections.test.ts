@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { basicPageEmptyReason, basicPageSection, sectionCards, toolsPageSection, updateLogLines } from './sections';
+import { basicPageEmptyReason, basicPageSection, sectionCards, toolsPageSection, updateLogLines } from '../../common/sections';
 
 const data = (product: string) =>
   JSON.parse(readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), `../../../static/data/${product}.json`), 'utf8'));

@@ -7,7 +7,7 @@ import { FIRMWARE_BEHAVIOUR } from '../../burn/card/cardBurn';
 import { createDownloader, type DownloadProgressFn } from '../../burn/card/download';
 import { createLocalStore } from '../../burn/card/localStore';
 import type { BurnObserver, BurnRequest, OutputSink } from '../../burn/model/burn';
-import { languageOf, type Language } from '../../interface/messages/language';
+import { languageOf, type Language } from '../../common/messages/language';
 import { elementBurnUi, useFirmwareBehaviour } from '../../burn/ui/ui';
 import { countdownConfirm } from '../../burn/ui/useCountdown';
 

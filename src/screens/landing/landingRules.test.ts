@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { messages, translatorFor, type Language } from '../../interface/messages';
-import { robotGroups } from '../../interface/store/products';
+import { robotGroups } from '../../common/products';
 import { atLeftEnd, atRightEnd, captionKey, centredEmptyText, needsAtomNotice, noticeLabel, stripOverflows, versionLine } from './landingRules';
 
 describe('captions by carousel group', () => {

@@ -4,7 +4,7 @@
  * carousel's arrow geometry.
  */
 
-import { catalogs } from '../../interface/messages/catalog';
+import { catalogs } from '../../common/messages/catalog';
 
 /** Message key of each carousel group's caption, by group index. The Pexalon group (7) keeps the key `Selko`. */
 export const CAPTION_KEYS = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { robotGroups } from '../../interface/store/products';
+import { robotGroups } from '../../common/products';
 import { learnMoreAddress, pageLinkTable } from './pageLinks';
 
 const ROOT = 'https://www.corvanta.com/';

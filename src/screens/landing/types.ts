@@ -1,4 +1,4 @@
-import type { Language } from '../../interface/messages/language';
+import type { Language } from '../../common/messages/language';
 
 /** The setup form's record; members in the order the form shows them. */
 export interface LandingForm {

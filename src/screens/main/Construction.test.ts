@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PortInfo, TolvaneApi } from '../../host/contract';
+import type { PortInfo, TolvaneApi } from '../../common/contract';
 import { installHost } from '../../interface/host';
 import { createTranslator } from '../../interface/messages';
 import { usePortStore } from '../../interface/store';

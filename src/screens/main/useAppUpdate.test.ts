@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { effectScope } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TolvaneApi, UpdateStatusMessage } from '../../host/contract';
+import type { TolvaneApi, UpdateStatusMessage } from '../../common/contract';
 import { installHost } from '../../interface/host';
 import { testHostInfo } from '../../../test/support/hostInfo';
 

@@ -1,6 +1,6 @@
 import { computed, nextTick, onScopeDispose, ref, shallowRef } from 'vue';
 import { ElLoading, ElNotification } from 'element-plus';
-import type { UpdateInstallProblem, UpdateStatusMessage } from '../../host/contract';
+import type { UpdateInstallProblem, UpdateStatusMessage } from '../../common/contract';
 import { host, hostInfo, logLine } from '../../interface/host';
 import { requestJson } from '../../interface/update/requestJson';
 import { languageOf, translatorFor } from '../../interface/messages';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadProgress } from '../../host/contract';
+import type { DownloadProgress } from '../../common/contract';
 import { createEventBatcher, DELIVERY_CHARS, EVENT_FLUSH_MS, OUTPUT_PIECE_CHARS, PROGRESS_MS, type HostEvent } from './eventBatcher';
 
 beforeEach(() => vi.useFakeTimers());

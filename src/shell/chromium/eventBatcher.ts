@@ -1,4 +1,4 @@
-import type { BurnEvent, DownloadProgress, EventChannel } from '../../host/contract';
+import type { BurnEvent, DownloadProgress, EventChannel } from '../../common/contract';
 
 /** Events wait at most this long, so one delivery carries everything of a busy moment. */
 export const EVENT_FLUSH_MS = 4;

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { HostInfo } from '../../host/contract';
+import type { HostInfo } from '../../common/contract';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell } from '../../main/shell';
 import { createAppFiles } from './appFiles';

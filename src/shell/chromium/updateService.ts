@@ -7,7 +7,7 @@ import { createHttpApi } from '../../host/http';
 import type { ProxySettings } from '../../host/httpClient';
 import { feedFileName, parseFeed, verifyArtifact, type Feed, type FeedFile } from '../../main/feed';
 import type { UpdateService } from '../../main/shell';
-import type { UpdateInstallProblem } from '../../host/contract';
+import type { UpdateInstallProblem } from '../../common/contract';
 import { pendingFolder } from '../../main/update';
 
 /**

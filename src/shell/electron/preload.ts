@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from 'electron';
-import { buildTolvaneApi } from '../../host/bridgeClient';
+import { buildTolvaneApi } from '../../common/bridgeClient';
 
 const INVOKE_CHANNEL = 'tolvane:invoke';
 const EVENT_PREFIX = 'tolvane:event:';

@@ -1,6 +1,6 @@
 import { app, BrowserWindow, clipboard, ipcMain, Menu, screen, session, shell as electronShell, type IpcMainInvokeEvent } from 'electron';
 import path from 'node:path';
-import type { EventChannel, HostInfo } from '../../host/contract';
+import type { EventChannel, HostInfo } from '../../common/contract';
 import { createHostServer, type HostServer, type MainRequests } from '../../host/server';
 import type { AppWindow, Shell, WindowOptions } from '../../main/shell';
 

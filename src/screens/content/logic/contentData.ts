@@ -3,7 +3,7 @@
  * Pure: the pages pass their language in and render the result.
  */
 import { displayData, type LocalisedRecord } from '../../../interface/displayData';
-import type { Language } from '../../../interface/messages/language';
+import type { Language } from '../../../common/messages/language';
 
 
 /** The empty-state text of a page: the damaged file named when there is one, else the usual tip. */

@@ -7,7 +7,7 @@
  * Everything that crosses is plain JSON (bytes travel as base64 text).
  */
 
-import type { CheckResult, FetchProgress, ToolFileStatus } from '../burn/run/toolFetch';
+import type { CheckResult, FetchProgress, ToolFileStatus } from '../burn/model/toolIndex';
 import type { BurnBegin, BurnEnd, BurnNotice, BurnReport, CatalogSource, Language, LocalSource, ProcessHandle } from '../burn/model/burn';
 import type { SectionName } from '../burn/model/catalog';
 import type { BurnProgress } from '../burn/model/progress';

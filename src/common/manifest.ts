@@ -1,5 +1,5 @@
-import { isRecord } from '../../burn/model/json';
-import { isWindowsDeviceName } from '../../burn/model/localPath';
+import { isRecord } from '../burn/model/json';
+import { isWindowsDeviceName } from '../burn/model/localPath';
 
 /**
  * The catalog manifest of the download server: one member per file of the local

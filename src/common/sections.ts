@@ -2,8 +2,8 @@
  * Which firmware a page shows, and the lines of the update-log dialog.
  * Plain functions over the store's values and the host facts.
  */
-import type { FirmwareEntry, FirmwareSection } from '../../burn/model/catalog';
-import { isRecord } from '../../burn/model/json';
+import type { FirmwareEntry, FirmwareSection } from '../burn/model/catalog';
+import { isRecord } from '../burn/model/json';
 
 
 /** A section as the pages see it: absent (empty state), an empty list (nothing at all), or entries. */
