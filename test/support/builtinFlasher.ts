@@ -25,8 +25,13 @@ export interface FlasherRun {
 /** Runs the built-in flasher as a child process; `timeoutMs` kills it (a hang is a failure of its own). */
 export function runFlasher(args: string[], options: { timeoutMs?: number; onStdout?: (text: string) => void; bundle?: string } = {}): Promise<FlasherRun> {
   if (!options.bundle) ensureFlasherBuilt();
+  return runProgram(process.execPath, [options.bundle ?? FLASHER_BUNDLE, ...args], options);
+}
+
+/** Runs a flashing program as a child process and collects what it printed; `timeoutMs` kills it. */
+export function runProgram(command: string, args: string[], options: { timeoutMs?: number; onStdout?: (text: string) => void } = {}): Promise<FlasherRun> {
   const started = performance.now();
-  const child = spawn(process.execPath, [options.bundle ?? FLASHER_BUNDLE, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (t: string) => {

@@ -1,8 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeMkr, type FakeMkr, type FakeMkrOptions } from '../fixtures/fake-mkr/board';
-import { ensureFlasherBuilt, type FlasherRun } from './builtinFlasher';
+import { ensureFlasherBuilt, runProgram, type FlasherRun } from './builtinFlasher';
 import { openUsbLink, type UsbLink } from '../fixtures/fake-mkr/usbLink';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -28,22 +28,7 @@ export function mkrArgs(tool: MkrTool, port: string, file: string): string[] {
 /** Runs one of the two as a child process; `timeoutMs` kills it. */
 export function runMkrTool(tool: MkrTool, args: string[], options: { timeoutMs?: number; onStdout?: (text: string) => void } = {}): Promise<FlasherRun> {
   if (tool === 'builtin') ensureFlasherBuilt();
-  const started = performance.now();
-  const child = tool === 'builtin' ? spawn(process.execPath, [MKR_BUNDLE, ...args], { stdio: ['ignore', 'pipe', 'pipe'] }) : spawn(REAL_BOSSAC, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (t: string) => {
-    stdout += t;
-    options.onStdout?.(t);
-  });
-  child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
-  const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 30_000);
-  return new Promise((resolve) =>
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      resolve({ stdout, stderr, code, signal, ms: performance.now() - started });
-    }),
-  );
+  return tool === 'builtin' ? runProgram(process.execPath, [MKR_BUNDLE, ...args], options) : runProgram(REAL_BOSSAC, args, options);
 }
 
 export type MkrKnobs = Omit<FakeMkrOptions, 'path' | 'link'> & { inApplication?: boolean };
