@@ -189,14 +189,13 @@ export const RUNTIME_PACKAGES = ['chromium', 'fonts-noto-cjk', 'fonts-liberation
 export const STEP_PACKAGES = {
   lint: [],
   typecheck: [],
-  // openssl makes the self-signed certificate of the https download test; avrdude (7.1) is the reference the Mega flasher is checked against.
-  unit: ['socat', 'git', 'openssl', 'avrdude', ...PYTHON_PACKAGES],
+  // openssl makes the self-signed certificate of the https download test; avrdude (7.1) and bossa-cli's bossac (1.9.1)
+  // are the references the Mega and MKR flashers and their fake boards are checked against.
+  unit: ['socat', 'git', 'openssl', 'avrdude', 'bossa-cli', ...PYTHON_PACKAGES],
   python: [...PYTHON_PACKAGES, 'python3-pytest'],
   // xclip reads the clipboard back from outside the application; DejaVu labels the screenshot sheet.
   e2e: ['chromium', 'xvfb', 'xauth', 'socat', ...PYTHON_PACKAGES, 'fonts-noto-cjk', 'fonts-liberation2', 'fonts-dejavu-core', 'imagemagick', 'xclip'],
 };
-// bossa-cli's bossac 1.9.1 is the reference the fake MKR board is checked against.
-STEP_PACKAGES.unit.push('bossa-cli');
 export const TEST_STEPS = Object.keys(STEP_PACKAGES);
 
 /** The Debian packages the chosen test steps need, each once. */
