@@ -19,7 +19,7 @@ import { BURN_REFUSED_MARKER, refusalLine } from '../burn/model/diagnoses';
 import { translatorFor } from '../common/messages/translator';
 import { LANGUAGES, type Language } from '../common/messages/language';
 import { isProductKey, specialBoards } from '../common/products';
-import { classifyPorts, getList } from '../serial/ports';
+import { classifyPorts, getList, samePort } from '../serial/ports';
 import type { BurnApi, BurnEvent, BurnLaneChoice, BurnStartRequest, HostApi, HostInfo } from '../common/contract';
 import { confine } from './files';
 import { CatalogRefusal, findFirmware, readProductCatalog, SECTIONS } from './hostCatalog';
@@ -219,7 +219,7 @@ export function createBurnService(options: BurnServiceOptions): BurnService {
         request = checkStartRequest(raw);
         if (request.portPath !== '') {
           const listed = await listedPorts(request.product);
-          const same = (a: string) => (info.platform === 'win32' ? a.toLowerCase() === request.portPath.toLowerCase() : a === request.portPath);
+          const same = (a: string) => samePort(info.platform)(a, request.portPath);
           const port = listed?.find((p) => same(p.path));
           if (!port) {
             const known = listed?.length ? listed.map((p) => p.path).join(', ') : 'none';

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { SerialPort, SerialPortMock } from 'serialport';
 import type { MockPortSpec, PortHolder, PortInfo, SerialApi, SerialEvent } from '../common/contract';
 import { listSysfsPorts } from './sysfsPorts';
+import { samePort } from '../serial/ports';
 
 const readAsync = promisify(fsRead);
 
@@ -257,7 +258,7 @@ export function createSerialApi(emitToWindow?: Emit, options: SerialHostOptions 
 
 /** Ports this process has open for a window (the drawing board, the version query), by path, with how often. */
 const openHere = new Map<string, number>();
-const samePath = (a: string, b: string) => (process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+const samePath = samePort(process.platform);
 
 /**
  * Tolvane itself as a holder of the port: a window of this process has it open.

@@ -18,7 +18,7 @@ import { REQUESTS } from '../common/contract';
 import { LOG_FOLDER } from '../burn/run/burnLog';
 import type { FetchProgress } from '../burn/run/toolFetch';
 import { PRODUCT_KEYS, specialBoards } from '../common/products';
-import { getList } from '../serial/ports';
+import { getList, samePort } from '../serial/ports';
 
 /** The main-process requests a window may make; the shell's main code serves them. */
 export type MainRequests = Pick<MainApi, 'openDrawWindow' | 'openVideoWindow' | 'checkUpdate' | 'downloadUpdate' | 'burnEvent'>;
@@ -126,8 +126,7 @@ export async function isListedPort(list: () => Promise<PortInfo[]>, platform: st
       for (const p of shown) paths.add(p.path);
     }
   }
-  const same = (a: string) => (platform === 'win32' ? a.toLowerCase() === port.toLowerCase() : a === port);
-  return [...paths].some(same);
+  return [...paths].some((a) => samePort(platform)(a, port));
 }
 
 /** The largest answer a window's `get` brings in, and the longest it may take, whatever it asks. */

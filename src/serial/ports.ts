@@ -80,6 +80,9 @@ export function addLinuxPorts(ports: PortRecord[], rules: PortRules): PortRecord
  * Lists the ports, drops those that never lead to a robot and adds the robots'
  * unlisted lines. The rules are read once the listing has arrived.
  */
+/** Whether two port paths name the same port: Windows port names ignore case. */
+export const samePort = (platform: string) => (a: string, b: string) => (platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+
 export async function getList(listPorts: () => Promise<PortInfo[]>, rules: () => PortRules): Promise<PortRecord[]> {
   const listed = await listPorts();
   return addLinuxPorts(dropPorts(listed), rules());

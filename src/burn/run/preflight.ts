@@ -12,6 +12,7 @@ import type { HostApi, PortInfo } from '../../common/contract';
 import type { PreflightProblem } from '../model/diagnoses';
 import { ensureToolFiles, type FetchProgress, type ToolSource } from './toolFetch';
 import type { NeededFile } from '../model/toolIndex';
+import { samePort } from '../../serial/ports';
 
 export interface PreflightInput {
   api: HostApi;
@@ -39,7 +40,6 @@ export interface PreflightResult {
   listed?: PortInfo;
 }
 
-const samePort = (platform: string) => (a: string, b: string) => (platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
 
 export async function preflight(input: PreflightInput): Promise<PreflightResult> {
   const { api, platform, flasher, port } = input;
