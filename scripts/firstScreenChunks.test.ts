@@ -3,12 +3,16 @@ import { dependenciesFirst, importCycle, importedAtLoad, libraryFileOf, libraryF
 
 describe('the first screen in files', () => {
   it.each([
-    ['/p/node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js', false, 'vue-core'],
-    ['C:\\p\\node_modules\\@vue\\shared\\dist\\shared.esm-bundler.js', false, 'vue-reactivity'],
-    ['/p/node_modules/element-plus/es/components/select/src/select2.mjs', true, 'kit-select'],
-    ['/p/node_modules/element-plus/es/components/select-v2/src/select.mjs', true, 'kit-select-v2'],
-    ['/p/node_modules/element-plus/es/hooks/use-namespace/index.mjs', false, 'kit-base'],
-    ['/p/node_modules/element-plus/es/components/form-item/index.mjs', false, 'kit-base'],
+    ['/p/node_modules/@vue/runtime-core/dist/runtime-core.esm-bundler.js', false, 'vue'],
+    ['C:\\p\\node_modules\\@vue\\shared\\dist\\shared.esm-bundler.js', false, 'vue'],
+    ['/p/node_modules/vue-router/dist/vue-router.mjs', false, 'vue-libs'],
+    ['/p/node_modules/@intlify/core-base/dist/core-base.mjs', false, 'i18n'],
+    ['/p/node_modules/lodash-es/debounce.js', false, 'kit-helpers'],
+    ['/p/node_modules/element-plus/es/components/button/src/button2.mjs', true, 'kit'],
+    ['/p/node_modules/element-plus/es/hooks/use-namespace/index.mjs', false, 'kit'],
+    ['/p/node_modules/element-plus/es/components/form-item/index.mjs', false, 'kit'],
+    // A widget only later screens load stays out of the kit's first-screen file.
+    ['/p/node_modules/element-plus/es/components/select/src/select2.mjs', false, null],
     // The later screens' widgets and every style stay where the bundler puts them.
     ['/p/node_modules/element-plus/es/components/table/src/table.mjs', false, null],
     ['/p/node_modules/element-plus/es/components/select/style/css.mjs', true, null],
@@ -28,7 +32,7 @@ describe('the first screen in files', () => {
     };
     const name = libraryFiles('app');
     const ctx = { getModuleInfo: (id: string) => ({ importedIds: imports[id] ?? [] }) };
-    expect(name(`${kit}/components/button/index.mjs`, ctx)).toBe('kit-button');
+    expect(name(`${kit}/components/button/index.mjs`, ctx)).toBe('kit');
     expect(name(`${kit}/components/table/index.mjs`, ctx)).toBeNull();
   });
 

@@ -6,9 +6,11 @@
  * lazily, each function is compiled on the page's main thread the first time
  * it runs, in the middle of the first render. The first screen's files start
  * with V8's compile hint instead, so they are compiled whole on background
- * threads while they arrive; and the libraries come in files of a few tens of
- * kilobytes, each compiled on a thread of its own, so that no single large
- * file holds the page back while it compiles.
+ * threads while they arrive. The libraries come in a handful of files, one per
+ * family (the framework, its router and store, the translator, the kit, the
+ * kit's helpers), each compiled on a thread of its own: every file the page
+ * asks for costs a round trip through the shell, which answers them one after
+ * the other, while a single file would be compiled on one thread alone.
  */
 import type { Plugin } from 'vite';
 
@@ -17,23 +19,23 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /** The library files, by package. Packages that depend on each other's parts share a file, so no two files import each other. */
 const PACKAGE_FILES: Record<string, string> = {
-  '@vue/shared': 'vue-reactivity',
-  '@vue/reactivity': 'vue-reactivity',
-  '@vue/runtime-core': 'vue-core',
-  '@vue/runtime-dom': 'vue-dom',
-  vue: 'vue-dom',
-  'vue-router': 'router',
-  pinia: 'pinia',
-  '@intlify/shared': 'i18n-compiler',
-  '@intlify/message-compiler': 'i18n-compiler',
-  '@intlify/core-base': 'i18n-core',
-  'vue-i18n': 'vue-i18n',
-  '@vueuse/shared': 'vueuse',
-  '@vueuse/core': 'vueuse',
-  '@popperjs/core': 'popperjs',
-  'lodash-es': 'lodash',
-  'async-validator': 'validator',
-  '@ctrl/tinycolor': 'tinycolor',
+  '@vue/shared': 'vue',
+  '@vue/reactivity': 'vue',
+  '@vue/runtime-core': 'vue',
+  '@vue/runtime-dom': 'vue',
+  vue: 'vue',
+  'vue-router': 'vue-libs',
+  pinia: 'vue-libs',
+  '@vueuse/shared': 'vue-libs',
+  '@vueuse/core': 'vue-libs',
+  '@intlify/shared': 'i18n',
+  '@intlify/message-compiler': 'i18n',
+  '@intlify/core-base': 'i18n',
+  'vue-i18n': 'i18n',
+  '@popperjs/core': 'kit-helpers',
+  'lodash-es': 'kit-helpers',
+  'async-validator': 'kit-helpers',
+  '@ctrl/tinycolor': 'kit-helpers',
 };
 
 /** The kit's shared hooks and helpers, with the form and the global settings every widget builds on. */
@@ -42,17 +44,17 @@ const KIT_BASE = /^es\/(hooks|utils|constants|locale|directives|_virtual|compone
 /**
  * The file a library module goes into; null leaves it where the bundler puts it
  * (all styles, and the kit's components only later screens load). The kit's
- * components the first screen loads (`onFirstScreen`) get a file per component
- * folder, whichever widgets the landing page's templates name.
+ * components the first screen loads (`onFirstScreen`) go into the kit's file,
+ * whichever widgets the landing page's templates name.
  */
 export function libraryFileOf(id: string, onFirstScreen: (id: string) => boolean = () => false): string | null {
   const match = id.replace(/\\/g, '/').match(/\/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/);
   if (!match || /\/style\//.test(match[2])) return null;
   const [, name, inside] = match;
   if (name !== 'element-plus') return PACKAGE_FILES[name] ?? null;
-  if (KIT_BASE.test(inside)) return 'kit-base';
+  if (KIT_BASE.test(inside)) return 'kit';
   const component = inside.match(/^es\/components\/([^/]+)\//)?.[1];
-  return component && onFirstScreen(id) ? `kit-${component}` : null;
+  return component && onFirstScreen(id) ? 'kit' : null;
 }
 
 /** The kit's index, which imports every component: a walk through it would find the whole kit on the first screen. */

@@ -368,8 +368,11 @@ describe('Linux package of the Chromium shell', () => {
 
       const shot = path.join(repo, 'test-output', `linux-package-landing${user ? '-user' : ''}.png`);
       mkdirSync(path.dirname(shot), { recursive: true });
-      execFileSync('import', ['-display', display, '-window', 'root', shot]);
-      expect(statSync(shot).size).toBeGreaterThan(2000);
+      // The page's elements can be there a frame before the window first shows them: a screen of one colour is taken again.
+      await waitFor('the window drawn on the screen', () => {
+        execFileSync('import', ['-display', display, '-window', 'root', shot]);
+        return statSync(shot).size > 2000;
+      }, 10000);
       expect(output).not.toMatch(/could not start|needs Chromium|needs Node/);
 
       // A burn in the installed application: the catalog image and the layout's stand-in bootloader onto the fake board.

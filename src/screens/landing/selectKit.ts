@@ -16,7 +16,7 @@ export const loadedSelectKit = () => loaded;
  * loaded once for every field; a load that failed is tried again next time.
  */
 export function loadSelectKit(): Promise<SelectKit> {
-  loading ??= import('element-plus/es/components/select/index.mjs').then(
+  loading ??= import('./selectWidget').then(
     ({ ElSelect, ElOption }) => (loaded = { ElSelect: markRaw(ElSelect), ElOption: markRaw(ElOption) }),
     (error: unknown) => {
       loading = null;
