@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chownSync, chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readlinkSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
@@ -116,6 +116,28 @@ function binWithoutNode(): string {
     }
   }
   return bin;
+}
+
+/** A Chromium that listens on a debugging port beside the app's pipe, so the test can read the page. */
+function chromiumWithPort(): string {
+  const wrapper = path.join(work, 'chromium-with-port');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+/** The installed launcher, started detached with its output kept; `stop` ends it, by force after 10 s. */
+function startLauncher(launcher: string, options: SpawnOptions) {
+  const app = spawn(launcher, [], { stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...options });
+  let output = '';
+  app.stdout!.on('data', (c) => (output += c));
+  app.stderr!.on('data', (c) => (output += c));
+  const exited = new Promise<number | null>((resolve) => app.on('exit', resolve));
+  async function stop() {
+    if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, 'SIGTERM');
+    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
+    if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');
+  }
+  return { app, output: () => output, exited, stop };
 }
 
 function walk(folder: string): string[] {
@@ -331,16 +353,10 @@ describe('Linux package of the Chromium shell', () => {
     }
     const settings = path.join(home, 'settings.json');
     writeFileSync(settings, JSON.stringify({ flasher: 'builtin', mockSerialPorts: [{ path: pty.a, vendorId: '0403', productId: '6001' }] }));
-    // The real browser, with a debugging port beside the app's pipe so the test can read the page.
-    const wrapper = path.join(work, 'chromium-with-port');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+    const wrapper = chromiumWithPort();
     const env: NodeJS.ProcessEnv = { PATH: binWithoutNode(), HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, XDG_CACHE_HOME: path.join(home, '.cache'), TOLVANE_SETTINGS: settings };
     // Started in the user's home, as a desktop does: the checkout may be closed to other users.
-    const app = spawn(path.join(prefix, 'bin/tolvane'), [], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, ...(user ?? {}) });
-    let output = '';
-    app.stdout!.on('data', (c) => (output += c));
-    app.stderr!.on('data', (c) => (output += c));
-    const exited = new Promise<number | null>((resolve) => app.on('exit', resolve));
+    const { app, output, exited, stop } = startLauncher(path.join(prefix, 'bin/tolvane'), { cwd: home, env, ...(user ?? {}) });
     let browser: Browser | null = null;
     try {
       const port = await waitFor('the debugging port', () => readFileSync(path.join(userData, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
@@ -373,7 +389,7 @@ describe('Linux package of the Chromium shell', () => {
         execFileSync('import', ['-display', display, '-window', 'root', shot]);
         return statSync(shot).size > 2000;
       }, 10000);
-      expect(output).not.toMatch(/could not start|needs Chromium|needs Node/);
+      expect(output()).not.toMatch(/could not start|needs Chromium|needs Node/);
 
       // A burn in the installed application: the catalog image and the layout's stand-in bootloader onto the fake board.
       const image = path.join(homeStatic, 'res/tarvik/TarvikA4_atom_v7.3_beta_20251105.bin');
@@ -419,9 +435,7 @@ describe('Linux package of the Chromium shell', () => {
     } finally {
       await board.stop();
       await pty.kill();
-      if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, 'SIGTERM');
-      const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
-      if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');
+      await stop();
       await browser?.close().catch(() => {});
     }
     expect(await exited).not.toBe('timeout');
@@ -450,17 +464,10 @@ describe('Linux package of the Chromium shell', () => {
     execFileSync('mkfifo', [flagsFile]);
     const home = mkdtempSync(path.join(work, 'slow-home-'));
     const userData = path.join(home, 'user-data');
-    const wrapper = path.join(work, 'chromium-with-port');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-    const app = spawn(path.join(slowPrefix, 'bin/tolvane'), [], {
+    const wrapper = chromiumWithPort();
+    const { app, output, stop } = startLauncher(path.join(slowPrefix, 'bin/tolvane'), {
       env: { PATH: binWithoutNode(), HOME: home, TOLVANE_USER_DATA: userData, DISPLAY: display, TOLVANE_CHROMIUM: wrapper, XDG_CACHE_HOME: path.join(home, '.cache') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
     });
-    let output = '';
-    app.stdout!.on('data', (c) => (output += c));
-    app.stderr!.on('data', (c) => (output += c));
-    const exited = new Promise<number | null>((resolve) => app.on('exit', resolve));
     let browser: Browser | null = null;
     try {
       // The launcher has become Node, so the FIFOs are gone; only now does the browser get its flags.
@@ -470,11 +477,9 @@ describe('Linux package of the Chromium shell', () => {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await waitFor('the app page', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://tolvane.localhost/')));
       await page.getByText('LOGIN', { exact: false }).first().waitFor({ timeout: 30000 });
-      expect(output).not.toMatch(/cannot open|could not start/);
+      expect(output()).not.toMatch(/cannot open|could not start/);
     } finally {
-      if (app.exitCode === null && app.signalCode === null) process.kill(app.pid!, 'SIGTERM');
-      const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10000))]);
-      if (code === 'timeout') process.kill(-app.pid!, 'SIGKILL');
+      await stop();
       await browser?.close().catch(() => {});
     }
   });
