@@ -2,6 +2,7 @@
 // notices are shown from code, so no template names them and their styles are imported here.
 import 'element-plus/es/components/notification/style/css';
 import './global.css';
+import { afterNextPaint } from './afterPaint';
 import { loadHostInfo } from './host';
 
 // The machine's facts are asked for at once: the answer travels while the interface's code loads.
@@ -9,8 +10,6 @@ const info = loadHostInfo();
 info.catch(() => {}); // awaited, and reported, in start()
 const windowApp = import('./windowApp');
 
-/** A frame callback runs just before the paint; a task queued from it runs after. */
-const afterNextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 /** Work that can wait goes where the page has nothing else to do, so a click or key is never queued behind it. */
 const whenIdle = () => new Promise((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(resolve, { timeout: 1000 }) : setTimeout(resolve, 50)));
 
